@@ -1,0 +1,42 @@
+// Finds and launches the system's Chromium for browser tests. Nothing is downloaded:
+// the browser comes from PATH (Debian's `chromium`) or from CHROMIUM_PATH.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH does not exist: ${fromEnv}`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+// Flags that keep Chromium from reaching out to the network at start-up.
+const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  const options: LaunchOptions = {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...QUIET_FLAGS, ...extraArgs],
+  };
+  // Playwright adds --no-sandbox itself; Chromium refuses to start as root without it.
+  return chromium.launch(options);
+}

@@ -1,0 +1,58 @@
+// The TensorFlow Lite operations the engine uses, shaped after the C API calls
+// (TfLiteModelCreate, TfLiteInterpreterCreate, TfLiteTensorType, ...), so that the
+// pipeline reads like the calls it makes. Implemented over the WebAssembly runtime.
+
+export interface QuantizationParams {
+  /** 32-bit float; 0 means "not quantised". */
+  scale: number;
+  /** 32-bit integer. */
+  zeroPoint: number;
+}
+
+export interface TfLiteTensor {
+  readonly name: string;
+  /** TfLiteTensorNumDims / TfLiteTensorDim. */
+  dims(): number[];
+  /** Lower-case TensorFlow Lite type name: float32, float16, uint8, int8, int16, int32, int64, bool, ... */
+  type(): string;
+  /** TfLiteTensorQuantizationParams (per-tensor). */
+  quantizationParams(): QuantizationParams;
+  /** TfLiteTensorByteSize. */
+  byteSize(): number;
+  /** TfLiteTensorCopyFromBuffer: encodes numbers (row-major) in the tensor's element type; throws when it cannot. */
+  copyFromBuffer(values: ArrayLike<number>): void;
+  /** TfLiteTensorCopyToBuffer: the tensor's values as numbers, row-major; throws for unreadable types. */
+  copyToBuffer(): ArrayLike<number>;
+}
+
+export interface TfLiteInterpreter {
+  getInputTensorCount(): number;
+  getInputTensor(index: number): TfLiteTensor;
+  getOutputTensorCount(): number;
+  getOutputTensor(index: number): TfLiteTensor;
+  /** TfLiteInterpreterResizeInputTensor; throws where the runtime cannot resize. */
+  resizeInputTensor(index: number, dims: number[]): void;
+  /** TfLiteInterpreterAllocateTensors; throws "failed precondition" on failure. */
+  allocateTensors(): void;
+  /** TfLiteInterpreterInvoke; throws "failed precondition" on failure. */
+  invoke(): void;
+  /** TfLiteInterpreterDelete; idempotent. */
+  delete(): void;
+}
+
+export interface TfLiteInterpreterOptions {
+  setNumThreads(threads: number): void;
+}
+
+export interface TfLiteModel {
+  /** TfLiteModelDelete; idempotent. */
+  delete(): void;
+}
+
+export interface TfLiteRuntime {
+  createInterpreterOptions(): TfLiteInterpreterOptions;
+  /** Throws "Unable to create model from buffer" when the bytes are not a model. */
+  createModel(bytes: Uint8Array): TfLiteModel;
+  /** Throws "Unable to create interpreter." when the runtime refuses the model. */
+  createInterpreter(model: TfLiteModel, options: TfLiteInterpreterOptions): TfLiteInterpreter;
+}
