@@ -1,0 +1,28 @@
+// The handle through which the camera screen classifies photos. In the app it is a client of
+// the engine worker (client.ts), which owns the TensorFlow Lite interpreter off the UI thread;
+// tests use fakes.
+import type { PredictionResult } from '../engine/types.ts';
+
+export interface PredictOptions {
+  /**
+   * Aborting drops a request that has not started yet; one already running finishes, and its
+   * result is discarded by the caller.
+   */
+  signal?: AbortSignal;
+}
+
+export interface LocalClassifier {
+  /**
+   * Loads the model and the label list once. Resolves with the labels (index i names output
+   * element i; the fallback names when the list has no non-empty line); rejects with the load
+   * error, whose message is the error's text.
+   */
+  load(): Promise<string[]>;
+  /**
+   * Classifies one photo, one call at a time in arrival order. Resolves with null when no model
+   * or no labels are loaded; rejects with the pipeline's error.
+   */
+  predict(photo: Blob, options?: PredictOptions): Promise<PredictionResult | null>;
+  /** Releases the interpreter; pending calls reject. Idempotent. */
+  close(): void;
+}

@@ -1,0 +1,963 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { LocalClassifier, PredictOptions } from '../engine-worker/classifier.ts';
+import { getLifespanFromLabel } from '../engine/labels.ts';
+import type { PredictionResult, RankedLabel } from '../engine/types.ts';
+import type {
+  CameraAccess,
+  CameraController,
+  CameraControllerOptions,
+  CameraDescription,
+  FlashMode,
+} from '../platform/camera.ts';
+import {
+  _CameraPageState,
+  errorText,
+  type CameraPageEnvironment,
+  type StatusText,
+} from './camera_page_state.ts';
+
+// ---- fakes ---------------------------------------------------------------------------------
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const BACK: CameraDescription = { name: 'Back camera', lensDirection: 'back' };
+
+class FakeController implements CameraController {
+  isOpen = false;
+  previewStream = null;
+  readonly opening = deferred<void>();
+  /** Outcome of each setFlashMode call, in order; an Error rejects. */
+  flashOutcomes: Array<Error | undefined> = [];
+  flashCalls: FlashMode[] = [];
+  /** Outcome of each takePicture call, in order. */
+  captures: Array<File | Error> = [];
+  captureTimes: number[] = [];
+  released = 0;
+
+  constructor(
+    readonly description: CameraDescription,
+    readonly options: CameraControllerOptions,
+  ) {}
+
+  async open(): Promise<void> {
+    await this.opening.promise;
+    this.isOpen = true;
+  }
+
+  async setFlashMode(mode: FlashMode): Promise<void> {
+    this.flashCalls.push(mode);
+    const outcome = this.flashOutcomes.shift();
+    if (outcome) throw outcome;
+  }
+
+  async takePicture(): Promise<File> {
+    this.captureTimes.push(Date.now());
+    const outcome = this.captures.shift() ?? new Error('no capture scripted');
+    if (outcome instanceof Error) throw outcome;
+    return outcome;
+  }
+
+  async release(): Promise<void> {
+    this.released += 1;
+    this.isOpen = false;
+  }
+}
+
+class FakeCamera implements CameraAccess {
+  readonly listing = deferred<CameraDescription[]>();
+  controllers: FakeController[] = [];
+  flashOutcomes: Array<Error | undefined> = [];
+
+  listCameras(): Promise<CameraDescription[]> {
+    return this.listing.promise;
+  }
+
+  createController(camera: CameraDescription, options: CameraControllerOptions): FakeController {
+    const controller = new FakeController(camera, options);
+    controller.flashOutcomes = this.flashOutcomes;
+    this.controllers.push(controller);
+    return controller;
+  }
+
+  get controller(): FakeController {
+    const last = this.controllers.at(-1);
+    if (!last) throw new Error('no controller made');
+    return last;
+  }
+}
+
+interface PredictCall {
+  photo: Blob;
+  signal: AbortSignal | undefined;
+  reply: Deferred<PredictionResult | null>;
+}
+
+class FakeClassifier implements LocalClassifier {
+  readonly loading = deferred<string[]>();
+  calls: PredictCall[] = [];
+  closed = 0;
+
+  load(): Promise<string[]> {
+    return this.loading.promise;
+  }
+
+  predict(photo: Blob, options?: PredictOptions): Promise<PredictionResult | null> {
+    const reply = deferred<PredictionResult | null>();
+    this.calls.push({ photo, signal: options?.signal, reply });
+    return reply.promise;
+  }
+
+  close(): void {
+    this.closed += 1;
+  }
+}
+
+class FakeFrames {
+  private _next = 1;
+  readonly pending = new Map<number, (timeMs: number) => void>();
+
+  requestFrame(callback: (timeMs: number) => void): number {
+    const id = this._next++;
+    this.pending.set(id, callback);
+    return id;
+  }
+
+  cancelFrame(id: number): void {
+    this.pending.delete(id);
+  }
+
+  tick(timeMs: number): void {
+    const due = [...this.pending.values()];
+    this.pending.clear();
+    for (const callback of due) callback(timeMs);
+  }
+}
+
+interface Saved {
+  image: File;
+  label: string;
+  lifespan: string;
+  top: RankedLabel[];
+}
+
+class Harness {
+  readonly camera = new FakeCamera();
+  readonly classifier = new FakeClassifier();
+  readonly frames = new FakeFrames();
+  readonly logs: string[] = [];
+  readonly saved: Saved[] = [];
+  saveError: Error | undefined;
+  readonly afterFrameCallbacks: Array<() => void> = [];
+  guideShown = 0;
+  /** The status line at every rebuild. */
+  readonly statuses: Array<StatusText | undefined> = [];
+  rebuilds = 0;
+  readonly state: _CameraPageState;
+
+  constructor() {
+    const env: CameraPageEnvironment = {
+      camera: this.camera,
+      gallery: { pickImage: async () => this.galleryPick() },
+      createClassifier: () => this.classifier,
+      history: {
+        saveDetection: async (image, label, lifespan, top) => {
+          if (this.saveError) throw this.saveError;
+          this.saved.push({ image, label, lifespan, top });
+        },
+      },
+      log: (line) => this.logs.push(line),
+      frames: this.frames,
+      afterFrame: (callback) => this.afterFrameCallbacks.push(callback),
+      showScanGuide: async () => {
+        this.guideShown += 1;
+      },
+      nowMicros: () => Date.now() * 1000,
+    };
+    this.state = new _CameraPageState(env, {
+      rebuild: () => {
+        this.rebuilds += 1;
+        // A rebuild asked for while the constructor runs comes before `state` is assigned.
+        this.statuses.push((this as { state?: _CameraPageState }).state?._statusText);
+      },
+    });
+    if (this.statuses.length === 1 && this.statuses[0] === undefined) {
+      this.statuses[0] = this.state._statusText;
+    }
+  }
+
+  galleryPick: () => Promise<File | null> = async () => null;
+
+  /** Camera listed, opened, flash set (or refused). */
+  async openCamera(flash: 'works' | 'fails' = 'works'): Promise<void> {
+    if (flash === 'fails') this.camera.flashOutcomes.push(new Error('no torch'));
+    this.camera.listing.resolve([BACK]);
+    await settle();
+    this.camera.controller.opening.resolve();
+    await settle();
+  }
+
+  async loadModel(labels = ['Baybay', 'Catigan', 'Tacunan', 'Not a Coconut']): Promise<void> {
+    this.classifier.loading.resolve(labels);
+    await settle();
+  }
+
+  async ready(): Promise<void> {
+    await this.loadModel();
+    await this.openCamera();
+  }
+
+  runAfterFrame(): void {
+    for (const callback of this.afterFrameCallbacks.splice(0)) callback();
+  }
+
+  get lastCall(): PredictCall {
+    const call = this.classifier.calls.at(-1);
+    if (!call) throw new Error('no classification requested');
+    return call;
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+}
+
+function photo(name = 'capture.jpg'): File {
+  return new File([new Uint8Array([0xff, 0xd8, 0xff])], name, { type: 'image/jpeg' });
+}
+
+function result(
+  variety: string,
+  top: Array<[string, number]> = [
+    ['Baybay', 80],
+    ['Catigan', 12],
+    ['Tacunan', 5],
+  ],
+): PredictionResult {
+  return {
+    variety_name: variety,
+    lifespan: getLifespanFromLabel(variety),
+    top_predictions: top.map(([label, confidence]) => ({ label, confidence })),
+  };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  vi.setSystemTime(1_000_000);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// ---- creation, camera opening and model loading ---------------------------------------------
+
+describe('creation', () => {
+  it('shows "LOADING MODEL..." from the first frame and starts the pulse', () => {
+    const h = new Harness();
+    expect(h.state._statusText).toBe('LOADING MODEL...');
+    expect(h.statuses).toEqual(['LOADING MODEL...']);
+    expect(h.state._pulseController.isAnimating).toBe(true);
+    expect(h.state._flashMode).toBe('off');
+    expect(h.state._isFlashSupported).toBe(true);
+    expect(h.state._guideShown).toBe(false);
+  });
+
+  it('opens the first camera listed with the medium preset, no audio, JPEG', async () => {
+    const h = new Harness();
+    const front: CameraDescription = { name: 'Front', lensDirection: 'front' };
+    h.camera.listing.resolve([front, BACK]);
+    await settle();
+    expect(h.camera.controllers).toHaveLength(1);
+    expect(h.camera.controller.description).toBe(front);
+    expect(h.camera.controller.options).toEqual({
+      resolutionPreset: 'medium',
+      enableAudio: false,
+      imageFormat: 'jpeg',
+    });
+    // Stored before it opens.
+    expect(h.state._cameraController).toBe(h.camera.controller);
+    expect(h.state._isCameraReady).toBe(false);
+  });
+});
+
+describe('status line races between camera opening and model loading', () => {
+  it.each<{
+    order: string;
+    steps: Array<(h: Harness) => Promise<void>>;
+    seen: StatusText[];
+    final: StatusText;
+  }>([
+    {
+      order: 'model, then camera with flash',
+      steps: [(h) => h.loadModel(), (h) => h.openCamera('works')],
+      seen: ['LOADING MODEL...', 'OPENING CAMERA...', 'READY TO SCAN'],
+      final: 'READY TO SCAN',
+    },
+    {
+      order: 'model, then camera without flash',
+      steps: [(h) => h.loadModel(), (h) => h.openCamera('fails')],
+      seen: ['LOADING MODEL...', 'OPENING CAMERA...', 'READY TO SCAN (NO FLASH)'],
+      final: 'READY TO SCAN (NO FLASH)',
+    },
+    {
+      order: 'camera without flash, then model',
+      steps: [(h) => h.openCamera('fails'), (h) => h.loadModel()],
+      seen: ['LOADING MODEL...', 'LOADING MODEL...', 'READY TO SCAN'],
+      final: 'READY TO SCAN',
+    },
+    {
+      order: 'model fails, then camera',
+      steps: [
+        async (h) => {
+          h.classifier.loading.reject(new Error('Unable to create model from buffer'));
+          await settle();
+        },
+        (h) => h.openCamera('works'),
+      ],
+      seen: ['LOADING MODEL...', 'MODEL LOAD FAILED', 'LOADING MODEL...'],
+      final: 'LOADING MODEL...',
+    },
+    {
+      order: 'camera, then model fails',
+      steps: [
+        (h) => h.openCamera('works'),
+        async (h) => {
+          h.classifier.loading.reject(new Error('Unable to create model from buffer'));
+          await settle();
+        },
+      ],
+      seen: ['LOADING MODEL...', 'LOADING MODEL...', 'MODEL LOAD FAILED'],
+      final: 'MODEL LOAD FAILED',
+    },
+  ])('$order', async ({ steps, seen, final }) => {
+    const h = new Harness();
+    for (const step of steps) await step(h);
+    expect(h.statuses).toEqual(seen);
+    expect(h.state._statusText).toBe(final);
+    expect(h.state._isCameraReady).toBe(true);
+  });
+
+  it('a load failure is logged, keeps no interpreter and leaves the error for the screen', async () => {
+    const h = new Harness();
+    h.classifier.loading.reject(new Error('Exception: Unable to create interpreter.'));
+    await settle();
+    expect(h.logs).toEqual(['Local TFLite load failed: Exception: Unable to create interpreter.']);
+    expect(h.state._interpreter).toBeUndefined();
+    expect(h.state._labels).toEqual([]);
+    expect(h.state._isModelReady).toBe(false);
+    expect(h.state._lastError).toBe('Exception: Unable to create interpreter.');
+    expect(h.classifier.closed).toBe(1);
+  });
+
+  it('a successful load publishes the interpreter and labels and clears no other field', async () => {
+    const h = new Harness();
+    await h.loadModel(['a', 'b']);
+    expect(h.state._interpreter).toBe(h.classifier);
+    expect(h.state._labels).toEqual(['a', 'b']);
+    expect(h.state._isModelReady).toBe(true);
+    expect(h.state._lastError).toBeUndefined();
+  });
+});
+
+describe('camera failures', () => {
+  it('an empty camera list leaves the camera closed and the status as loading left it', async () => {
+    const h = new Harness();
+    h.camera.listing.resolve([]);
+    await h.loadModel();
+    expect(h.camera.controllers).toHaveLength(0);
+    expect(h.state._cameraController).toBeUndefined();
+    expect(h.state._statusText).toBe('OPENING CAMERA...');
+    expect(h.logs).toEqual([]);
+  });
+
+  it('a refused camera is logged and keeps the controller that failed to open', async () => {
+    const h = new Harness();
+    await h.loadModel();
+    h.camera.listing.resolve([BACK]);
+    await settle();
+    const refused = new DOMException('Permission denied', 'NotAllowedError');
+    h.camera.controller.opening.reject(refused);
+    await settle();
+    expect(h.logs).toEqual(['Camera Error: NotAllowedError: Permission denied']);
+    expect(h.state._isCameraReady).toBe(false);
+    expect(h.state._cameraController).toBe(h.camera.controller);
+    expect(h.state._statusText).toBe('OPENING CAMERA...');
+  });
+
+  it('a failure to read the cameras is logged', async () => {
+    const h = new Harness();
+    h.camera.listing.reject(new DOMException('not allowed', 'NotAllowedError'));
+    await settle();
+    expect(h.logs).toEqual(['Camera Error: NotAllowedError: not allowed']);
+    expect(h.state._cameraController).toBeUndefined();
+  });
+});
+
+// ---- the scan guide -------------------------------------------------------------------------
+
+describe('scan guide', () => {
+  it('is not offered when the camera opens, only at a later environment change', async () => {
+    const h = new Harness();
+    h.state.didChangeDependencies(); // inserted: camera not open yet
+    await h.ready();
+    expect(h.state._guideShown).toBe(false);
+    expect(h.afterFrameCallbacks).toHaveLength(0);
+
+    h.state.didChangeDependencies(); // e.g. a window resize
+    expect(h.state._guideShown).toBe(true);
+    expect(h.guideShown).toBe(0); // only after the frame has been drawn
+    h.runAfterFrame();
+    expect(h.guideShown).toBe(1);
+
+    h.state.didChangeDependencies();
+    h.runAfterFrame();
+    expect(h.guideShown).toBe(1);
+  });
+
+  it.each([
+    ['a result card is showing', (h: Harness) => (h.state._showResult = true)],
+    ['the screen was torn down', (h: Harness) => h.state.dispose()],
+  ])('is skipped for good when %s', async (_case, interfere) => {
+    const h = new Harness();
+    await h.ready();
+    h.state.didChangeDependencies();
+    interfere(h);
+    h.runAfterFrame();
+    h.state._showResult = false;
+    h.state.didChangeDependencies();
+    h.runAfterFrame();
+    expect(h.guideShown).toBe(0);
+  });
+});
+
+// ---- flash ----------------------------------------------------------------------------------
+
+describe('_toggleFlash', () => {
+  it('switches between torch and off without touching the status', async () => {
+    const h = new Harness();
+    await h.ready();
+    const rebuilds = h.rebuilds;
+    await h.state._toggleFlash();
+    expect(h.state._flashMode).toBe('torch');
+    await h.state._toggleFlash();
+    expect(h.state._flashMode).toBe('off');
+    expect(h.camera.controller.flashCalls).toEqual(['off', 'torch', 'off']);
+    expect(h.rebuilds).toBe(rebuilds + 2);
+    expect(h.state._statusText).toBe('READY TO SCAN');
+  });
+
+  it('a failure logs, turns the flash off for good and says "FLASH NOT SUPPORTED"', async () => {
+    const h = new Harness();
+    await h.ready();
+    h.camera.flashOutcomes.push(new Error('torch refused'));
+    await h.state._toggleFlash();
+    expect(h.logs).toEqual(['Flash Toggle Error: torch refused']);
+    expect(h.state._isFlashSupported).toBe(false);
+    expect(h.state._flashMode).toBe('off');
+    expect(h.state._statusText).toBe('FLASH NOT SUPPORTED');
+
+    await h.state._toggleFlash();
+    expect(h.camera.controller.flashCalls).toEqual(['off', 'torch']);
+  });
+
+  it.each([
+    ['without a camera', async (_h: Harness) => undefined],
+    [
+      'before the camera is open',
+      async (h: Harness) => {
+        h.camera.listing.resolve([BACK]);
+        await settle();
+      },
+    ],
+    ['when the flash could not be set at opening', (h: Harness) => h.openCamera('fails')],
+  ])('does nothing %s', async (_case, arrange) => {
+    const h = new Harness();
+    await arrange(h);
+    const rebuilds = h.rebuilds;
+    await h.state._toggleFlash();
+    expect(h.state._flashMode).toBe('off');
+    expect(h.rebuilds).toBe(rebuilds);
+    expect(h.camera.controllers.flatMap((c) => c.flashCalls).filter((m) => m === 'torch')).toEqual(
+      [],
+    );
+  });
+});
+
+// ---- scan guards ----------------------------------------------------------------------------
+
+describe('_handleScan guards', () => {
+  it('refuses a scan while the model loads, then scans once it is loaded', async () => {
+    const h = new Harness();
+    await h.openCamera();
+    await h.state._handleScan(photo());
+    expect(h.state._statusText).toBe('MODEL STILL LOADING');
+    expect(h.state._isScanning).toBe(false);
+    expect(h.classifier.calls).toHaveLength(0);
+
+    await h.loadModel();
+    void h.state._handleScan(photo());
+    await settle();
+    expect(h.state._statusText).toBe('ANALYZING...');
+    expect(h.classifier.calls).toHaveLength(1);
+  });
+
+  it('says "MODEL NOT CONNECTED" after a failed load, and leaves the error', async () => {
+    const h = new Harness();
+    h.classifier.loading.reject(new Error('Exception: model missing'));
+    await settle();
+    await h.state._handleScan(photo());
+    expect(h.state._statusText).toBe('MODEL NOT CONNECTED');
+    expect(h.state._lastError).toBe('Exception: model missing');
+    expect(h.logs).toHaveLength(1); // the load failure only
+  });
+
+  it('drops a second request while a scan runs', async () => {
+    const h = new Harness();
+    await h.ready();
+    void h.state._handleScan(photo('a.jpg'));
+    await settle();
+    const rebuilds = h.rebuilds;
+    await h.state._handleScan(photo('b.jpg'));
+    expect(h.classifier.calls).toHaveLength(1);
+    expect(h.rebuilds).toBe(rebuilds);
+  });
+
+  it('a gallery photo scans without a camera and without the capture wait', async () => {
+    const h = new Harness();
+    h.camera.listing.resolve([]);
+    await h.loadModel();
+    const picked = photo('gallery.png');
+    void h.state._handleScan(picked);
+    await settle();
+    expect(h.lastCall.photo).toBe(picked);
+  });
+
+  it('a camera scan without an open camera fails with "Camera not ready"', async () => {
+    const h = new Harness();
+    h.camera.listing.resolve([]);
+    await h.loadModel();
+    await h.state._handleScan();
+    expect(h.state._statusText).toBe('MODEL SCAN FAILED');
+    expect(h.state._lastError).toBe('Exception: Camera not ready');
+    expect(h.state._shortError(h.state._lastError!)).toBe('Camera not ready');
+    expect(h.logs).toEqual(['Scan failed: Exception: Camera not ready']);
+    expect(h.state._isScanning).toBe(false);
+  });
+});
+
+// ---- capture, time-out, minimum duration ------------------------------------------------------
+
+describe('_handleScan timing', () => {
+  it('captures 150 ms after the tap and shows the result 1800 ms after it', async () => {
+    const h = new Harness();
+    await h.ready();
+    const capture = photo();
+    h.camera.controller.captures.push(capture);
+    const tappedAt = Date.now();
+    const scan = h.state._handleScan();
+    await vi.advanceTimersByTimeAsync(149);
+    expect(h.camera.controller.captureTimes).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.camera.controller.captureTimes).toEqual([tappedAt + 150]);
+    expect(h.lastCall.photo).toBe(capture);
+
+    await vi.advanceTimersByTimeAsync(150); // classification takes 150 ms, done at 300 ms
+    h.lastCall.reply.resolve(result('Baybay'));
+    await vi.advanceTimersByTimeAsync(1499);
+    expect(h.state._showResult).toBe(false);
+    expect(h.state._isScanning).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    await scan;
+    expect(Date.now() - tappedAt).toBe(1800);
+    expect(h.state._showResult).toBe(true);
+    expect(h.state._isScanning).toBe(false);
+    expect(h.state._capturedImage).toBe(capture);
+  });
+
+  it('shows a slow result at once', async () => {
+    const h = new Harness();
+    await h.ready();
+    const tappedAt = Date.now();
+    const scan = h.state._handleScan(photo());
+    await vi.advanceTimersByTimeAsync(2000);
+    h.lastCall.reply.resolve(result('Baybay'));
+    await scan;
+    expect(Date.now() - tappedAt).toBe(2000);
+    expect(h.state._showResult).toBe(true);
+  });
+
+  it('retries a failed capture once after 250 ms; the wait counts towards the minimum', async () => {
+    const h = new Harness();
+    await h.ready();
+    const second = photo('second.jpg');
+    h.camera.controller.captures.push(new Error('busy'), second);
+    const tappedAt = Date.now();
+    const scan = h.state._handleScan();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(h.camera.controller.captureTimes).toEqual([tappedAt + 150, tappedAt + 400]);
+    expect(h.lastCall.photo).toBe(second);
+    h.lastCall.reply.resolve(result('Baybay'));
+    await vi.advanceTimersByTimeAsync(1400);
+    await scan;
+    expect(Date.now() - tappedAt).toBe(1800);
+    expect(h.state._showResult).toBe(true);
+    expect(h.logs).toEqual([]);
+  });
+
+  it('fails with the camera error when the retry fails too, at once', async () => {
+    const h = new Harness();
+    await h.ready();
+    h.camera.controller.captures.push(new Error('first'), new Error('Exception: second'));
+    const tappedAt = Date.now();
+    const scan = h.state._handleScan();
+    await vi.advanceTimersByTimeAsync(400);
+    await scan;
+    expect(Date.now() - tappedAt).toBe(400);
+    expect(h.state._statusText).toBe('MODEL SCAN FAILED');
+    expect(h.state._lastError).toBe('Exception: second');
+    expect(h.logs).toEqual(['Scan failed: Exception: second']);
+    expect(h.classifier.calls).toHaveLength(0);
+  });
+
+  it('times out after 12 s; a late result never reaches the screen', async () => {
+    const h = new Harness();
+    await h.ready();
+    h.state._lastError = 'Exception: earlier';
+    const scan = h.state._handleScan(photo());
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(h.state._isScanning).toBe(true);
+    expect(h.lastCall.signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await scan;
+    expect(h.state._statusText).toBe('SCAN TIMED OUT');
+    expect(h.state._isScanning).toBe(false);
+    expect(h.state._lastError).toBe('Exception: earlier');
+    expect(h.lastCall.signal?.aborted).toBe(true);
+    expect(h.logs).toEqual([]);
+
+    const rebuilds = h.rebuilds;
+    h.lastCall.reply.resolve(result('Baybay'));
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(h.rebuilds).toBe(rebuilds);
+    expect(h.state._showResult).toBe(false);
+    expect(h.saved).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the pipeline fails',
+      (c: PredictCall) => c.reply.reject(new Error('Exception: Image could not be decoded')),
+      'Exception: Image could not be decoded',
+    ],
+    [
+      'the pipeline returns nothing',
+      (c: PredictCall) => c.reply.resolve(null),
+      'Exception: Local model failed to return a result',
+    ],
+  ])('"MODEL SCAN FAILED" at once when %s', async (_case, reply, error) => {
+    const h = new Harness();
+    await h.ready();
+    const before = h.state._capturedImage;
+    const tappedAt = Date.now();
+    const scan = h.state._handleScan(photo());
+    await vi.advanceTimersByTimeAsync(100);
+    reply(h.lastCall);
+    await scan;
+    expect(Date.now() - tappedAt).toBe(100);
+    expect(h.state._statusText).toBe('MODEL SCAN FAILED');
+    expect(h.state._lastError).toBe(error);
+    expect(h.logs).toEqual([`Scan failed: ${error}`]);
+    expect(h.state._capturedImage).toBe(before);
+    expect(h.state._showResult).toBe(false);
+  });
+});
+
+// ---- results ----------------------------------------------------------------------------------
+
+async function scanTo(
+  h: Harness,
+  outcome: Partial<PredictionResult>,
+  file = photo(),
+): Promise<void> {
+  const scan = h.state._handleScan(file);
+  await settle();
+  h.lastCall.reply.resolve(outcome as PredictionResult);
+  await vi.advanceTimersByTimeAsync(1800);
+  await scan;
+}
+
+describe('_processResults', () => {
+  it('shows a valid result in display form and saves it with the raw labels', async () => {
+    const h = new Harness();
+    await h.ready();
+    const file = photo();
+    const outcome = result('Baybay', [
+      ['Baybay', 80],
+      ['Unknown Coconut', 0],
+      ['Tacunan', 5],
+    ]);
+    await scanTo(h, outcome, file);
+    expect(h.state._resultLabel).toBe('Baybay Tall Coconut');
+    expect(h.state._resultLifespan).toBe('60-80 years');
+    expect(h.state._topPredictions).toEqual([
+      { label: 'Baybay Tall Coconut', confidence: 80 },
+      { label: 'Invalid Image', confidence: 0 },
+      { label: 'Tacunan Dwarf Coconut', confidence: 5 },
+    ]);
+    expect(h.saved).toEqual([
+      {
+        image: file,
+        label: 'Baybay Tall Coconut',
+        lifespan: '60-80 years',
+        top: [
+          { label: 'Baybay', confidence: 80 },
+          { label: 'Unknown Coconut', confidence: 0 },
+          { label: 'Tacunan', confidence: 5 },
+        ],
+      },
+    ]);
+    expect(h.state._statusText).toBe('ANALYZING...');
+  });
+
+  it.each<[string, Partial<PredictionResult>, string, string, number, Saved['top'] | null]>([
+    ['a rejection label', result('Not a Coconut'), 'Invalid Image', 'N/A', 0, null],
+    ['"Invalid Image"', result('Invalid Image'), 'Invalid Image', 'N/A', 0, null],
+    [
+      'a label that names no variety',
+      { ...result('Coconut palm'), lifespan: '40 years' },
+      'Invalid Image',
+      '40 years',
+      3,
+      [
+        { label: 'Baybay', confidence: 80 },
+        { label: 'Catigan', confidence: 12 },
+        { label: 'Tacunan', confidence: 5 },
+      ],
+    ],
+    [
+      'no top_predictions',
+      { variety_name: 'Catigan x', lifespan: '50-70 years' },
+      'Catigan Dwarf Coconut',
+      '50-70 years',
+      0,
+      [],
+    ],
+    [
+      'no lifespan',
+      { variety_name: 'tacunan', top_predictions: [] },
+      'Tacunan Dwarf Coconut',
+      '60-80 years',
+      0,
+      [],
+    ],
+    ['no variety_name', { lifespan: 'x', top_predictions: [] }, 'Invalid Image', 'N/A', 0, null],
+  ])('%s', async (_case, outcome, label, lifespan, shownRows, savedTop) => {
+    const h = new Harness();
+    await h.ready();
+    await scanTo(h, outcome);
+    expect(h.state._showResult).toBe(true);
+    expect(h.state._resultLabel).toBe(label);
+    expect(h.state._resultLifespan).toBe(lifespan);
+    expect(h.state._topPredictions).toHaveLength(shownRows);
+    if (savedTop === null) expect(h.saved).toEqual([]);
+    else
+      expect(h.saved.map((s) => [s.label, s.lifespan, s.top])).toEqual([
+        [label, lifespan, savedTop],
+      ]);
+  });
+
+  it('keeps only the first three ranked entries', async () => {
+    const h = new Harness();
+    await h.ready();
+    const four = result('Baybay', [
+      ['Baybay', 70],
+      ['Catigan', 10],
+      ['Tacunan', 5],
+      ['Baybay 2', 1],
+    ]);
+    await scanTo(h, four);
+    expect(h.state._topPredictions).toHaveLength(3);
+    expect(h.saved[0]!.top).toHaveLength(3);
+  });
+
+  it('a save failure leaves the card up and reports behind it', async () => {
+    const h = new Harness();
+    await h.ready();
+    h.saveError = new Error('Exception: disk full');
+    await scanTo(h, result('Baybay'));
+    expect(h.state._showResult).toBe(true);
+    expect(h.state._isScanning).toBe(false);
+    expect(h.state._statusText).toBe('MODEL SCAN FAILED');
+    expect(h.state._lastError).toBe('Exception: disk full');
+    expect(h.logs).toEqual(['Scan failed: Exception: disk full']);
+    h.state._scanAgain();
+    expect(h.state._showResult).toBe(false);
+    expect(h.state._statusText).toBe('MODEL SCAN FAILED');
+  });
+
+  it('"SCAN AGAIN" hides the card and keeps the last result until the next scan', async () => {
+    const h = new Harness();
+    await h.ready();
+    await scanTo(h, result('Baybay'));
+    h.state._scanAgain();
+    expect(h.state._showResult).toBe(false);
+    expect(h.state._resultLabel).toBe('Baybay Tall Coconut');
+    await scanTo(h, result('Catigan', [['Catigan', 90]]));
+    expect(h.state._resultLabel).toBe('Catigan Dwarf Coconut');
+    expect(h.state._topPredictions).toEqual([{ label: 'Catigan Dwarf Coconut', confidence: 90 }]);
+  });
+});
+
+// ---- teardown -----------------------------------------------------------------------------------
+
+describe('teardown', () => {
+  it('releases camera, pulse and interpreter', async () => {
+    const h = new Harness();
+    await h.ready();
+    h.state.dispose();
+    expect(h.camera.controller.released).toBe(1);
+    expect(h.state._pulseController.isAnimating).toBe(false);
+    expect(h.frames.pending.size).toBe(0);
+    expect(h.classifier.closed).toBe(1);
+    expect(h.state.mounted).toBe(false);
+  });
+
+  it('during a scan: no update and nothing saved', async () => {
+    const h = new Harness();
+    await h.ready();
+    const scan = h.state._handleScan(photo());
+    await settle();
+    h.state.dispose();
+    const rebuilds = h.rebuilds;
+    h.lastCall.reply.resolve(result('Baybay'));
+    await vi.advanceTimersByTimeAsync(1800);
+    await scan;
+    expect(h.rebuilds).toBe(rebuilds);
+    expect(h.state._showResult).toBe(false);
+    expect(h.state._capturedImage).toBeUndefined();
+    expect(h.saved).toEqual([]);
+  });
+
+  it('during a failing scan: the failure is logged, the screen not updated', async () => {
+    const h = new Harness();
+    await h.ready();
+    const scan = h.state._handleScan(photo());
+    await settle();
+    h.state.dispose();
+    const rebuilds = h.rebuilds;
+    h.lastCall.reply.reject(new Error('Exception: Interpreter closed'));
+    await scan;
+    expect(h.logs).toEqual(['Scan failed: Exception: Interpreter closed']);
+    expect(h.rebuilds).toBe(rebuilds);
+    expect(h.state._statusText).toBe('ANALYZING...');
+  });
+
+  it('before the model has loaded: the late interpreter is released, nothing changes', async () => {
+    const h = new Harness();
+    h.state.dispose();
+    const rebuilds = h.rebuilds;
+    await h.loadModel();
+    expect(h.classifier.closed).toBe(1);
+    expect(h.state._interpreter).toBeUndefined();
+    expect(h.state._isModelReady).toBe(false);
+    expect(h.rebuilds).toBe(rebuilds);
+  });
+
+  it('before the camera opens: no update; after listing: no controller is made', async () => {
+    const h = new Harness();
+    h.camera.listing.resolve([BACK]);
+    await settle();
+    h.state.dispose();
+    expect(h.camera.controller.released).toBe(1);
+    h.camera.controller.opening.resolve();
+    await settle();
+    expect(h.state._isCameraReady).toBe(false);
+
+    const h2 = new Harness();
+    h2.state.dispose();
+    h2.camera.listing.resolve([BACK]);
+    await settle();
+    expect(h2.camera.controllers).toHaveLength(0);
+  });
+});
+
+// ---- gallery, short error, pulse, error text ----------------------------------------------------
+
+describe('gallery button', () => {
+  it('scans the picked photo; a cancel or a picker failure does nothing', async () => {
+    const h = new Harness();
+    await h.ready();
+    const rebuilds = h.rebuilds;
+    h.galleryPick = async () => null;
+    await h.state._pickFromGallery();
+    h.galleryPick = async () => {
+      throw new Error('picker broke');
+    };
+    await h.state._pickFromGallery();
+    expect(h.rebuilds).toBe(rebuilds);
+    expect(h.logs).toEqual([]);
+
+    const picked = photo('picked.jpg');
+    h.galleryPick = async () => picked;
+    await h.state._pickFromGallery();
+    await settle();
+    expect(h.lastCall.photo).toBe(picked);
+  });
+});
+
+describe('_shortError', () => {
+  it.each([
+    ['Exception: Exception: bad\n    model', 'bad model'],
+    ['Exception: Camera not ready', 'Camera not ready'],
+    ['  a\tb  ', 'a b'],
+    ['Local Exception: x', 'Local x'],
+  ])('%j -> %j', (text, short) => {
+    const h = new Harness();
+    expect(h.state._shortError(text)).toBe(short);
+  });
+});
+
+describe('errorText', () => {
+  it.each<[unknown, string]>([
+    [new Error('Exception: x'), 'Exception: x'],
+    [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
+    [new DOMException('', 'OverconstrainedError'), 'OverconstrainedError'],
+    ['plain', 'plain'],
+  ])('%s', (error, text) => {
+    expect(errorText(error)).toBe(text);
+  });
+});
+
+describe('pulse', () => {
+  it('scales 1.0 to 1.05 over 1200 ms and back, eased', () => {
+    const h = new Harness();
+    const scale = (): number => h.state._pulseAnimation.value;
+    h.frames.tick(1000);
+    expect(scale()).toBe(1);
+    h.frames.tick(1300); // a quarter of the way: eased below the linear 1.0125
+    expect(scale()).toBeGreaterThan(1);
+    expect(scale()).toBeLessThan(1.0125);
+    h.frames.tick(1600);
+    expect(scale()).toBeCloseTo(1.025, 10);
+    h.frames.tick(2200);
+    expect(scale()).toBeCloseTo(1.05, 10);
+    h.frames.tick(2800);
+    expect(scale()).toBeCloseTo(1.025, 10);
+    h.frames.tick(3400);
+    expect(scale()).toBeCloseTo(1, 10);
+  });
+});

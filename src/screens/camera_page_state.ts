@@ -1,0 +1,427 @@
+// The camera screen's state: camera opening, model loading, flash, the one-time scan guide,
+// the scan sequence and teardown, with no DOM. Every platform service is passed in
+// (`CameraPageEnvironment`), so the same code runs in the page and under fakes in tests;
+// camera_page.ts draws it.
+//
+// All work runs on the UI event loop and interleaves only where it waits. After every wait the
+// state checks `mounted` before it changes anything, so a torn-down screen is never updated.
+// Every change is made in one `_setState` call, which asks the host for one rebuild.
+//
+// Members with a leading underscore belong to the camera screen (this module and
+// camera_page.ts); nothing else reads them.
+import type { LocalClassifier } from '../engine-worker/classifier.ts';
+import { displayLabel, isNotCoconutLabel } from '../engine/labels.ts';
+import {
+  appException,
+  type DebugLog,
+  type PredictionResult,
+  type RankedLabel,
+} from '../engine/types.ts';
+import type { CameraAccess, CameraController, FlashMode } from '../platform/camera.ts';
+import type { GalleryPicker } from '../platform/gallery.ts';
+import { CurvedScale, easeInOut, RepeatingAnimation, type FrameScheduler } from './pulse.ts';
+
+/** Every text the status line can show. */
+export type StatusText =
+  | 'READY TO SCAN'
+  | 'READY TO SCAN (NO FLASH)'
+  | 'LOADING MODEL...'
+  | 'OPENING CAMERA...'
+  | 'MODEL LOAD FAILED'
+  | 'FLASH NOT SUPPORTED'
+  | 'MODEL STILL LOADING'
+  | 'MODEL NOT CONNECTED'
+  | 'ANALYZING...'
+  | 'SCAN TIMED OUT'
+  | 'MODEL SCAN FAILED';
+
+export const LOAD_FAILED_LOG_PREFIX = 'Local TFLite load failed: ';
+export const CAMERA_ERROR_LOG_PREFIX = 'Camera Error: ';
+export const FLASH_ERROR_LOG_PREFIX = 'Flash Toggle Error: ';
+export const SCAN_FAILED_LOG_PREFIX = 'Scan failed: ';
+
+/** Where valid results go: `DetectionHistoryStore.instance` in the app. */
+export interface DetectionSaver {
+  saveDetection(
+    image: File,
+    label: string,
+    lifespan: string,
+    topPredictions: RankedLabel[],
+  ): Promise<unknown>;
+}
+
+/** The platform services the camera screen uses. */
+export interface CameraPageEnvironment {
+  camera: CameraAccess;
+  gallery: GalleryPicker;
+  /** A classifier that has not loaded anything yet; the state loads it once. */
+  createClassifier(): LocalClassifier;
+  history: DetectionSaver;
+  log: DebugLog;
+  /** The screen's frame ticker source (requestAnimationFrame in the page). */
+  frames: FrameScheduler;
+  /** Runs `callback` once the frame being built has been drawn. */
+  afterFrame(callback: () => void): void;
+  /** Opens the scan guide as a modal dialog; settles when it closes. */
+  showScanGuide(): Promise<unknown>;
+  /** Clock in microseconds; only differences are used. */
+  nowMicros(): number;
+}
+
+/** The screen that owns the state: asked to redraw after every state change. */
+export interface CameraPageHost {
+  rebuild(): void;
+}
+
+/** The text of an error as the screen shows and logs it. */
+export function errorText(error: unknown): string {
+  if (typeof error === 'object' && error !== null && 'message' in error) {
+    const { name, message } = error as { name?: unknown; message?: unknown };
+    const text = typeof message === 'string' ? message : '';
+    // The app's own errors carry their whole text ("Exception: ...") as the message; platform
+    // errors (DOMException, TypeError, OverconstrainedError, ...) are named so that the log
+    // says what failed.
+    if (typeof name !== 'string' || name === '' || name === 'Error') return text;
+    return text ? `${name}: ${text}` : name;
+  }
+  return String(error);
+}
+
+class ScanTimeout extends Error {
+  constructor() {
+    super('Classification timed out');
+  }
+}
+
+// Named after its screen, as the app's conventions name state classes.
+export class _CameraPageState {
+  /** Side of the square scan frame, logical pixels. */
+  readonly _scanFrameSize = 260;
+  /** Top of the scan frame below the top of the screen, as a fraction of the window height. */
+  readonly _scanFrameTopFraction = 0.2;
+  /** Shortest time from the start of a scan to its result, milliseconds. */
+  readonly _minScanDuration = 1800;
+  /** Wait before a camera capture, and before its one retry, milliseconds. */
+  readonly _captureDelay = 150;
+  readonly _captureRetryDelay = 250;
+  /** Longest wait for a classification, milliseconds. */
+  readonly _classifyTimeout = 12_000;
+  /** One half-cycle of the scan frame's pulse, milliseconds. */
+  readonly _pulseDuration = 1200;
+
+  _cameraController: CameraController | undefined = undefined;
+  readonly _pulseController: RepeatingAnimation;
+  readonly _pulseAnimation: CurvedScale;
+  readonly _imagePicker: GalleryPicker;
+  _flashMode: FlashMode = 'off';
+  _isFlashSupported = true;
+  _isModelReady = false;
+  _isCameraReady = false;
+  _isScanning = false;
+  _showResult = false;
+  _capturedImage: File | undefined = undefined;
+  _resultLabel = '';
+  /** Ranked varieties of the last result, labels in display form. */
+  _topPredictions: RankedLabel[] = [];
+  _resultLifespan = '';
+  _statusText: StatusText = 'READY TO SCAN';
+  _interpreter: LocalClassifier | undefined = undefined;
+  _labels: string[] = [];
+  _lastError: string | undefined = undefined;
+  _guideShown = false;
+
+  private _mounted = true;
+
+  /** Creation: starts camera opening, then model loading, then the pulse. */
+  constructor(
+    private readonly _env: CameraPageEnvironment,
+    private readonly _host: CameraPageHost,
+  ) {
+    this._imagePicker = _env.gallery;
+    void this._initCamera();
+    void this._loadLocalModel();
+    this._pulseController = new RepeatingAnimation(_env.frames, this._pulseDuration);
+    this._pulseAnimation = new CurvedScale(this._pulseController, easeInOut, 1.0, 1.05);
+    this._pulseController.repeat();
+  }
+
+  /** False once the screen has been torn down. */
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  private _setState(change: () => void): void {
+    change();
+    this._host.rebuild();
+  }
+
+  async _initCamera(): Promise<void> {
+    try {
+      const cameras = await this._env.camera.listCameras();
+      if (cameras.length === 0) return;
+      // A controller made after teardown would never be released.
+      if (!this._mounted) return;
+      const controller = this._env.camera.createController(cameras[0]!, {
+        resolutionPreset: 'medium',
+        enableAudio: false,
+        imageFormat: 'jpeg',
+      });
+      this._cameraController = controller;
+      await controller.open();
+      try {
+        await controller.setFlashMode(this._flashMode);
+        this._isFlashSupported = true;
+      } catch {
+        this._isFlashSupported = false;
+      }
+      if (!this._mounted) return;
+      this._setState(() => {
+        this._isCameraReady = true;
+        this._showResult = false;
+        this._statusText = !this._isModelReady
+          ? 'LOADING MODEL...'
+          : this._isFlashSupported
+            ? 'READY TO SCAN'
+            : 'READY TO SCAN (NO FLASH)';
+      });
+    } catch (error) {
+      this._env.log(CAMERA_ERROR_LOG_PREFIX + errorText(error));
+    }
+  }
+
+  async _loadLocalModel(): Promise<void> {
+    if (this._mounted) {
+      this._setState(() => {
+        this._statusText = 'LOADING MODEL...';
+      });
+    }
+    let classifier: LocalClassifier | undefined;
+    try {
+      classifier = this._env.createClassifier();
+      const labels = await classifier.load();
+      if (!this._mounted) {
+        classifier.close();
+        return;
+      }
+      this._interpreter = classifier;
+      this._labels = labels;
+      this._setState(() => {
+        this._isModelReady = true;
+        this._lastError = undefined;
+        this._statusText = this._isCameraReady ? 'READY TO SCAN' : 'OPENING CAMERA...';
+      });
+    } catch (error) {
+      classifier?.close();
+      const text = errorText(error);
+      this._env.log(LOAD_FAILED_LOG_PREFIX + text);
+      if (!this._mounted) return;
+      this._setState(() => {
+        this._isModelReady = false;
+        this._lastError = text;
+        this._statusText = 'MODEL LOAD FAILED';
+      });
+    }
+  }
+
+  /**
+   * The environment-change hook: called when the screen is inserted and whenever the display
+   * environment it reads (window size, orientation, insets, text scale, colour scheme) changes.
+   */
+  didChangeDependencies(): void {
+    if (this._guideShown || !this._isCameraReady) return;
+    this._guideShown = true;
+    this._env.afterFrame(() => {
+      if (!this._mounted || this._showResult) return;
+      void this._env.showScanGuide().catch(() => undefined);
+    });
+  }
+
+  async _toggleFlash(): Promise<void> {
+    const controller = this._cameraController;
+    if (!controller || !controller.isOpen || !this._isFlashSupported) return;
+    const next: FlashMode = this._flashMode === 'off' ? 'torch' : 'off';
+    try {
+      await controller.setFlashMode(next);
+      if (!this._mounted) return;
+      this._setState(() => {
+        this._flashMode = next;
+      });
+    } catch (error) {
+      this._env.log(FLASH_ERROR_LOG_PREFIX + errorText(error));
+      if (!this._mounted) return;
+      this._setState(() => {
+        this._isFlashSupported = false;
+        this._flashMode = 'off';
+        this._statusText = 'FLASH NOT SUPPORTED';
+      });
+    }
+  }
+
+  /** The gallery button: one picked photo starts a scan; a cancel or a picker failure does nothing. */
+  async _pickFromGallery(): Promise<void> {
+    let picked: File | null;
+    try {
+      picked = await this._imagePicker.pickImage({ imageQuality: 100 });
+    } catch {
+      return;
+    }
+    if (picked) void this._handleScan(picked);
+  }
+
+  /** One scan: a fresh capture without `manualFile`, else the given gallery photo. */
+  async _handleScan(manualFile?: File): Promise<void> {
+    if (this._isScanning) return;
+    if (!this._isModelReady || !this._interpreter || this._labels.length === 0) {
+      this._setState(() => {
+        this._statusText =
+          this._lastError === undefined ? 'MODEL STILL LOADING' : 'MODEL NOT CONNECTED';
+      });
+      return;
+    }
+    this._setState(() => {
+      this._isScanning = true;
+      this._statusText = 'ANALYZING...';
+    });
+    const start = this._env.nowMicros();
+    try {
+      const fileToUpload = manualFile ?? (await this._capture());
+      const result = await this._withClassifyTimeout((signal) =>
+        this._predictWithLocalModel(fileToUpload, signal),
+      );
+      if (!result) throw appException('Local model failed to return a result');
+      await this._waitForScanMoment(start);
+      if (!this._mounted) return;
+      this._setState(() => {
+        this._capturedImage = fileToUpload;
+      });
+      await this._processResults(result);
+    } catch (error) {
+      if (error instanceof ScanTimeout) {
+        if (!this._mounted) return;
+        this._setState(() => {
+          this._isScanning = false;
+          this._statusText = 'SCAN TIMED OUT';
+        });
+        return;
+      }
+      const text = errorText(error);
+      this._env.log(SCAN_FAILED_LOG_PREFIX + text);
+      if (!this._mounted) return;
+      this._setState(() => {
+        this._isScanning = false;
+        this._lastError = text;
+        this._statusText = 'MODEL SCAN FAILED';
+      });
+    }
+  }
+
+  // The camera's photo: 150 ms for the camera to settle, then a capture, retried once 250 ms
+  // after a failure.
+  private async _capture(): Promise<File> {
+    const controller = this._cameraController;
+    if (!controller || !controller.isOpen) throw appException('Camera not ready');
+    await delay(this._captureDelay);
+    try {
+      return await controller.takePicture();
+    } catch {
+      await delay(this._captureRetryDelay);
+      return await controller.takePicture();
+    }
+  }
+
+  /** Null when no model or no labels are loaded; otherwise the pipeline's result or error. */
+  async _predictWithLocalModel(
+    photo: Blob,
+    signal?: AbortSignal,
+  ): Promise<PredictionResult | null> {
+    const interpreter = this._interpreter;
+    if (!interpreter || this._labels.length === 0) return null;
+    return interpreter.predict(photo, signal ? { signal } : {});
+  }
+
+  // Waits for `run` at most 12 s. A later result (or error) is dropped, and a request that has
+  // not started yet is withdrawn from the classifier's queue.
+  private _withClassifyTimeout<T>(run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const abort = new AbortController();
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        abort.abort();
+        reject(new ScanTimeout());
+      }, this._classifyTimeout);
+      run(abort.signal).then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  /** Waits until `_minScanDuration` has passed since `start` (microseconds). */
+  async _waitForScanMoment(start: number): Promise<void> {
+    const remainingMicros = this._minScanDuration * 1000 - (this._env.nowMicros() - start);
+    if (remainingMicros > 0) await delay(remainingMicros / 1000);
+  }
+
+  /** Shows the result; saves it when it is not a rejection. Rejects when saving fails. */
+  async _processResults(result: Partial<PredictionResult>): Promise<void> {
+    const name = result.variety_name ?? 'Unknown';
+    const invalid = isNotCoconutLabel(name);
+    const label = invalid ? 'Invalid Image' : displayLabel(name);
+    const lifespan = invalid
+      ? 'N/A'
+      : result.lifespan === undefined || result.lifespan === null
+        ? '60-80 years'
+        : String(result.lifespan);
+    const top = (result.top_predictions ?? []).slice(0, 3);
+    if (!this._mounted) return;
+    this._setState(() => {
+      this._resultLabel = label;
+      this._resultLifespan = lifespan;
+      this._topPredictions = invalid ? [] : top.map(toDisplayEntry);
+      this._showResult = true;
+      this._isScanning = false;
+    });
+    const image = this._capturedImage;
+    if (image && !invalid) {
+      await this._env.history.saveDetection(image, label, lifespan, top);
+    }
+  }
+
+  /** "SCAN AGAIN": back to the camera view; the last result stays until the next scan. */
+  _scanAgain(): void {
+    this._setState(() => {
+      this._showResult = false;
+    });
+  }
+
+  /** The error line under a "FAILED" status: no "Exception: " prefixes, one line. */
+  _shortError(text: string): string {
+    return text.replaceAll('Exception: ', '').replace(/\s+/g, ' ').trim();
+  }
+
+  /** Teardown: releases the camera (without waiting), the pulse and its ticker, the model. */
+  dispose(): void {
+    if (!this._mounted) return;
+    this._mounted = false;
+    if (this._cameraController) void this._cameraController.release().catch(() => undefined);
+    this._pulseController.stop();
+    this._pulseController.dispose();
+    this._interpreter?.close();
+  }
+}
+
+// A ranked entry in display form; an entry that is not a map is taken over unchanged.
+function toDisplayEntry(entry: RankedLabel): RankedLabel {
+  if (typeof entry !== 'object' || entry === null) return entry;
+  const raw: unknown = (entry as Partial<RankedLabel>).label;
+  return { ...entry, label: displayLabel(raw === undefined || raw === null ? '' : String(raw)) };
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
