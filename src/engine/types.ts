@@ -47,3 +47,11 @@ export type DebugLog = (line: string) => void;
 export function appException(message: string): Error {
   return new Error(`Exception: ${message}`);
 }
+
+/**
+ * The text of a caught error, as log lines and status texts show it: an Error's message
+ * ("Exception: Image could not be decoded"), anything else converted to text.
+ */
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,178 @@
+// Turns one decoded, upright photo into the values of the model's input tensor: cap the
+// size at 1024 pixels, resample to the model's input size (nearest neighbour, integer
+// arithmetic, no filtering), and encode each pixel's red, green, blue for the tensor's
+// element type in its channel order. Plain arrays only, no DOM.
+
+import { appException, type DecodedImage, type RgbImage } from './types.ts';
+
+/** Longest side, in pixels, that a photo keeps right after decoding. */
+export const MAX_DECODED_SIDE = 1024;
+
+/** The model's input geometry: [1, H, W, 3] (channels last) or [1, 3, H, W] (channels first). */
+export interface ModelInputLayout {
+  /** H, pixels. */
+  readonly height: number;
+  /** W, pixels. */
+  readonly width: number;
+  /** True for [1, 3, H, W]. */
+  readonly channelsFirst: boolean;
+}
+
+/** A shape in list form, as error messages show it: "[1, 224, 224, 4]". */
+export function formatShape(shape: readonly number[]): string {
+  return `[${shape.join(', ')}]`;
+}
+
+/**
+ * Nearest-neighbour resize to exactly `width` x `height` (aspect ratio not kept).
+ * Destination pixel (x, y) takes source pixel (floor(x * Ws / Wd), floor(y * Hs / Hd)).
+ * A source that already has the destination size is copied unchanged.
+ */
+export function resizeNearest(image: RgbImage, width: number, height: number): RgbImage {
+  const { width: ws, height: hs, data: src } = image;
+  if (ws === width && hs === height) return { width, height, data: src.slice() };
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0) {
+    throw new RangeError(`Invalid resize target ${width} x ${height}`);
+  }
+  if (width * height > 0 && ws * hs === 0) {
+    throw new RangeError(`Cannot resize an image without pixels to ${width} x ${height}`);
+  }
+  const data = new Uint8Array(width * height * 3);
+  // Source column of each destination column, computed once per call.
+  const columns = new Uint32Array(width);
+  for (let x = 0; x < width; x++) columns[x] = Math.floor((x * ws) / width);
+  let out = 0;
+  for (let y = 0; y < height; y++) {
+    const row = Math.floor((y * hs) / height) * ws;
+    for (let x = 0; x < width; x++) {
+      const i = (row + columns[x]) * 3;
+      data[out++] = src[i];
+      data[out++] = src[i + 1];
+      data[out++] = src[i + 2];
+    }
+  }
+  return { width, height, data };
+}
+
+/** Nearest integer to a non-negative real, halves away from zero; at least 1 pixel. */
+function roundSide(value: number): number {
+  return Math.max(1, Math.round(value));
+}
+
+/**
+ * The size cap applied right after decoding. With w x h the stored size (the upright
+ * size with its sides swapped back when `sidesSwappedByOrientation`): at most 1024 on the
+ * larger side leaves the image unchanged; else w < h fixes the upright height at 1024,
+ * w >= h fixes the upright width at 1024, and the other side is the integer nearest to
+ * 1024 x (upright other side / upright fixed side), halves away from zero, and never
+ * below 1 pixel. For a JPEG (decoded upright) the longer side becomes 1024; for another
+ * format turned by orientation 5..8 the side picked from the stored size is applied to
+ * the turned image, so the longer side can end up above 1024 (4000 x 3000 stored,
+ * orientation 6: 1024 x 1365).
+ */
+export function resizeForFastDecode(image: DecodedImage): RgbImage {
+  const { width, height } = image;
+  const [storedW, storedH] = image.sidesSwappedByOrientation ? [height, width] : [width, height];
+  if (Math.max(storedW, storedH) <= MAX_DECODED_SIDE) return image;
+  if (storedW < storedH) {
+    return resizeNearest(image, roundSide((MAX_DECODED_SIDE * width) / height), MAX_DECODED_SIDE);
+  }
+  return resizeNearest(image, MAX_DECODED_SIDE, roundSide((MAX_DECODED_SIDE * height) / width));
+}
+
+/**
+ * Layout from the input tensor's 4 dimensions. shape[3] === 3 wins (channels last,
+ * H = shape[1], W = shape[2]); else shape[1] === 3 (channels first, H = shape[2],
+ * W = shape[3]); else "Model input must have 3 color channels: [1, 224, 224, 4]".
+ * The batch dimension is not examined.
+ */
+export function resolveInputLayout(shape: readonly number[]): ModelInputLayout {
+  if (shape.length === 4 && shape[3] === 3) {
+    return Object.freeze({ height: shape[1], width: shape[2], channelsFirst: false });
+  }
+  if (shape.length === 4 && shape[1] === 3) {
+    return Object.freeze({ height: shape[2], width: shape[3], channelsFirst: true });
+  }
+  throw appException(`Model input must have 3 color channels: ${formatShape(shape)}`);
+}
+
+/**
+ * How one 0..255 channel value v is encoded, from the lower-case element type name:
+ * - `real` (name contains "float"): v / 255;
+ * - `signed8` (contains "int8", not "uint8"): trunc(v) - 128, clamped to -128..127;
+ * - `integer` (every other name): trunc(v), clamped to 0..255.
+ * Types the tensor cannot hold at all are refused when the values are written.
+ */
+export type ElementClass = 'real' | 'signed8' | 'integer';
+
+export function elementClassOf(typeName: string): ElementClass {
+  const name = typeName.toLowerCase();
+  if (name.includes('float')) return 'real';
+  if (name.includes('int8') && !name.includes('uint8')) return 'signed8';
+  return 'integer';
+}
+
+/**
+ * Element types the input values can be written as: 32-bit float, 16-bit float, 8-, 16-
+ * and 32-bit integers; 64-bit integers only if the runtime writes them. Any other type
+ * (bool, string, float64, uint16, uint32, uint64, complex, int4, ...) fails the run.
+ */
+export const WRITABLE_INPUT_TYPES: readonly string[] = [
+  'float32',
+  'float16',
+  'int8',
+  'uint8',
+  'int16',
+  'int32',
+  'int64',
+];
+
+/** The model input values, flat, and their shape. */
+export interface ModelInput {
+  /**
+   * The nested [1][H][W][3] (channels last) or [1][3][H][W] (channels first) lists,
+   * flattened in row-major order; channels are red, green, blue. Float32Array for the
+   * real class, Int32Array for the integer classes.
+   */
+  values: Float32Array | Int32Array;
+  /** [1, H, W, 3] or [1, 3, H, W], with H and W those of the image given. */
+  shape: number[];
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return value < low ? low : value > high ? high : value;
+}
+
+/**
+ * Input values for a photo already resampled to the layout's size. Channels last: for
+ * each row y, each column x, the three values of pixel (x, y). Channels first: for each
+ * channel in red, green, blue, each row, each column.
+ */
+export function buildModelInput(
+  image: RgbImage,
+  typeName: string,
+  layout: ModelInputLayout,
+): ModelInput {
+  const { width, height, data } = image;
+  const kind = elementClassOf(typeName);
+  const count = width * height * 3;
+  const values = kind === 'real' ? new Float32Array(count) : new Int32Array(count);
+  const encode =
+    kind === 'real'
+      ? (v: number) => v / 255
+      : kind === 'signed8'
+        ? (v: number) => clamp(Math.trunc(v) - 128, -128, 127)
+        : (v: number) => clamp(Math.trunc(v), 0, 255);
+
+  if (layout.channelsFirst) {
+    const plane = width * height;
+    for (let p = 0; p < plane; p++) {
+      values[p] = encode(data[p * 3]);
+      values[plane + p] = encode(data[p * 3 + 1]);
+      values[2 * plane + p] = encode(data[p * 3 + 2]);
+    }
+    return { values, shape: [1, 3, height, width] };
+  }
+  for (let i = 0; i < count; i++) values[i] = encode(data[i]);
+  return { values, shape: [1, height, width, 3] };
+}

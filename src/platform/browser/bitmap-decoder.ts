@@ -1,0 +1,75 @@
+// The browser image decoder: createImageBitmap + OffscreenCanvas, so it runs in a page
+// and in a Web Worker alike.
+//
+// - Format from the content: JPEG, PNG, GIF, WebP, BMP and ICO (what the browser decodes
+//   of the app's format list; TIFF it cannot). Anything else (text, SVG, AVIF, ...) and
+//   anything the browser cannot decode is "Exception: Image could not be decoded": the
+//   browser does not tell a damaged file from a foreign one, and it may show a cut-off
+//   file partly decoded rather than fail.
+// - EXIF orientation applied by the browser ('from-image'); `sidesSwappedByOrientation` is
+//   set for a non-JPEG whose decoded sides are the stored sides swapped.
+// - First frame only; no colour-space conversion (stored values, ICC profiles ignored);
+//   alpha kept straight by the bitmap and composited over black (`rgbaOverBlack`).
+// - Full size: no resize here; the engine does its own nearest-neighbour sampling.
+
+import { sniffImageFormat, storedImageSize, type ImageFormat } from '../image-format.ts';
+import { rgbaOverBlack } from '../pixels.ts';
+import { appException, type DecodedImage, type ImageDecoder } from '../../engine/types.ts';
+
+const BROWSER_FORMATS: ReadonlySet<ImageFormat> = new Set([
+  'jpeg',
+  'png',
+  'gif',
+  'webp',
+  'bmp',
+  'ico',
+]);
+
+const BITMAP_OPTIONS: ImageBitmapOptions = {
+  imageOrientation: 'from-image',
+  premultiplyAlpha: 'none',
+  colorSpaceConversion: 'none',
+};
+
+function notAnImage(): Error {
+  return appException('Image could not be decoded');
+}
+
+export class BitmapImageDecoder implements ImageDecoder {
+  async decode(bytes: Uint8Array): Promise<DecodedImage> {
+    const format = sniffImageFormat(bytes);
+    if (format === null || !BROWSER_FORMATS.has(format)) throw notAnImage();
+
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(new Blob([bytes.slice()]), BITMAP_OPTIONS);
+    } catch {
+      throw notAnImage();
+    }
+    try {
+      const { width, height } = bitmap;
+      if (width <= 0 || height <= 0) throw notAnImage();
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) throw new Error('2D canvas is not available');
+      context.drawImage(bitmap, 0, 0);
+      const rgba = context.getImageData(0, 0, width, height).data;
+
+      const stored = storedImageSize(bytes, format);
+      const swapped =
+        format !== 'jpeg' &&
+        stored !== null &&
+        stored.width !== stored.height &&
+        stored.width === height &&
+        stored.height === width;
+      return {
+        width,
+        height,
+        data: rgbaOverBlack(rgba, width * height),
+        sidesSwappedByOrientation: swapped,
+      };
+    } finally {
+      bitmap.close();
+    }
+  }
+}

@@ -1,0 +1,79 @@
+// The Node image decoder, over sharp (libvips) plus our own BMP reader.
+//
+// - Format from the content, never the file name: JPEG, PNG, GIF, WebP and TIFF through
+//   sharp, BMP through `decodeBmp`. Anything else (text, SVG, AVIF/HEIF, ...), and any
+//   file whose header cannot be read, is "Exception: Image could not be decoded".
+// - A file whose header reads but whose pixels are damaged (cut off, corrupt data) fails
+//   with the decoder's own error, for example "VipsJpeg: premature end of JPEG image";
+//   mere decoder warnings do not fail it.
+// - EXIF orientation is applied (IFD0's tag only; an invalid value counts as none);
+//   `sidesSwappedByOrientation` is set for a non-JPEG turned by orientation 5..8.
+// - First frame or page only. Grey, palette and 16-bit images become 8-bit RGB; alpha is
+//   composited over black (`rgbaOverBlack`). Embedded ICC profiles are ignored, as the
+//   browser decoder ignores them, so both give the stored colour values.
+// - Full size: no shrink-on-load and no resize here; the engine does its own
+//   nearest-neighbour sampling.
+
+import sharp, { type Metadata, type SharpOptions } from 'sharp';
+
+import { decodeBmp } from '../bmp.ts';
+import { sniffImageFormat } from '../image-format.ts';
+import { rgbaOverBlack } from '../pixels.ts';
+import { appException, type DecodedImage, type ImageDecoder } from '../../engine/types.ts';
+
+/** sharp's formats that the app accepts (its SVG, HEIF and raw loaders are not used). */
+const SHARP_FORMATS: ReadonlySet<string> = new Set(['jpeg', 'png', 'gif', 'webp', 'tiff']);
+
+const INPUT_OPTIONS: SharpOptions = {
+  // Fail on truncated or corrupt pixel data, not on warnings such as extraneous bytes.
+  failOn: 'error',
+  pages: 1,
+  page: 0,
+  ignoreIcc: true,
+};
+
+function notAnImage(): Error {
+  return appException('Image could not be decoded');
+}
+
+export class SharpImageDecoder implements ImageDecoder {
+  async decode(bytes: Uint8Array): Promise<DecodedImage> {
+    const format = sniffImageFormat(bytes);
+    if (format === 'bmp') {
+      return { ...decodeBmp(bytes), sidesSwappedByOrientation: false };
+    }
+    if (format === null || !SHARP_FORMATS.has(format)) throw notAnImage();
+
+    let metadata: Metadata;
+    try {
+      metadata = await sharp(bytes, INPUT_OPTIONS).metadata();
+    } catch {
+      throw notAnImage(); // the header cannot be read: not recognised as an image
+    }
+    if (!SHARP_FORMATS.has(metadata.format) || !(metadata.width > 0 && metadata.height > 0)) {
+      throw notAnImage();
+    }
+
+    const orientation = metadata.orientation ?? 1;
+    let pipeline = sharp(bytes, { ...INPUT_OPTIONS, autoOrient: true }).toColourspace('srgb');
+    pipeline = metadata.hasAlpha ? pipeline.ensureAlpha() : pipeline.removeAlpha();
+    const { data, info } = await pipeline
+      .raw({ depth: 'uchar' })
+      .toBuffer({ resolveWithObject: true });
+    if (info.width <= 0 || info.height <= 0) throw notAnImage();
+
+    const pixels = info.width * info.height;
+    const pixelBytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+    let rgb: Uint8Array;
+    if (info.channels === 4) rgb = rgbaOverBlack(pixelBytes, pixels);
+    else if (info.channels === 3) rgb = pixelBytes.slice(0, pixels * 3);
+    else throw new Error(`Decoded image has ${info.channels} channels, expected 3 or 4`);
+
+    return {
+      width: info.width,
+      height: info.height,
+      data: rgb,
+      sidesSwappedByOrientation: metadata.format !== 'jpeg' && orientation >= 5 && orientation <= 8,
+    };
+  }
+}
