@@ -12,6 +12,7 @@ import type {
 import {
   _CameraPageState,
   errorText,
+  resultCardModel,
   type CameraPageEnvironment,
   type StatusText,
 } from './camera_page_state.ts';
@@ -959,5 +960,62 @@ describe('pulse', () => {
     expect(scale()).toBeCloseTo(1.025, 10);
     h.frames.tick(3400);
     expect(scale()).toBeCloseTo(1, 10);
+  });
+});
+
+describe('resultCardModel', () => {
+  function card(label: string, lifespan: string, top: RankedLabel[]) {
+    const h = new Harness();
+    h.state._resultLabel = label;
+    h.state._resultLifespan = lifespan;
+    h.state._topPredictions = top;
+    return resultCardModel(h.state);
+  }
+
+  it('a valid result: title, lifespan and rows in rank colours with one-decimal percentages', () => {
+    const model = card('Baybay Tall Coconut', '60-80 years', [
+      { label: 'Baybay Tall Coconut', confidence: 87.456 },
+      { label: 'Invalid Image', confidence: 12.25 },
+      { label: 'Tacunan Dwarf Coconut', confidence: 0.3 },
+    ]);
+    expect(model).toEqual({
+      invalid: false,
+      title: 'BAYBAY TALL COCONUT',
+      titleColor: '#2E7D32',
+      hint: null,
+      lifespanLine: 'Lifespan: 60-80 years',
+      rows: [
+        { label: 'Baybay Tall Coconut', percent: '87.5%', fraction: 0.87456, color: '#16A34A' },
+        { label: 'Invalid Image', percent: '12.3%', fraction: 0.1225, color: '#F59E0B' },
+        { label: 'Tacunan Dwarf Coconut', percent: '0.3%', fraction: 0.003, color: '#DC2626' },
+      ],
+    });
+  });
+
+  it('rank colours go by position only; a fourth entry is red, a missing value is 0', () => {
+    const model = card('Catigan Dwarf Coconut', '50-70 years', [
+      { label: 'a', confidence: 33.4 },
+      { label: 'b', confidence: 33.3 },
+      { label: 'c', confidence: 33.3 },
+      { label: 'd', confidence: undefined as unknown as number },
+    ]);
+    expect(model.rows.map((r) => r.color)).toEqual(['#16A34A', '#F59E0B', '#DC2626', '#DC2626']);
+    expect(model.rows[3]).toMatchObject({ percent: '0.0%', fraction: 0 });
+  });
+
+  it('an invalid result: red title and the hint only', () => {
+    const model = card('Invalid Image', 'N/A', [{ label: 'x', confidence: 50 }]);
+    expect(model).toEqual({
+      invalid: true,
+      title: 'INVALID IMAGE',
+      titleColor: '#DC2626',
+      hint: 'Please scan a clear coconut seedling image.',
+      lifespanLine: null,
+      rows: [],
+    });
+  });
+
+  it('a valid result without entries shows no rows', () => {
+    expect(card('Tacunan Dwarf Coconut', '55-75 years', []).rows).toEqual([]);
   });
 });

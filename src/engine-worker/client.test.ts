@@ -1,0 +1,143 @@
+import { describe, expect, it } from 'vitest';
+import type { PredictionResult } from '../engine/types.ts';
+import { WorkerClassifier, type EngineWorker } from './client.ts';
+import type { EngineReply, EngineRequest } from './protocol.ts';
+
+// A worker stand-in: records what it is sent; the test answers.
+class FakeWorker implements EngineWorker {
+  readonly sent: EngineRequest[] = [];
+  terminated = false;
+  private readonly _listeners = new Map<string, Array<(event: Event) => void>>();
+
+  postMessage(message: EngineRequest): void {
+    this.sent.push(message);
+  }
+
+  addEventListener(type: string, listener: (event: never) => void): void {
+    const list = this._listeners.get(type) ?? [];
+    list.push(listener as (event: Event) => void);
+    this._listeners.set(type, list);
+  }
+
+  terminate(): void {
+    this.terminated = true;
+  }
+
+  reply(data: EngineReply): void {
+    for (const listener of this._listeners.get('message') ?? []) {
+      listener(new MessageEvent('message', { data }));
+    }
+  }
+
+  fail(): void {
+    for (const listener of this._listeners.get('error') ?? []) listener(new Event('error'));
+  }
+
+  get last(): EngineRequest {
+    const request = this.sent.at(-1);
+    if (!request) throw new Error('nothing sent');
+    return request;
+  }
+}
+
+const RESULT: PredictionResult = {
+  variety_name: 'Baybay',
+  lifespan: '60-80 years',
+  top_predictions: [{ label: 'Baybay', confidence: 90 }],
+};
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+function setup(): { classifier: WorkerClassifier; workers: FakeWorker[]; logs: string[] } {
+  const workers: FakeWorker[] = [];
+  const logs: string[] = [];
+  const classifier = new WorkerClassifier({
+    createWorker: () => {
+      const worker = new FakeWorker();
+      workers.push(worker);
+      return worker;
+    },
+    assetBaseUrl: 'http://localhost/app/',
+    log: (line) => logs.push(line),
+  });
+  return { classifier, workers, logs };
+}
+
+describe('WorkerClassifier', () => {
+  it('starts the worker on load and passes the asset base', async () => {
+    const { classifier, workers } = setup();
+    expect(workers).toHaveLength(0);
+    const loading = classifier.load();
+    expect(workers[0]!.last).toEqual({
+      kind: 'load',
+      id: 1,
+      assetBaseUrl: 'http://localhost/app/',
+    });
+    workers[0]!.reply({ kind: 'loaded', id: 1, labels: ['a', 'b'] });
+    await expect(loading).resolves.toEqual(['a', 'b']);
+  });
+
+  it('sends one request at a time, in order, and forwards log lines', async () => {
+    const { classifier, workers, logs } = setup();
+    const first = new Blob(['1']);
+    const second = new Blob(['2']);
+    const a = classifier.predict(first);
+    const b = classifier.predict(second);
+    const worker = workers[0]!;
+    expect(worker.sent).toEqual([{ kind: 'predict', id: 1, photo: first }]);
+    worker.reply({ kind: 'log', line: 'Local TFLite inference failed: x' });
+    worker.reply({ kind: 'failed', id: 1, error: 'Exception: Image could not be decoded' });
+    await expect(a).rejects.toThrow('Exception: Image could not be decoded');
+    expect(worker.sent.at(-1)).toEqual({ kind: 'predict', id: 2, photo: second });
+    worker.reply({ kind: 'predicted', id: 2, result: RESULT });
+    await expect(b).resolves.toEqual(RESULT);
+    expect(logs).toEqual(['Local TFLite inference failed: x']);
+  });
+
+  it('drops a withdrawn request that has not been sent; a sent one still finishes', async () => {
+    const { classifier, workers } = setup();
+    const running = new AbortController();
+    const waiting = new AbortController();
+    const a = classifier.predict(new Blob(['1']), { signal: running.signal });
+    const b = classifier.predict(new Blob(['2']), { signal: waiting.signal });
+    const c = classifier.predict(new Blob(['3']));
+    running.abort();
+    waiting.abort();
+    await expect(b).rejects.toThrow('withdrawn');
+    const worker = workers[0]!;
+    worker.reply({ kind: 'predicted', id: 1, result: null });
+    await expect(a).resolves.toBeNull();
+    expect(worker.sent.map((r) => r.id)).toEqual([1, 2]);
+    expect((worker.last as { photo: Blob }).photo.size).toBe(1);
+    worker.reply({ kind: 'predicted', id: 2, result: RESULT });
+    await expect(c).resolves.toEqual(RESULT);
+  });
+
+  it('close ends the worker and rejects what is pending and what comes later', async () => {
+    const { classifier, workers } = setup();
+    const a = classifier.predict(new Blob(['1']));
+    const b = classifier.predict(new Blob(['2']));
+    classifier.close();
+    expect(workers[0]!.terminated).toBe(true);
+    await expect(a).rejects.toThrow('Exception: Classifier closed');
+    await expect(b).rejects.toThrow('Exception: Classifier closed');
+    await expect(classifier.predict(new Blob(['3']))).rejects.toThrow('Classifier closed');
+    // A late reply of the ended worker changes nothing.
+    workers[0]!.reply({ kind: 'predicted', id: 1, result: RESULT });
+    await settle();
+  });
+
+  it('a failed worker rejects what is pending and is replaced for the next request', async () => {
+    const { classifier, workers } = setup();
+    const a = classifier.load();
+    workers[0]!.fail();
+    await expect(a).rejects.toThrow('Exception: Engine worker failed');
+    expect(workers[0]!.terminated).toBe(true);
+    const b = classifier.predict(new Blob(['x']));
+    expect(workers).toHaveLength(2);
+    workers[1]!.reply({ kind: 'predicted', id: 2, result: null });
+    await expect(b).resolves.toBeNull();
+  });
+});

@@ -1,0 +1,149 @@
+// The page's side of the engine worker: a `LocalClassifier` whose interpreter lives in a Web
+// Worker, so decoding and inference never hold up the page (the scan frame keeps pulsing).
+//
+// Requests go out one at a time, in arrival order: the next one is posted only when the
+// worker has answered the previous one, so the worker serves one classification at a time.
+// A request withdrawn through its AbortSignal before it was posted is dropped. The worker is
+// started by `load()`; `close()` ends it, which frees the interpreter with all its memory.
+import { appException, type DebugLog, type PredictionResult } from '../engine/types.ts';
+import type { LocalClassifier, PredictOptions } from './classifier.ts';
+import type { EngineReply, EngineRequest } from './protocol.ts';
+
+/** The part of `Worker` the client uses. */
+export interface EngineWorker {
+  postMessage(message: EngineRequest): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<EngineReply>) => void): void;
+  addEventListener(type: 'error' | 'messageerror', listener: (event: Event) => void): void;
+  terminate(): void;
+}
+
+export interface WorkerClassifierOptions {
+  createWorker(): EngineWorker;
+  /** Absolute URL of the app's base, below which the model assets lie. */
+  assetBaseUrl: string;
+  /** Receives the engine's log lines. */
+  log: DebugLog;
+}
+
+type Request = { kind: 'load' } | { kind: 'predict'; photo: Blob };
+
+interface Job {
+  request: Request;
+  resolve(reply: EngineReply): void;
+  reject(error: Error): void;
+}
+
+/** The worker module, bundled by Vite as its own chunk. */
+export function startEngineWorker(): EngineWorker {
+  return new Worker(new URL('./worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'engine',
+  });
+}
+
+export class WorkerClassifier implements LocalClassifier {
+  private _worker: EngineWorker | null = null;
+  private _closed = false;
+  private _nextId = 1;
+  private readonly _queue: Job[] = [];
+  private _inFlight: { id: number; job: Job } | null = null;
+
+  constructor(private readonly _options: WorkerClassifierOptions) {}
+
+  async load(): Promise<string[]> {
+    const reply = await this._enqueue({ kind: 'load' });
+    if (reply.kind !== 'loaded') throw new Error(`Unexpected engine reply: ${reply.kind}`);
+    return reply.labels;
+  }
+
+  async predict(photo: Blob, options: PredictOptions = {}): Promise<PredictionResult | null> {
+    const reply = await this._enqueue({ kind: 'predict', photo }, options.signal);
+    if (reply.kind !== 'predicted') throw new Error(`Unexpected engine reply: ${reply.kind}`);
+    return reply.result;
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._worker?.terminate();
+    this._worker = null;
+    this._failAll(appException('Classifier closed'));
+  }
+
+  private _enqueue(request: Request, signal?: AbortSignal): Promise<EngineReply> {
+    if (this._closed) return Promise.reject(appException('Classifier closed'));
+    if (signal?.aborted) return Promise.reject(abortError());
+    return new Promise<EngineReply>((resolve, reject) => {
+      const job: Job = { request, resolve, reject };
+      this._queue.push(job);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          const index = this._queue.indexOf(job);
+          if (index >= 0) {
+            this._queue.splice(index, 1);
+            reject(abortError());
+          }
+        },
+        { once: true },
+      );
+      this._pump();
+    });
+  }
+
+  private _pump(): void {
+    if (this._inFlight || this._closed) return;
+    const job = this._queue.shift();
+    if (!job) return;
+    const id = this._nextId++;
+    this._inFlight = { id, job };
+    const worker = this._ensureWorker();
+    if (job.request.kind === 'load') {
+      worker.postMessage({ kind: 'load', id, assetBaseUrl: this._options.assetBaseUrl });
+    } else {
+      worker.postMessage({ kind: 'predict', id, photo: job.request.photo });
+    }
+  }
+
+  private _ensureWorker(): EngineWorker {
+    if (this._worker) return this._worker;
+    const worker = this._options.createWorker();
+    worker.addEventListener('message', (event) => this._onReply(event.data));
+    worker.addEventListener('error', (event) => {
+      const text = (event as Partial<ErrorEvent>).message;
+      const message = typeof text === 'string' && text ? `: ${text}` : '';
+      // A worker that failed is not reused: the next request starts a fresh one.
+      worker.terminate();
+      if (this._worker === worker) this._worker = null;
+      this._failAll(appException(`Engine worker failed${message}`));
+    });
+    worker.addEventListener('messageerror', () => {
+      this._failAll(appException('Engine worker sent an unreadable message'));
+    });
+    this._worker = worker;
+    return worker;
+  }
+
+  private _onReply(reply: EngineReply): void {
+    if (reply.kind === 'log') {
+      this._options.log(reply.line);
+      return;
+    }
+    const current = this._inFlight;
+    if (!current || current.id !== reply.id) return;
+    this._inFlight = null;
+    if (reply.kind === 'failed') current.job.reject(new Error(reply.error));
+    else current.job.resolve(reply);
+    this._pump();
+  }
+
+  private _failAll(error: Error): void {
+    const jobs = [...(this._inFlight ? [this._inFlight.job] : []), ...this._queue.splice(0)];
+    this._inFlight = null;
+    for (const job of jobs) job.reject(error);
+  }
+}
+
+function abortError(): Error {
+  return new DOMException('The classification was withdrawn', 'AbortError');
+}

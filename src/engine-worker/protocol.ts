@@ -1,0 +1,31 @@
+// The messages between the page and the engine worker. Every request carries an id; the
+// worker answers each with exactly one reply of the same id, and sends log lines (for the
+// page's debug log) whenever the engine writes one.
+import type { PredictionResult } from '../engine/types.ts';
+
+export type EngineRequest =
+  | {
+      kind: 'load';
+      id: number;
+      /** Absolute URL of the app's base: the model and label assets are fetched below it. */
+      assetBaseUrl: string;
+    }
+  | {
+      kind: 'predict';
+      id: number;
+      /** The photo file; a Blob is passed by reference, its bytes are not copied. */
+      photo: Blob;
+    };
+
+export type EngineReply =
+  | { kind: 'loaded'; id: number; labels: string[] }
+  | { kind: 'predicted'; id: number; result: PredictionResult | null }
+  /** `error` is the error's text ("Exception: Image could not be decoded"). */
+  | { kind: 'failed'; id: number; error: string }
+  | { kind: 'log'; line: string };
+
+/** The part of a Worker (or of the worker's own global scope) that the two sides use. */
+export interface MessagePort<Out, In> {
+  postMessage(message: Out, transfer?: Transferable[]): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<In>) => void): void;
+}
