@@ -1,14 +1,14 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { precachePlugin } from './tools/precache_plugin.ts';
+import { isolationHeaders } from './tools/server_headers.ts';
 
-// Cross-origin isolation lets the browser use the threaded WebAssembly runtime.
-const isolationHeaders = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-};
+const port = (fallback: number): number => Number(process.env.PORT || fallback);
 
 export default defineConfig({
-  server: { host: 'localhost', port: Number(process.env.PORT ?? 5173), headers: isolationHeaders },
-  preview: { host: 'localhost', port: Number(process.env.PORT ?? 4173), headers: isolationHeaders },
+  server: { host: 'localhost', port: port(5173), headers: isolationHeaders },
+  preview: { host: 'localhost', port: port(4173), headers: isolationHeaders },
   build: { target: 'es2022' },
   worker: { format: 'es' },
+  plugins: [precachePlugin(fileURLToPath(new URL('./src/pwa/service_worker.ts', import.meta.url)))],
 });

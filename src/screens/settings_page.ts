@@ -1,0 +1,150 @@
+// The Settings tab: the stored language choice and the entry to the about page.
+import '@material/web/icon/icon.js';
+import '@material/web/list/list.js';
+import '@material/web/list/list-item.js';
+import { css, html, LitElement, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { openPreferences, PREF_LANGUAGE } from '../platform/preferences.ts';
+import { pushPage, showDialog } from '../ui/overlay.ts';
+import { TarvelaAboutPage } from './tarvela_about_page.ts';
+
+const LANGUAGES = ['English', 'Tagalog'] as const;
+
+@customElement('settings-page')
+export class SettingsPage extends LitElement {
+  /** Shown under the Language tile; "English" until the stored value has been read. */
+  @state() private _language = 'English';
+
+  static override styles = css`
+    :host {
+      display: block;
+      box-sizing: border-box;
+      height: 100%;
+      overflow-y: auto;
+      background: #f8faf9;
+      padding: 24px 16px calc(var(--tarvela-nav-clearance, 0px) + 16px);
+      padding-left: calc(16px + env(safe-area-inset-left));
+      padding-right: calc(16px + env(safe-area-inset-right));
+    }
+    h2 {
+      margin: 0 0 24px;
+      font:
+        700 28px/36px Roboto,
+        sans-serif;
+      color: #1b5e20;
+    }
+    .section-header {
+      margin: 0 4px 12px;
+      font:
+        600 12px/16px Roboto,
+        sans-serif;
+      letter-spacing: 1.6px;
+      color: #757575;
+    }
+    .tile {
+      background: #ffffff;
+      border-radius: 16px;
+      margin-bottom: 12px;
+      overflow: hidden;
+      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.06);
+    }
+    md-list-item {
+      /* The tiles are always white, so their text keeps the light theme's colours. */
+      --md-list-item-label-text-color: var(--tarvela-on-light-panel);
+      --md-list-item-hover-label-text-color: var(--tarvela-on-light-panel);
+      --md-list-item-focus-label-text-color: var(--tarvela-on-light-panel);
+      --md-list-item-pressed-label-text-color: var(--tarvela-on-light-panel);
+      --md-list-item-supporting-text-color: var(--tarvela-on-light-panel-variant);
+      --md-list-item-hover-state-layer-color: #1b5e20;
+      --md-list-item-pressed-state-layer-color: #1b5e20;
+      --md-list-item-label-text-font: Roboto, sans-serif;
+      --md-list-item-label-text-weight: 500;
+      --md-list-item-container-color: transparent;
+      border-radius: 16px;
+    }
+    .leading {
+      --md-icon-font: 'Material Symbols Rounded';
+      color: #1b5e20;
+    }
+    .trailing {
+      --md-icon-font: 'Material Symbols Rounded';
+      color: #9e9e9e;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Started once when the page is created with the shell; not awaited.
+    if (!this.hasUpdated) void this._loadSettings();
+  }
+
+  private async _loadSettings(): Promise<void> {
+    const prefs = await openPreferences();
+    this._language = prefs.getString(PREF_LANGUAGE) ?? 'English';
+  }
+
+  private async _selectLanguage(): Promise<void> {
+    const choice = await showDialog<string>({
+      headline: 'Select Language',
+      content: (close) =>
+        html`<md-list style="--md-list-container-color: transparent; padding: 0">
+          ${LANGUAGES.map(
+            (language) =>
+              html`<md-list-item type="button" @click=${() => close(language)}
+                >${language}</md-list-item
+              >`,
+          )}
+        </md-list>`,
+      style: '--md-dialog-container-shape: 28px; min-width: 280px',
+    });
+    if (choice === undefined) return;
+    const prefs = await openPreferences();
+    // The success flag is not looked at: a write that reports failure still updates the tile.
+    await prefs.setString(PREF_LANGUAGE, choice);
+    this._language = choice;
+  }
+
+  private _openAbout(): void {
+    void pushPage(new TarvelaAboutPage());
+  }
+
+  private _sectionHeader(): TemplateResult {
+    return html`<div class="section-header">PREFERENCES</div>`;
+  }
+
+  private _buildPreferenceTile(
+    icon: string,
+    onTap: () => void,
+    value: string,
+    label: string,
+  ): TemplateResult {
+    return html`<div class="tile">
+      <md-list-item type="button" @click=${onTap}>
+        <md-icon slot="start" class="leading">${icon}</md-icon>
+        <div slot="headline">${label}</div>
+        <div slot="supporting-text">${value}</div>
+        <md-icon slot="end" class="trailing">chevron_right</md-icon>
+      </md-list-item>
+    </div>`;
+  }
+
+  override render() {
+    return html`
+      <h2>Settings</h2>
+      ${this._sectionHeader()}
+      ${this._buildPreferenceTile(
+        'translate',
+        () => void this._selectLanguage(),
+        this._language,
+        'Language',
+      )}
+      ${this._buildPreferenceTile('info', () => this._openAbout(), 'Version 1.0.0', 'About Tarvela')}
+    `;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'settings-page': SettingsPage;
+  }
+}

@@ -1,0 +1,75 @@
+// Vite plugin: after the build has written every file, lists them all into a versioned
+// precache manifest and writes the service worker (src/pwa/service_worker.ts, types
+// stripped) as sw.js with that manifest in front of it.
+//
+// It runs last, once all other plugins have written their files (the public folder, the
+// WebAssembly runtime, the model), so whatever the build outputs is cached.
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { transformWithOxc, type Plugin, type ResolvedConfig } from 'vite';
+
+export const SERVICE_WORKER_FILE = 'sw.js';
+
+export interface PrecacheManifest {
+  version: string;
+  files: string[];
+}
+
+function listFiles(dir: string): string[] {
+  const files: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) files.push(...listFiles(path));
+    else if (entry.isFile()) files.push(path);
+  }
+  return files;
+}
+
+/** Every file under `outDir` but the service worker, as sorted `/`-separated relative paths. */
+export function buildPrecacheManifest(outDir: string): PrecacheManifest {
+  const files = listFiles(outDir)
+    .map((path) => relative(outDir, path).split(sep).join('/'))
+    .filter((path) => path !== SERVICE_WORKER_FILE)
+    .sort();
+  const hash = createHash('sha256');
+  for (const path of files) {
+    hash.update(path).update('\0');
+    hash.update(
+      createHash('sha256')
+        .update(readFileSync(join(outDir, path)))
+        .digest(),
+    );
+  }
+  return { version: hash.digest('hex').slice(0, 16), files };
+}
+
+export function precachePlugin(serviceWorkerSource: string): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'tarvela-precache',
+    apply: 'build',
+    configResolved(resolved) {
+      config = resolved;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const outDir = config.build.outDir;
+        const manifest = buildPrecacheManifest(outDir);
+        const source = readFileSync(serviceWorkerSource, 'utf8');
+        const { code } = await transformWithOxc(source, serviceWorkerSource, { lang: 'ts' });
+        // The worker is a classic script: drop the `export {}` that makes it a TS module.
+        const script = code.replace(/^export\s*\{\s*\};?\s*$/m, '');
+        writeFileSync(
+          join(outDir, SERVICE_WORKER_FILE),
+          `const __PRECACHE_MANIFEST__ = ${JSON.stringify(manifest)};\n${script}`,
+        );
+        config.logger.info(
+          `precache: ${manifest.files.length} files, version ${manifest.version} -> ${SERVICE_WORKER_FILE}`,
+        );
+      },
+    },
+  };
+}
