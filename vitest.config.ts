@@ -1,12 +1,29 @@
 import { defineConfig } from 'vitest/config';
 
 // Unit tests run in Node against the real TensorFlow Lite WebAssembly runtime;
-// browser tests under e2e/ run in Chromium through playwright-core.
+// browser tests under e2e/ run in Chromium through playwright-core, against one production
+// build that their global setup makes and serves.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts', 'e2e/**/*.test.ts'],
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'e2e',
+          include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/global_setup.ts'],
+        },
+      },
+    ],
   },
 });
