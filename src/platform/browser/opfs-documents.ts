@@ -1,0 +1,138 @@
+// The documents folder in the browser: the root of the Origin Private File System, whose path
+// is the empty text, so files are "/detection_history.json" and "/detection_images/NAME".
+// The exclusive lock is a Web Lock, held across every tab of the app.
+import { TaskQueue, type Documents, type FileSource } from '../documents.ts';
+
+const LOCK_NAME = 'tarvela-documents';
+
+// Chromium 110+ has `move`; TypeScript's DOM library does not list it yet.
+interface MovableFileHandle extends FileSystemFileHandle {
+  move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+// Used only where Web Locks are missing: then tabs are not kept apart, one page still is.
+const pageQueue = new TaskQueue();
+
+function isNotFound(error: unknown): boolean {
+  const name = (error as DOMException | null)?.name;
+  return name === 'NotFoundError' || name === 'TypeMismatchError';
+}
+
+function randomName(): string {
+  return crypto.randomUUID();
+}
+
+export class OpfsDocuments implements Documents {
+  async directory(): Promise<string> {
+    await this._root();
+    return '';
+  }
+
+  async fileExists(path: string): Promise<boolean> {
+    try {
+      await this._fileHandle(path);
+      return true;
+    } catch (error) {
+      if (isNotFound(error)) return false;
+      throw error;
+    }
+  }
+
+  async createFolder(path: string): Promise<void> {
+    let folder = await this._root();
+    for (const name of this._segments(path)) {
+      folder = await folder.getDirectoryHandle(name, { create: true });
+    }
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    return (await this._fileHandle(path)).getFile();
+  }
+
+  async writeFile(path: string, data: Uint8Array | Blob): Promise<void> {
+    const { folder, name } = await this._parent(path);
+    let existing: FileSystemFileHandle | undefined;
+    try {
+      existing = await folder.getFileHandle(name);
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+    if (existing) {
+      // A writable fills a swap file; `close` replaces the content in one step.
+      await writeWhole(existing, data);
+      return;
+    }
+    // A new file would be visible (empty) from its creation on: fill it under a temporary
+    // name and move it into place.
+    const temp = await folder.getFileHandle(`.${name}.${randomName()}.tmp`, { create: true });
+    try {
+      await writeWhole(temp, data);
+      await (temp as MovableFileHandle).move(folder, name);
+    } catch (error) {
+      await folder.removeEntry(temp.name).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async copyFile(source: FileSource, destination: string): Promise<void> {
+    const data = typeof source === 'string' ? await this.readFile(source) : source;
+    await this.writeFile(destination, data);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    const { folder, name } = await this._parent(path);
+    await this._fileHandle(path);
+    await folder.removeEntry(name);
+  }
+
+  exclusive<T>(task: () => Promise<T>): Promise<T> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks) return pageQueue.run(task);
+    return locks.request(LOCK_NAME, { mode: 'exclusive' }, () => task()) as Promise<T>;
+  }
+
+  private async _root(): Promise<FileSystemDirectoryHandle> {
+    const storage = typeof navigator === 'undefined' ? undefined : navigator.storage;
+    if (!storage?.getDirectory) throw new Error('Exception: The documents folder is unavailable');
+    return storage.getDirectory();
+  }
+
+  // "/a/b.json" -> ["a", "b.json"]; the path must start at the root and name no "." or "..".
+  private _segments(path: string): string[] {
+    if (path === '') return [];
+    const segments = path.split('/');
+    if (segments[0] !== '' || segments.slice(1).some((s) => s === '' || s === '.' || s === '..')) {
+      throw new TypeError(`Not a documents path: ${path}`);
+    }
+    return segments.slice(1);
+  }
+
+  private async _parent(
+    path: string,
+  ): Promise<{ folder: FileSystemDirectoryHandle; name: string }> {
+    const segments = this._segments(path);
+    const name = segments.pop();
+    if (name === undefined) throw new TypeError(`Not a file path: ${path}`);
+    let folder = await this._root();
+    for (const segment of segments) folder = await folder.getDirectoryHandle(segment);
+    return { folder, name };
+  }
+
+  private async _fileHandle(path: string): Promise<FileSystemFileHandle> {
+    const { folder, name } = await this._parent(path);
+    return folder.getFileHandle(name);
+  }
+}
+
+async function writeWhole(file: FileSystemFileHandle, data: Uint8Array | Blob): Promise<void> {
+  const writable = await file.createWritable();
+  try {
+    await writable.write(data instanceof Uint8Array ? new Uint8Array(data) : data);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+export const opfsDocuments: Documents = new OpfsDocuments();

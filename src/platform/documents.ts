@@ -1,0 +1,50 @@
+// The per-app documents folder and the file access that the history store and the history
+// screen need. Paths are texts joined with "/": the folder's own path (as `directory()`
+// reports it) + "/" + names. In the browser the folder is the root of the Origin Private
+// File System, whose path is the empty text ("/detection_history.json"); in Node it is a real
+// folder (platform/node/node-documents.ts).
+
+/** A photo to copy: a path in this file system, or the bytes of a picked or captured photo. */
+export type FileSource = string | Blob;
+
+export interface Documents {
+  /** The documents folder's path; rejects when the platform cannot give one. */
+  directory(): Promise<string>;
+  /** True when a file (not a folder) exists at the path. */
+  fileExists(path: string): Promise<boolean>;
+  /** Creates the folder together with any missing parent folders; no-op when it exists. */
+  createFolder(path: string): Promise<void>;
+  /** The whole file; rejects when it does not exist. */
+  readFile(path: string): Promise<Blob>;
+  /**
+   * Replaces the file's content, creating it when absent. Atomic: after a crash or a failed
+   * write the file holds either its old content or the new content, never a part; the new
+   * content is on storage when the promise resolves.
+   */
+  writeFile(path: string, data: Uint8Array | Blob): Promise<void>;
+  /** Copies a file or the given bytes to `destination`, atomically as `writeFile`. */
+  copyFile(source: FileSource, destination: string): Promise<void>;
+  /** Deletes one file (not a folder); rejects when it does not exist. */
+  deleteFile(path: string): Promise<void>;
+  /**
+   * Runs `task` while holding this folder's one exclusive lock. Other holders wait, in this
+   * page, in other tabs of the app (browser) or in this process (Node).
+   */
+  exclusive<T>(task: () => Promise<T>): Promise<T>;
+}
+
+/** The last path segment: the file name ("photo.JPG" of "/a/b/photo.JPG"). */
+export function fileName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
+
+/** Runs tasks one after another, each after the previous one settled. */
+export class TaskQueue {
+  private _tail: Promise<unknown> = Promise.resolve();
+
+  run<T>(task: () => Promise<T>): Promise<T> {
+    const result = this._tail.then(task, task);
+    this._tail = result.catch(() => undefined);
+    return result;
+  }
+}

@@ -1,0 +1,104 @@
+// The documents folder in Node: a real folder. Paths are ordinary file-system paths, so a
+// source photo may lie anywhere; writes go to a temporary file beside the target, are
+// flushed, and then replace the target by a rename.
+import { randomUUID } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { fileName, TaskQueue, type Documents, type FileSource } from '../documents.ts';
+
+// One queue per folder, shared by every instance in this process.
+const queues = new Map<string, TaskQueue>();
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+export class NodeDocuments implements Documents {
+  readonly root: string;
+
+  /** `root`: the documents folder; it is created when first asked for. */
+  constructor(root: string) {
+    this.root = path.resolve(root);
+  }
+
+  async directory(): Promise<string> {
+    await fs.mkdir(this.root, { recursive: true });
+    return this.root;
+  }
+
+  async fileExists(filePath: string): Promise<boolean> {
+    try {
+      return (await fs.stat(filePath)).isFile();
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async createFolder(folderPath: string): Promise<void> {
+    await fs.mkdir(folderPath, { recursive: true });
+  }
+
+  async readFile(filePath: string): Promise<Blob> {
+    return new Blob([await fs.readFile(filePath)]);
+  }
+
+  async writeFile(filePath: string, data: Uint8Array | Blob): Promise<void> {
+    const bytes = data instanceof Uint8Array ? data : new Uint8Array(await data.arrayBuffer());
+    await this._replace(filePath, async (temp) => {
+      await fs.writeFile(temp, bytes, { flag: 'wx' });
+    });
+  }
+
+  async copyFile(source: FileSource, destination: string): Promise<void> {
+    if (typeof source !== 'string') return this.writeFile(destination, source);
+    await this._replace(destination, (temp) =>
+      fs.copyFile(source, temp, fs.constants.COPYFILE_EXCL),
+    );
+  }
+
+  async deleteFile(filePath: string): Promise<void> {
+    await fs.unlink(filePath);
+  }
+
+  exclusive<T>(task: () => Promise<T>): Promise<T> {
+    let queue = queues.get(this.root);
+    if (!queue) queues.set(this.root, (queue = new TaskQueue()));
+    return queue.run(task);
+  }
+
+  // Fills a fresh temporary file beside the target, flushes it, renames it over the target
+  // and flushes the folder so that the rename itself is on storage.
+  private async _replace(target: string, fill: (temp: string) => Promise<void>): Promise<void> {
+    const folder = path.dirname(target);
+    const temp = path.join(folder, `.${fileName(target)}.${randomUUID()}.tmp`);
+    try {
+      await fill(temp);
+      const handle = await fs.open(temp, 'r+');
+      try {
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(temp, target);
+    } catch (error) {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await syncFolder(folder);
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  let handle: FileHandle | undefined;
+  try {
+    handle = await fs.open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // Some platforms cannot open or flush a folder; the rename is done either way.
+  } finally {
+    await handle?.close();
+  }
+}

@@ -1,0 +1,257 @@
+// The history of saved scans: "detection_history.json" in the documents folder, one compact
+// JSON array of records, newest first, and a private copy of each scanned photo in
+// "detection_images". Nothing is kept in memory: every operation reads the file anew and
+// every change rewrites it whole.
+//
+// Every operation runs under the documents folder's exclusive lock, so a save, a delete and
+// a clear that overlap (also from two tabs) each see the others' finished work and none of
+// them loses or brings back a record. Writes replace the file atomically.
+//
+// Record keys are written in this order: "id", "label", "lifespan", "confidence",
+// "image_path", "created_at", "top_predictions". Values that the store does not make (extra
+// keys, elements it does not understand) are written back exactly as they were read.
+import type { RankedLabel } from '../engine/types.ts';
+import { formatLocalIsoDateTime, systemClock, type Clock } from '../platform/clock.ts';
+import { fileName, type Documents, type FileSource } from '../platform/documents.ts';
+import { opfsDocuments } from '../platform/browser/opfs-documents.ts';
+import {
+  isJsonObject,
+  JsonNumber,
+  parseJson,
+  stringifyJson,
+  toJsonValue,
+  type JsonObject,
+  type JsonValue,
+} from './json-text.ts';
+
+export const HISTORY_FILE_NAME = 'detection_history.json';
+export const PHOTO_FOLDER_NAME = 'detection_images';
+
+/** One saved scan: a map from text keys to JSON values, in the key order of the file. */
+export type DetectionRecord = JsonObject;
+
+/**
+ * The photo that was classified: a path in the documents file system (Node: any file path),
+ * or the captured or picked photo itself (a File, whose name gives the copy's extension, or
+ * a Blob, whose type does).
+ */
+export type PhotoSource = FileSource;
+
+/** What the store runs on. */
+export interface HistoryPlatform {
+  documents: Documents;
+  clock: Clock;
+}
+
+// Extensions for photos whose name has none, by media type and by leading bytes.
+const EXTENSION_BY_TYPE: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+  'image/bmp': 'bmp',
+  'image/heic': 'heic',
+  'image/heif': 'heif',
+  'image/avif': 'avif',
+  'image/tiff': 'tiff',
+};
+
+function extensionFromBytes(b: Uint8Array): string | undefined {
+  const ascii = (from: number, to: number) => String.fromCharCode(...b.subarray(from, to));
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'jpg';
+  if (ascii(1, 4) === 'PNG') return 'png';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'webp';
+  if (ascii(0, 4) === 'GIF8') return 'gif';
+  if (ascii(0, 2) === 'BM') return 'bmp';
+  if (ascii(4, 8) === 'ftyp') {
+    const brand = ascii(8, 12);
+    if (brand === 'avif' || brand === 'avis') return 'avif';
+    if (brand.startsWith('hei') || brand.startsWith('hev')) return 'heic';
+  }
+  if (ascii(0, 4) === 'II*\u0000' || ascii(0, 4) === 'MM\u0000*') return 'tiff';
+  return undefined;
+}
+
+/** A JSON value as text, the way a record's "id" and "image_path" are compared and used. */
+function jsonText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value === 'string') return value;
+  return stringifyJson(value);
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+const utf8Encoder = new TextEncoder();
+
+export class DetectionHistoryStore {
+  private static _instance: DetectionHistoryStore | undefined;
+
+  /** The one shared store of the app, on the browser's documents folder and the device clock. */
+  static get instance(): DetectionHistoryStore {
+    return (DetectionHistoryStore._instance ??= new DetectionHistoryStore({
+      documents: opfsDocuments,
+      clock: systemClock,
+    }));
+  }
+
+  private readonly _documents: Documents;
+  private readonly _clock: Clock;
+
+  /** Tests and tools make their own store on another folder or clock. */
+  constructor(platform: HistoryPlatform) {
+    this._documents = platform.documents;
+    this._clock = platform.clock;
+  }
+
+  /** The records, newest first; each a fresh map. Rejects when the file cannot be decoded. */
+  getDetections(): Promise<DetectionRecord[]> {
+    return this._documents.exclusive(() => this._readRecords());
+  }
+
+  /**
+   * Copies the photo into the photo folder and puts a new record at the front of the history.
+   * `topPredictions` are stored as given; the first one's confidence becomes "confidence".
+   */
+  async saveDetection(
+    image: PhotoSource,
+    label: string,
+    lifespan: string,
+    topPredictions: readonly RankedLabel[],
+  ): Promise<void> {
+    // Taken now, so that a caller changing its list later does not change what is saved.
+    const predictions = toJsonValue(topPredictions);
+    const confidence = this._readConfidence(topPredictions);
+    await this._documents.exclusive(async () => {
+      const imagePath = await this._copyImageToLocalStorage(image);
+      const records = await this._readRecords();
+      const id = String(this._clock.nowMicros());
+      const createdAt = formatLocalIsoDateTime(this._clock.localDateTime(this._clock.nowMicros()));
+      const record: DetectionRecord = new Map<string, JsonValue>([
+        ['id', id],
+        ['label', label],
+        ['lifespan', lifespan],
+        ['confidence', confidence],
+        ['image_path', imagePath],
+        ['created_at', createdAt],
+        ['top_predictions', predictions],
+      ]);
+      records.unshift(record);
+      await this._writeRecords(records);
+    });
+  }
+
+  /**
+   * Removes the records whose "id", as text, is in `ids`, and their photos. An empty set
+   * touches nothing.
+   */
+  async deleteDetectionsByIds(ids: ReadonlySet<string>): Promise<void> {
+    if (ids.size === 0) return;
+    const wanted = new Set(ids);
+    await this._documents.exclusive(async () => {
+      const records = await this._readRecords();
+      const removed: DetectionRecord[] = [];
+      const kept: DetectionRecord[] = [];
+      for (const record of records) {
+        const id = record.get('id');
+        const matches = id !== undefined && id !== null && wanted.has(jsonText(id));
+        (matches ? removed : kept).push(record);
+      }
+      await this._deleteSavedImages(removed);
+      await this._writeRecords(kept);
+    });
+  }
+
+  /** Removes every record, shown or hidden, and their photos; an absent file stays absent. */
+  async clearDetections(): Promise<void> {
+    await this._documents.exclusive(async () => {
+      const records = await this._readRecords();
+      await this._deleteSavedImages(records);
+      if (await this._documents.fileExists(await this._historyFile())) {
+        await this._writeRecords([]);
+      }
+    });
+  }
+
+  private async _historyFile(): Promise<string> {
+    return `${await this._documents.directory()}/${HISTORY_FILE_NAME}`;
+  }
+
+  private async _photoFolder(): Promise<string> {
+    return `${await this._documents.directory()}/${PHOTO_FOLDER_NAME}`;
+  }
+
+  // Reads the history without taking the lock: only for operations that hold it.
+  private async _readRecords(): Promise<DetectionRecord[]> {
+    const path = await this._historyFile();
+    if (!(await this._documents.fileExists(path))) return [];
+    const bytes = new Uint8Array(await (await this._documents.readFile(path)).arrayBuffer());
+    const text = utf8.decode(bytes);
+    if (text.trim() === '') return [];
+    const value = parseJson(text);
+    if (!Array.isArray(value)) return [];
+    return value.filter(isJsonObject);
+  }
+
+  private async _writeRecords(records: DetectionRecord[]): Promise<void> {
+    const bytes = utf8Encoder.encode(stringifyJson(records));
+    await this._documents.writeFile(await this._historyFile(), bytes);
+  }
+
+  /** Copies the photo to the photo folder under a name from the clock; returns the copy's path. */
+  private async _copyImageToLocalStorage(image: PhotoSource): Promise<string> {
+    const folder = await this._photoFolder();
+    await this._documents.createFolder(folder);
+    const extension = await this._extensionOf(image);
+    const copyPath = `${folder}/${this._clock.nowMicros()}.${extension}`;
+    await this._documents.copyFile(image, copyPath);
+    return copyPath;
+  }
+
+  // The text after the last "." of the photo's file name, letter case kept. A name without
+  // one gets the extension of the photo's type: its media type, else its leading bytes.
+  private async _extensionOf(image: PhotoSource): Promise<string> {
+    const name =
+      typeof image === 'string' ? fileName(image) : image instanceof File ? image.name : '';
+    const dot = name.lastIndexOf('.');
+    if (dot >= 0 && dot < name.length - 1) return name.slice(dot + 1);
+
+    const type = typeof image === 'string' ? '' : image.type.toLowerCase().split(';')[0]!.trim();
+    const byType = EXTENSION_BY_TYPE[type];
+    if (byType) return byType;
+    const blob = typeof image === 'string' ? await this._documents.readFile(image) : image;
+    const head = new Uint8Array(await blob.slice(0, 16).arrayBuffer());
+    return extensionFromBytes(head) ?? 'bin';
+  }
+
+  /** The first ranked label's confidence in percent; 0.0 when there is none usable. */
+  private _readConfidence(topPredictions: readonly unknown[]): number {
+    if (topPredictions.length === 0) return 0.0;
+    const first = topPredictions[0];
+    if (typeof first !== 'object' || first === null || Array.isArray(first)) return 0.0;
+    const confidence = (first as Record<string, unknown>).confidence;
+    if (typeof confidence === 'number') return confidence;
+    if (confidence instanceof JsonNumber) return confidence.value;
+    return 0.0;
+  }
+
+  // Deletes the photos that the records name, one by one; a failure skips that photo only.
+  // "image_path" comes from the file, so only a file directly inside this store's own photo
+  // folder is deleted: a path that leads elsewhere is left alone.
+  private async _deleteSavedImages(records: readonly DetectionRecord[]): Promise<void> {
+    const folder = await this._photoFolder();
+    for (const record of records) {
+      const path = jsonText(record.get('image_path'));
+      if (path === '' || !isDirectlyInside(folder, path)) continue;
+      try {
+        if (await this._documents.fileExists(path)) await this._documents.deleteFile(path);
+      } catch {
+        // One photo that cannot be deleted must not keep the others or the record.
+      }
+    }
+  }
+}
+
+function isDirectlyInside(folder: string, path: string): boolean {
+  if (!path.startsWith(`${folder}/`)) return false;
+  const name = path.slice(folder.length + 1);
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\]/.test(name);
+}
