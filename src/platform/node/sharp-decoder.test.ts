@@ -1,0 +1,251 @@
+import { readFileSync } from 'node:fs';
+
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+
+import { SharpImageDecoder } from './sharp-decoder.ts';
+import type { RgbImage } from '../../engine/types.ts';
+
+const PHOTOS = '../shared/fixtures/photos';
+const decoder = new SharpImageDecoder();
+const photo = (path: string) => new Uint8Array(readFileSync(`${PHOTOS}/${path}`));
+const decodePhoto = (path: string) => decoder.decode(photo(path));
+
+/** Means of `block` x `block` squares, red channel only: a coarse picture to compare. */
+function coarse(image: RgbImage, block: number): number[][] {
+  const rows: number[][] = [];
+  for (let by = 0; by < Math.floor(image.height / block); by++) {
+    const row: number[] = [];
+    for (let bx = 0; bx < Math.floor(image.width / block); bx++) {
+      let sum = 0;
+      for (let y = by * block; y < (by + 1) * block; y++) {
+        for (let x = bx * block; x < (bx + 1) * block; x++)
+          sum += image.data[(y * image.width + x) * 3];
+      }
+      row.push(sum / (block * block));
+    }
+    rows.push(row);
+  }
+  return rows;
+}
+
+function meanDifference(a: number[][], b: number[][]): number {
+  let sum = 0;
+  let n = 0;
+  a.forEach((row, y) =>
+    row.forEach((v, x) => {
+      sum += Math.abs(v - b[y][x]);
+      n++;
+    }),
+  );
+  return sum / n;
+}
+
+const flipH = (g: number[][]) => g.map((row) => [...row].reverse());
+const flipV = (g: number[][]) => [...g].reverse();
+
+describe('SharpImageDecoder: EXIF orientation', () => {
+  it.each(['Landscape', 'Portrait'])('turns %s_1..8 upright', async (name) => {
+    const reference = await decodePhoto(`exif/${name}_1.jpg`);
+    const [w, h] = name === 'Landscape' ? [600, 450] : [450, 600];
+    expect([reference.width, reference.height]).toEqual([w, h]);
+    const upright = coarse(reference, 10);
+    for (let n = 2; n <= 8; n++) {
+      const image = await decodePhoto(`exif/${name}_${n}.jpg`);
+      expect([image.width, image.height, image.sidesSwappedByOrientation]).toEqual([w, h, false]);
+      const grid = coarse(image, 10);
+      const own = meanDifference(grid, upright);
+      // Closer to the upright picture than to any mirrored or half-turned one.
+      const wrong = [flipH(upright), flipV(upright), flipV(flipH(upright))];
+      expect(own).toBeLessThan(20); // the digit drawn into each picture differs
+      for (const other of wrong) expect(own).toBeLessThan(meanDifference(grid, other));
+    }
+  });
+
+  it.each([
+    ['exif/orientation_rectangle.jpg', 1, 2], // 2 x 1 stored, orientation 8
+    ['exif/hemlock_1.jpg', 900, 1600], // IFD0 orientation 0 (invalid); the thumbnail's 6 does not apply
+    ['exif/japanese_cherry_8.jpg', 1600, 900], // orientation 3: half turn, sides kept
+    ['exif/exif_imagemagick_orientation.png', 512, 512], // orientation only in a text chunk: not read
+  ])('%s decodes as %i x %i', async (path, width, height) => {
+    const image = await decodePhoto(path);
+    expect([image.width, image.height, image.sidesSwappedByOrientation]).toEqual([
+      width,
+      height,
+      false,
+    ]);
+  });
+
+  it('turns a half-turned photo by 180 degrees', async () => {
+    const bytes = photo('exif/japanese_cherry_8.jpg');
+    const image = await decoder.decode(bytes);
+    const stored = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+    const storedImage = { width: stored.info.width, height: stored.info.height, data: stored.data };
+    const grid = coarse(image, 50);
+    const turned = flipV(flipH(coarse(storedImage, 50)));
+    expect(meanDifference(grid, turned)).toBeLessThan(1);
+  });
+
+  // Synthetic 4 x 2 photos whose pixel (x, y) has red 40x + 100y.
+  const width = 4;
+  const height = 2;
+  const raw = new Uint8Array(width * height * 3).map((_, i) =>
+    i % 3 === 0 ? 40 * ((i / 3) % width) + 100 * Math.floor(i / 3 / width) : 9,
+  );
+  const source = () => sharp(raw, { raw: { width, height, channels: 3 } });
+
+  it.each([
+    ['png', () => source().withMetadata({ orientation: 6 }).png().toBuffer(), true],
+    [
+      'webp',
+      () => source().withMetadata({ orientation: 6 }).webp({ lossless: true }).toBuffer(),
+      true,
+    ],
+    [
+      'tiff',
+      () => source().withMetadata({ orientation: 5 }).tiff({ compression: 'lzw' }).toBuffer(),
+      true,
+    ],
+    [
+      'jpeg',
+      () => source().withMetadata({ orientation: 6 }).jpeg({ quality: 100 }).toBuffer(),
+      false,
+    ],
+    ['png without orientation', () => source().png().toBuffer(), false],
+  ])('a %s turned by its orientation reports swapped sides: %s', async (_name, make, swapped) => {
+    const image = await decoder.decode(new Uint8Array(await make()));
+    expect(image.sidesSwappedByOrientation).toBe(swapped);
+    if (_name !== 'png without orientation') {
+      expect([image.width, image.height]).toEqual([2, 4]);
+    }
+  });
+
+  it('applies orientation 6 as a quarter turn clockwise', async () => {
+    const image = await decoder.decode(
+      new Uint8Array(await source().withMetadata({ orientation: 6 }).png().toBuffer()),
+    );
+    // Upright (x, y) is stored (y, height - 1 - x).
+    const reds = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => image.data[i * 3]);
+    expect(reds).toEqual([100, 0, 140, 40, 180, 80, 220, 120]);
+  });
+});
+
+describe('SharpImageDecoder: formats', () => {
+  it.each([
+    ['formats/flower_thumbnail.png', 160, 120],
+    ['formats/sparrow.png', 1280, 851],
+    ['formats/flower.webp', 480, 360],
+    ['formats/transparent.webp', 200, 150],
+    ['formats/hopper.gif', 128, 128],
+    ['formats/sunflower.bmp', 512, 340],
+    ['formats/no_person.bmp', 96, 96],
+    ['plants/flower2.jpg', 300, 225], // malformed XMP packet: the picture still decodes
+  ])('%s decodes as %i x %i RGB', async (path, width, height) => {
+    const image = await decodePhoto(path);
+    expect([image.width, image.height]).toEqual([width, height]);
+    expect(image.data).toHaveLength(width * height * 3);
+    expect(image.sidesSwappedByOrientation).toBe(false);
+  });
+
+  it('gives the same picture for the WebP and the JPEG of one photo', async () => {
+    const webp = await decodePhoto('formats/flower.webp');
+    const jpeg = await decodePhoto('plants/flower.jpg');
+    expect(meanDifference(coarse(webp, 20), coarse(jpeg, 20))).toBeLessThan(4);
+  });
+
+  it('expands the grey palette of no_person.bmp to equal red, green and blue', async () => {
+    const image = await decodePhoto('formats/no_person.bmp');
+    let grey = true;
+    for (let i = 0; i < image.data.length; i += 3) {
+      grey &&= image.data[i] === image.data[i + 1] && image.data[i] === image.data[i + 2];
+    }
+    expect(grey).toBe(true);
+    expect(new Set(image.data).size).toBeGreaterThan(50);
+  });
+
+  it('composites alpha over black: round(c * a / 255)', async () => {
+    const bytes = photo('formats/sparrow.png');
+    const image = await decoder.decode(bytes);
+    const { data: rgba } = await sharp(bytes)
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    let mismatches = 0;
+    let translucent = 0;
+    for (let p = 0; p < image.width * image.height; p++) {
+      const a = rgba[p * 4 + 3];
+      if (a < 255) translucent++;
+      for (let c = 0; c < 3; c++) {
+        if (image.data[p * 3 + c] !== Math.round((rgba[p * 4 + c] * a) / 255)) mismatches++;
+      }
+    }
+    expect(translucent).toBeGreaterThan(1000);
+    expect(mismatches).toBe(0);
+  });
+
+  it.each([
+    ['grey', 1, [90], [90, 90, 90]],
+    ['grey and alpha', 2, [200, 51], [40, 40, 40]],
+    ['RGBA', 4, [255, 128, 0, 128], [128, 64, 0]],
+  ])('expands %s PNG to RGB', async (_name, channels, pixel, expected) => {
+    const png = await sharp(new Uint8Array(pixel), {
+      raw: { width: 1, height: 1, channels: channels as 1 | 2 | 4 },
+    })
+      .png()
+      .toBuffer();
+    expect([...(await decoder.decode(new Uint8Array(png))).data]).toEqual(expected);
+  });
+
+  it.each([
+    ['16-bit RGB PNG', (s: sharp.Sharp) => s.toColourspace('rgb16').png()],
+    ['palette PNG', (s: sharp.Sharp) => s.png({ palette: true, colours: 256, dither: 0 })],
+    ['LZW TIFF', (s: sharp.Sharp) => s.tiff({ compression: 'lzw' })],
+  ])('decodes a %s to the 8-bit values it holds', async (_name, encode) => {
+    const pixels = new Uint8Array([0, 0, 0, 255, 255, 255, 12, 200, 34, 250, 5, 128]);
+    const bytes = await encode(
+      sharp(pixels, { raw: { width: 2, height: 2, channels: 3 } }),
+    ).toBuffer();
+    expect([...(await decoder.decode(new Uint8Array(bytes))).data]).toEqual([...pixels]);
+  });
+
+  it('takes only the first frame of an animated GIF', async () => {
+    const frame = (v: number) =>
+      sharp(new Uint8Array(12).fill(v), { raw: { width: 2, height: 2, channels: 3 } })
+        .png()
+        .toBuffer();
+    const gif = await sharp([await frame(0), await frame(255)], { join: { animated: true } })
+      .gif()
+      .toBuffer();
+    expect((await sharp(gif).metadata()).pages).toBe(2);
+    const image = await decoder.decode(new Uint8Array(gif));
+    expect([image.width, image.height, ...image.data]).toEqual([2, 2, ...new Array(12).fill(0)]);
+  });
+});
+
+describe('SharpImageDecoder: what is not a photo', () => {
+  const text = (s: string) => new TextEncoder().encode(s);
+
+  it.each([
+    ['a text file', text('Baybay Tall Coconut\nNot a Coconut\n')],
+    ['an empty file', new Uint8Array(0)],
+    ['an SVG drawing', text('<svg xmlns="http://www.w3.org/2000/svg" width="4" height="4"/>')],
+    ['a PNG signature followed by noise (broken.png)', photo('formats/broken.png')],
+    ['a JPEG with a damaged header (corrupt-header.jpg)', photo('formats/corrupt-header.jpg')],
+    [
+      'a BMP header with no width',
+      new Uint8Array([0x42, 0x4d, ...new Array(52).fill(0)]).map((v, i) => (i === 14 ? 40 : v)),
+    ],
+  ])('%s fails with "Image could not be decoded"', async (_name, bytes) => {
+    await expect(decoder.decode(bytes)).rejects.toThrow(
+      new Error('Exception: Image could not be decoded'),
+    );
+  });
+
+  it.each([
+    ['formats/truncated.jpg', 'VipsJpeg: premature end of JPEG image'],
+    ['formats/truncated_jpeg.jpg', 'VipsJpeg: premature end of JPEG image'],
+    ['formats/truncated.png', 'vipspng: libpng read error'],
+  ])('a cut-off %s fails with the decoder error', async (path, message) => {
+    await expect(decodePhoto(path)).rejects.toHaveProperty('message', message);
+  });
+});
