@@ -1,28 +1,624 @@
-// Placeholder for the Camera tab until its screen is built: a heading only.
-import { css, html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
+// The Camera tab: the live preview filling the screen, the pulsing scan frame, and at the
+// bottom either the controls (status box; gallery, scan and flash buttons) or the result
+// card. All behaviour lives in `_CameraPageState` (camera_page_state.ts); this element builds
+// what the state holds after every state change, and hands the state its platform: the
+// camera over getUserMedia, the gallery over a file input, the classifier in a Web Worker,
+// the history store, the frame clock and the scan guide.
+//
+// The state is made when the element is first connected and torn down when it is removed
+// (the home keeps the three tabs for the life of the app, so in practice at exit only).
+import '@material/web/button/filled-button.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/progress/circular-progress.js';
+import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { customElement, query } from 'lit/decorators.js';
+import { startEngineWorker, WorkerClassifier } from '../engine-worker/client.ts';
+import type { DebugLog } from '../engine/types.ts';
+import { FileInputGallery } from '../platform/browser/file-input-gallery.ts';
+import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
+import { MediaCameraAccess } from '../platform/browser/media-camera.ts';
+import { DetectionHistoryStore } from '../services/detection_history_store.ts';
+import { showDialog } from '../ui/overlay.ts';
+import {
+  _CameraPageState,
+  RESULT_COLORS,
+  resultCardModel,
+  type CameraPageEnvironment,
+} from './camera_page_state.ts';
+import { showCameraInstructionDialog } from './instructions/camerainstruction_page.ts';
+import './pan_zoom_view.ts';
+import { SCANNER_STROKE_WIDTH, ScannerPainter } from './scanner_painter.ts';
+
+export { ScannerPainter } from './scanner_painter.ts';
+
+/** Scan frame colours: green while scanning, else white at 70 %. */
+const FRAME_SCANNING = '#4CAF50';
+const FRAME_IDLE = 'rgba(255, 255, 255, 0.7)';
+/** Room around the frame's square for the half of the stroke that lies outside it. */
+const FRAME_PAD = Math.ceil(SCANNER_STROKE_WIDTH / 2);
+
+/** The debug log: one line per diagnostic, on the console's debug level. */
+export const debugLog: DebugLog = (line) => console.debug(line);
+
+/** The platform of the camera screen in the browser. */
+export function browserCameraEnvironment(): CameraPageEnvironment {
+  return {
+    camera: new MediaCameraAccess(),
+    gallery: new FileInputGallery(),
+    createClassifier: () =>
+      new WorkerClassifier({
+        createWorker: startEngineWorker,
+        assetBaseUrl: appBaseUrl().href,
+        log: debugLog,
+      }),
+    history: DetectionHistoryStore.instance,
+    log: debugLog,
+    frames: {
+      requestFrame: (callback) => requestAnimationFrame(callback),
+      cancelFrame: (id) => cancelAnimationFrame(id),
+    },
+    // requestAnimationFrame runs before the frame is painted; the task after it runs after.
+    afterFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
+    showScanGuide: showCameraInstructionDialog,
+    nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000),
+  };
+}
 
 @customElement('camera-page')
 export class CameraPage extends LitElement {
+  /** Replaced by tests that run the screen on another platform. */
+  static environment: () => CameraPageEnvironment = browserCameraEnvironment;
+
+  private _state: _CameraPageState | null = null;
+  /** Height of the whole application window, logical pixels (places the scan frame). */
+  private _windowHeight = window.innerHeight;
+  private _imageUrl: string | null = null;
+  private _imageUrlFor: File | null = null;
+  private _environmentProbe: ResizeObserver | null = null;
+  private _colorScheme: MediaQueryList | null = null;
+
+  @query('canvas.frame') private _frameCanvas!: HTMLCanvasElement | null;
+
   static override styles = css`
     :host {
       display: block;
+      position: relative;
       height: 100%;
-      box-sizing: border-box;
-      padding: 24px 16px;
+      overflow: hidden;
       background: #000000;
       color: #ffffff;
+      font-family: Roboto, sans-serif;
+      --md-icon-font: 'Material Symbols Rounded';
     }
-    h2 {
+    .preview {
+      position: absolute;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
+    .frame {
+      position: absolute;
+      left: 50%;
+      transform-origin: center;
+      pointer-events: none;
+    }
+    .panel {
+      position: absolute;
+      left: calc(16px + env(safe-area-inset-left));
+      right: calc(16px + env(safe-area-inset-right));
+      bottom: 0;
+      max-height: 100%;
+      overflow-y: auto;
+      box-sizing: border-box;
+      padding-top: 12px;
+      scrollbar-width: none;
+    }
+    .controls {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+    }
+    .status {
+      max-width: 100%;
+      box-sizing: border-box;
+      padding: 10px 20px;
+      border-radius: 14px;
+      background: rgba(0, 0, 0, 0.54);
+      text-align: center;
+    }
+    .status-text {
+      font:
+        700 15px/20px Roboto,
+        sans-serif;
+      letter-spacing: 0.8px;
+      color: #ffffff;
+    }
+    .status-error {
+      margin-top: 4px;
+      font:
+        400 12px/16px Roboto,
+        sans-serif;
+      color: rgba(255, 255, 255, 0.7);
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      line-clamp: 2;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      overflow-wrap: anywhere;
+    }
+    .buttons {
+      align-self: stretch;
+      display: flex;
+      align-items: center;
+      justify-content: space-evenly;
+      margin-top: 20px;
+    }
+    .gap {
+      height: calc(var(--tarvela-nav-clearance, 84px) + 24px);
+    }
+    .circle {
+      display: grid;
+      place-items: center;
+      width: 56px;
+      height: 56px;
+      border-radius: 50%;
+      background: rgba(0, 0, 0, 0.45);
+    }
+    .circle md-icon-button {
+      --md-icon-button-icon-size: 28px;
+      --md-icon-button-state-layer-width: 56px;
+      --md-icon-button-state-layer-height: 56px;
+      --md-icon-button-disabled-icon-color: #9e9e9e;
+      --md-icon-button-disabled-icon-opacity: 1;
+      width: 56px;
+      height: 56px;
+    }
+    .scan {
+      all: unset;
+      position: relative;
+      box-sizing: border-box;
+      width: 84px;
+      height: 84px;
+      padding: 5px;
+      border-radius: 50%;
+      border: 3px solid #ffffff;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    .scan:focus-visible {
+      outline: 3px solid #a5d6a7;
+      outline-offset: 3px;
+    }
+    .disc {
+      display: grid;
+      place-items: center;
+      width: 100%;
+      height: 100%;
+      border-radius: 50%;
+      background: #ffffff;
+      color: #000000;
+      --md-icon-size: 34px;
+    }
+    .disc md-circular-progress {
+      --md-circular-progress-size: 44px;
+      --md-circular-progress-active-indicator-color: #4caf50;
+    }
+    .card {
+      overflow: hidden;
+      border-radius: 20px;
+      background: #ffffff;
+      color: #212121;
+      box-shadow:
+        0 8px 24px rgba(0, 0, 0, 0.18),
+        0 2px 6px rgba(0, 0, 0, 0.12);
+    }
+    .photo {
+      all: unset;
+      display: block;
+      width: 100%;
+      height: 180px;
+      cursor: zoom-in;
+    }
+    .photo:focus-visible {
+      outline: 3px solid #2e7d32;
+      outline-offset: -3px;
+    }
+    .photo img {
+      display: block;
+      width: 100%;
+      height: 100%;
+      object-fit: cover;
+    }
+    .card-body {
+      padding: 16px 18px 18px;
+    }
+    .title {
       margin: 0;
       font:
-        700 28px/36px Roboto,
+        700 20px/26px Roboto,
         sans-serif;
+    }
+    .hint {
+      margin: 8px 0 0;
+      font:
+        500 14px/20px Roboto,
+        sans-serif;
+    }
+    .lifespan {
+      margin: 6px 0 0;
+      font:
+        700 15px/20px Roboto,
+        sans-serif;
+    }
+    hr {
+      margin: 14px 0 10px;
+      border: none;
+      border-top: 1px solid #e0e0e0;
+    }
+    .rank {
+      margin-top: 10px;
+    }
+    .rank-row {
+      display: flex;
+      align-items: baseline;
+      justify-content: space-between;
+      gap: 12px;
+      font:
+        400 14px/20px Roboto,
+        sans-serif;
+      color: #424242;
+    }
+    .rank-value {
+      flex: none;
+      font-weight: 700;
+    }
+    .bar {
+      height: 7px;
+      margin-top: 5px;
+      border-radius: 4px;
+      overflow: hidden;
+    }
+    .bar > div {
+      height: 100%;
+      border-radius: 4px;
+    }
+    .again {
+      width: 100%;
+      margin-top: 18px;
+      --md-filled-button-container-height: 48px;
+      --md-filled-button-container-shape: 14px;
+      --md-filled-button-label-text-color: #ffffff;
+      --md-filled-button-hover-label-text-color: #ffffff;
+      --md-filled-button-focus-label-text-color: #ffffff;
+      --md-filled-button-pressed-label-text-color: #ffffff;
+      --md-filled-button-label-text-weight: 700;
+    }
+    .probe {
+      position: absolute;
+      visibility: hidden;
+      pointer-events: none;
+      width: calc(1rem + env(safe-area-inset-left) + env(safe-area-inset-right));
+      height: calc(1rem + env(safe-area-inset-top) + env(safe-area-inset-bottom));
     }
   `;
 
+  // ---- lifecycle ------------------------------------------------------------------------------
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (!this._state || !this._state.mounted) {
+      const state = new _CameraPageState(CameraPage.environment(), {
+        rebuild: () => this.requestUpdate(),
+      });
+      state._pulseAnimation.addListener(this._onPulse);
+      this._state = state;
+    }
+    this._listenToEnvironment();
+    // The first call of the environment hook comes with the insertion.
+    this._state.didChangeDependencies();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._stopListeningToEnvironment();
+    this._state?._pulseAnimation.removeListener(this._onPulse);
+    this._state?.dispose();
+    this._setImageUrl(null);
+  }
+
+  /** The state, for tests and tools; null before the element was first connected. */
+  get state(): _CameraPageState | null {
+    return this._state;
+  }
+
+  // A change of window size, orientation, insets, text scale or colour scheme.
+  private readonly _onEnvironmentChange = (): void => {
+    if (this._windowHeight !== window.innerHeight) {
+      this._windowHeight = window.innerHeight;
+      this.requestUpdate();
+    }
+    this._state?.didChangeDependencies();
+  };
+
+  private _listenToEnvironment(): void {
+    window.addEventListener('resize', this._onEnvironmentChange);
+    screen.orientation?.addEventListener('change', this._onEnvironmentChange);
+    this._colorScheme = window.matchMedia('(prefers-color-scheme: dark)');
+    this._colorScheme.addEventListener('change', this._onEnvironmentChange);
+  }
+
+  private _stopListeningToEnvironment(): void {
+    window.removeEventListener('resize', this._onEnvironmentChange);
+    screen.orientation?.removeEventListener('change', this._onEnvironmentChange);
+    this._colorScheme?.removeEventListener('change', this._onEnvironmentChange);
+    this._colorScheme = null;
+    this._environmentProbe?.disconnect();
+    this._environmentProbe = null;
+  }
+
+  protected override firstUpdated(): void {
+    // The probe's size follows the root font size (text scale) and the safe-area insets.
+    const probe = this.renderRoot.querySelector('.probe');
+    if (!probe || typeof ResizeObserver === 'undefined') return;
+    let first = true;
+    this._environmentProbe = new ResizeObserver(() => {
+      if (first) {
+        first = false; // the observation's own first report
+        return;
+      }
+      this._onEnvironmentChange();
+    });
+    this._environmentProbe.observe(probe);
+  }
+
+  protected override willUpdate(_changed: PropertyValues<this>): void {
+    const state = this._state;
+    this._setImageUrl(state?._capturedImage ?? null);
+  }
+
+  protected override updated(): void {
+    this._paintFrame();
+  }
+
+  private _setImageUrl(file: File | null): void {
+    if (file === this._imageUrlFor) return;
+    if (this._imageUrl) URL.revokeObjectURL(this._imageUrl);
+    this._imageUrl = file ? URL.createObjectURL(file) : null;
+    this._imageUrlFor = file;
+  }
+
+  // ---- scan frame -----------------------------------------------------------------------------
+
+  private readonly _onPulse = (): void => {
+    const canvas = this._frameCanvas;
+    const state = this._state;
+    if (canvas && state) {
+      canvas.style.transform = `translateX(-50%) scale(${state._pulseAnimation.value})`;
+    }
+  };
+
+  private _paintFrame(): void {
+    const canvas = this._frameCanvas;
+    const state = this._state;
+    if (!canvas || !state) return;
+    const side = state._scanFrameSize + 2 * FRAME_PAD;
+    const ratio = window.devicePixelRatio || 1;
+    const pixels = Math.round(side * ratio);
+    if (canvas.width !== pixels) {
+      canvas.width = pixels;
+      canvas.height = pixels;
+    }
+    const context = canvas.getContext('2d');
+    if (!context) return;
+    context.setTransform(1, 0, 0, 1, 0, 0);
+    context.clearRect(0, 0, canvas.width, canvas.height);
+    context.setTransform(ratio, 0, 0, ratio, FRAME_PAD * ratio, FRAME_PAD * ratio);
+    new ScannerPainter(state._isScanning ? FRAME_SCANNING : FRAME_IDLE).paint(
+      context,
+      state._scanFrameSize,
+      state._scanFrameSize,
+    );
+    this._onPulse();
+  }
+
+  // ---- build ----------------------------------------------------------------------------------
+
   override render() {
-    return html`<h2>Camera</h2>`;
+    const state = this._state;
+    if (!state) return nothing;
+    const controller = state._cameraController;
+    const stream = controller?.previewStream ?? null;
+    const showPreview = state._isCameraReady && controller && !state._showResult && stream;
+    const side = state._scanFrameSize + 2 * FRAME_PAD;
+    const top = state._scanFrameTopFraction * this._windowHeight - FRAME_PAD;
+    return html`
+      ${
+        showPreview
+          ? html`<video
+              class="preview"
+              autoplay
+              muted
+              playsinline
+              aria-label="Camera preview"
+              .srcObject=${stream}
+            ></video>`
+          : nothing
+      }
+      ${
+        state._showResult
+          ? nothing
+          : html`<canvas
+              class="frame"
+              aria-hidden="true"
+              data-scanning=${state._isScanning ? 'true' : 'false'}
+              style="top: ${top}px; width: ${side}px; height: ${side}px"
+            ></canvas>`
+      }
+      <div class="panel">
+        ${state._showResult ? this._buildResultCard(state) : this._buildControlUI(state)}
+      </div>
+      <div class="probe" aria-hidden="true"></div>
+    `;
+  }
+
+  private _buildControlUI(state: _CameraPageState): TemplateResult {
+    const status = state._statusText;
+    const error = status.includes('FAILED') && state._lastError !== undefined;
+    const flashColor = !state._isFlashSupported
+      ? '#9E9E9E'
+      : state._flashMode === 'torch'
+        ? '#FFEB3B'
+        : '#FFFFFF';
+    return html`<div class="controls">
+      <div class="status" role="status">
+        <div class="status-text">${status}</div>
+        ${
+          error
+            ? html`<div class="status-error">${state._shortError(state._lastError!)}</div>`
+            : nothing
+        }
+      </div>
+      <div class="buttons">
+        ${this._buildCircularIconButton(
+          'photo_library',
+          'Gallery',
+          () => void state._pickFromGallery(),
+        )}
+        <button
+          class="scan"
+          aria-label="Scan"
+          aria-busy=${state._isScanning ? 'true' : 'false'}
+          @click=${() => void state._handleScan()}
+        >
+          <span class="disc">
+            ${
+              state._isScanning
+                ? html`<md-circular-progress
+                    indeterminate
+                    aria-hidden="true"
+                  ></md-circular-progress>`
+                : html`<md-icon aria-hidden="true">camera_alt</md-icon>`
+            }
+          </span>
+        </button>
+        ${this._buildCircularIconButton(
+          state._flashMode === 'torch' ? 'flash_on' : 'flash_off',
+          'Flash',
+          state._isFlashSupported ? () => void state._toggleFlash() : undefined,
+          flashColor,
+        )}
+      </div>
+      <div class="gap"></div>
+    </div>`;
+  }
+
+  /** A translucent black circle holding an icon button; disabled without `onPressed`. */
+  private _buildCircularIconButton(
+    icon: string,
+    name: string,
+    onPressed: (() => void) | undefined,
+    iconColor = '#FFFFFF',
+  ): TemplateResult {
+    return html`<div class="circle">
+      <md-icon-button
+        aria-label=${name}
+        ?disabled=${onPressed === undefined}
+        style="--md-icon-button-icon-color: ${iconColor}; --md-icon-button-hover-icon-color: ${iconColor}; --md-icon-button-focus-icon-color: ${iconColor}; --md-icon-button-pressed-icon-color: ${iconColor}"
+        @click=${() => onPressed?.()}
+      >
+        <md-icon>${icon}</md-icon>
+      </md-icon-button>
+    </div>`;
+  }
+
+  private _buildResultCard(state: _CameraPageState): TemplateResult {
+    const card = resultCardModel(state);
+    return html`<div class="card" role="region" aria-label="Scan result">
+        ${
+          this._imageUrl
+            ? html`<button
+                class="photo"
+                aria-label="Zoom photo"
+                @click=${() => void this._showFullImageZoomable()}
+              >
+                <img src=${this._imageUrl} alt="" />
+              </button>`
+            : nothing
+        }
+        <div class="card-body">
+          <h2 class="title" style="color: ${card.titleColor}">${card.title}</h2>
+          ${
+            card.hint !== null
+              ? html`<p class="hint" style="color: ${RESULT_COLORS.invalidHint}">${card.hint}</p>`
+              : html`<p class="lifespan" style="color: ${RESULT_COLORS.lifespan}">
+                    ${card.lifespanLine}
+                  </p>
+                  <hr />
+                  ${card.rows.map(
+                    (row) =>
+                      html`<div class="rank">
+                        <div class="rank-row">
+                          <span class="rank-label">${row.label}</span>
+                          <span class="rank-value" style="color: ${row.color}">${row.percent}</span>
+                        </div>
+                        <div
+                          class="bar"
+                          role="progressbar"
+                          aria-label=${row.label}
+                          aria-valuemin="0"
+                          aria-valuemax="100"
+                          aria-valuenow=${Math.round(row.fraction * 1000) / 10}
+                          style="background: ${RESULT_COLORS.barTrack}"
+                        >
+                          <div
+                            style="width: ${row.fraction * 100}%; background: ${row.color}"
+                          ></div>
+                        </div>
+                      </div>`,
+                  )}`
+          }
+          <md-filled-button
+            class="again"
+            style="--md-filled-button-container-color: ${RESULT_COLORS.scanAgain}"
+            @click=${() => state._scanAgain()}
+            >SCAN AGAIN</md-filled-button
+          >
+        </div>
+      </div>
+      <div class="gap"></div>`;
+  }
+
+  /** The photo in a dialog, fitted whole, zoomable 0.6 to 4.0; a tap on it closes it. */
+  async _showFullImageZoomable(): Promise<void> {
+    const url = this._imageUrl;
+    if (!this._state?._capturedImage || !url) return;
+    await showDialog<void>({
+      ariaLabel: 'Photo',
+      style: [
+        '--md-dialog-container-color: transparent',
+        'max-width: calc(100vw - 32px)',
+        'max-height: calc(100dvh - 48px)',
+        'width: calc(100vw - 32px)',
+        'height: calc(100dvh - 48px)',
+      ].join('; '),
+      content: (close) =>
+        html`<div
+          class="zoom-box"
+          style="box-sizing: border-box; height: calc(100dvh - 96px); border-radius: 20px; background: rgba(0, 0, 0, 0.85); padding: 8px; cursor: pointer"
+          @click=${() => close()}
+        >
+          <pan-zoom-view
+            style="width: 100%; height: 100%"
+            .src=${url}
+            alt="Scanned photo"
+            .minScale=${0.6}
+            .maxScale=${4}
+          ></pan-zoom-view>
+        </div>`,
+    });
   }
 }
 

@@ -1,0 +1,303 @@
+// The Camera tab in Chromium with a fake camera that shows a test photo, and the model assets
+// served by the test: start-up texts, scans from the camera and the gallery, the result card,
+// the photo zoom, a missing model, the scan guide. Screenshots go to test-results/camera/.
+import { mkdirSync, rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDialog, startApp, type App, type AppPage } from './app.ts';
+import {
+  fakeCameraArgs,
+  makeCameraFixtures,
+  routeModelAssets,
+  softmaxPercent,
+  TEST_PHOTO,
+  VALID_LOGITS,
+  type AssetRoutes,
+  type CameraFixtures,
+} from './camera_fixtures.ts';
+
+const SHOTS = 'test-results/camera';
+
+let fixtures: CameraFixtures;
+let app: App;
+
+beforeAll(async () => {
+  fixtures = await makeCameraFixtures();
+  app = await startApp({ chromiumArgs: fakeCameraArgs(fixtures.video) });
+  mkdirSync(SHOTS, { recursive: true });
+});
+
+afterAll(async () => {
+  await app?.close();
+  if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
+});
+
+interface CameraPageOptions extends AssetRoutes {
+  /** Hold getUserMedia until `releaseCamera()`. */
+  holdCamera?: boolean;
+}
+
+interface CameraTab {
+  appPage: AppPage;
+  page: Page;
+  /** Debug log lines seen so far. */
+  logs: string[];
+  releaseModel(): void;
+  releaseCamera(): Promise<void>;
+}
+
+async function openCameraTab(options: CameraPageOptions): Promise<CameraTab> {
+  const appPage = await app.newPage({ open: false });
+  const { page } = appPage;
+  const logs: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'debug') logs.push(message.text());
+  });
+  if (options.holdCamera) {
+    await page.addInitScript(() => {
+      const media = navigator.mediaDevices;
+      const original = media.getUserMedia.bind(media);
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      (window as unknown as { __releaseCamera: () => void }).__releaseCamera = () => release();
+      media.getUserMedia = async (constraints) => {
+        await held;
+        return original(constraints);
+      };
+    });
+  }
+  const releaseModel = await routeModelAssets(page, options);
+  await appPage.open();
+  return {
+    appPage,
+    page,
+    logs,
+    releaseModel,
+    releaseCamera: () =>
+      page.evaluate(() => (window as unknown as { __releaseCamera: () => void }).__releaseCamera()),
+  };
+}
+
+const cameraPage = (page: Page) => page.locator('camera-page');
+const statusText = (page: Page) => cameraPage(page).locator('.status-text');
+const errorLine = (page: Page) => cameraPage(page).locator('.status-error');
+const resultCard = (page: Page) => cameraPage(page).locator('.card');
+const button = (page: Page, name: 'Gallery' | 'Scan' | 'Flash' | 'Zoom photo') =>
+  cameraPage(page).getByRole('button', { name, exact: true });
+
+async function expectStatus(page: Page, text: string): Promise<void> {
+  await expect.poll(() => statusText(page).textContent(), { timeout: 20_000 }).toBe(text);
+}
+
+/** Clicks Scan in the page and returns the milliseconds until the result card is drawn. */
+async function scanTimed(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const find = (root: ParentNode, selector: string): Element | null => {
+      const direct = root.querySelector(selector);
+      if (direct) return direct;
+      for (const element of root.querySelectorAll('*')) {
+        if (element.shadowRoot) {
+          const inner = find(element.shadowRoot, selector);
+          if (inner) return inner;
+        }
+      }
+      return null;
+    };
+    const camera = find(document, 'camera-page') as HTMLElement;
+    const scan = camera.shadowRoot!.querySelector('button.scan') as HTMLButtonElement;
+    const start = performance.now();
+    scan.click();
+    await new Promise<void>((resolve, reject) => {
+      const give = setTimeout(() => reject(new Error('no result card within 20 s')), 20_000);
+      const tick = (): void => {
+        if (camera.shadowRoot!.querySelector('.card')) {
+          clearTimeout(give);
+          resolve();
+        } else requestAnimationFrame(tick);
+      };
+      tick();
+    });
+    return performance.now() - start;
+  });
+}
+
+async function waitForPreview(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        cameraPage(page)
+          .locator('video.preview')
+          .evaluate((video: HTMLVideoElement) => video.videoWidth)
+          .catch(() => 0),
+      { timeout: 20_000 },
+    )
+    .toBe(720);
+}
+
+describe('camera screen', () => {
+  it('start-up texts: loading, opening the camera, ready without a flash', async () => {
+    const tab = await openCameraTab({
+      model: fixtures.validModel,
+      holdModel: true,
+      holdCamera: true,
+    });
+    const { page } = tab;
+    await expectStatus(page, 'LOADING MODEL...');
+    tab.releaseModel();
+    await expectStatus(page, 'OPENING CAMERA...');
+    await tab.releaseCamera();
+    await expectStatus(page, 'READY TO SCAN (NO FLASH)');
+    await waitForPreview(page);
+    // The fake camera has no torch: the flash button is disabled and grey.
+    await expect.poll(() => button(page, 'Flash').isDisabled()).toBe(true);
+    expect(await button(page, 'Gallery').isEnabled()).toBe(true);
+    expect(await button(page, 'Scan').isEnabled()).toBe(true);
+    await page.screenshot({ path: `${SHOTS}/ready.png` });
+    await tab.appPage.close();
+  });
+
+  it('a camera scan shows a valid result no sooner than 1800 ms, and SCAN AGAIN returns', async () => {
+    const tab = await openCameraTab({ model: fixtures.validModel });
+    const { page } = tab;
+    await expectStatus(page, 'READY TO SCAN');
+    await waitForPreview(page);
+
+    const scanning = page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    const elapsedPromise = scanTimed(page);
+    await scanning;
+    expect(await statusText(page).textContent()).toBe('ANALYZING...');
+    expect(await cameraPage(page).locator('canvas.frame').getAttribute('data-scanning')).toBe(
+      'true',
+    );
+    expect(await cameraPage(page).locator('md-circular-progress').count()).toBe(1);
+    await page.screenshot({ path: `${SHOTS}/scanning.png` });
+    const elapsed = await elapsedPromise;
+    expect(elapsed).toBeGreaterThanOrEqual(1800);
+
+    const card = resultCard(page);
+    expect(await card.locator('.title').textContent()).toBe('BAYBAY TALL COCONUT');
+    expect((await card.locator('.lifespan').textContent())?.trim()).toBe('Lifespan: 60-80 years');
+    const [baybay, catigan, tacunan] = softmaxPercent(VALID_LOGITS);
+    const rows = await card.locator('.rank-row').allTextContents();
+    expect(rows.map((r) => r.replace(/\s+/g, ' ').trim())).toEqual([
+      `Baybay Tall Coconut ${baybay!.toFixed(1)}%`,
+      `Catigan Dwarf Coconut ${catigan!.toFixed(1)}%`,
+      `Tacunan Dwarf Coconut ${tacunan!.toFixed(1)}%`,
+    ]);
+    expect(
+      await card
+        .locator('.rank-value')
+        .evaluateAll((values) => values.map((v) => getComputedStyle(v).color)),
+    ).toEqual(['rgb(22, 163, 74)', 'rgb(245, 158, 11)', 'rgb(220, 38, 38)']);
+    // The photo on the card is the camera's frame.
+    const natural = await card
+      .locator('.photo img')
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(natural).toEqual([720, 480]);
+    expect(await cameraPage(page).locator('video.preview').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/result-valid.png` });
+
+    await card.getByRole('button', { name: 'SCAN AGAIN' }).click();
+    await expect.poll(() => resultCard(page).count()).toBe(0);
+    await waitForPreview(page);
+    expect(await statusText(page).textContent()).toBe('ANALYZING...');
+    await tab.appPage.close();
+  });
+
+  it('an invalid result shows the hint only', async () => {
+    const tab = await openCameraTab({ model: fixtures.invalidModel });
+    const { page } = tab;
+    await expectStatus(page, 'READY TO SCAN');
+    await waitForPreview(page);
+    await scanTimed(page);
+    const card = resultCard(page);
+    expect(await card.locator('.title').textContent()).toBe('INVALID IMAGE');
+    expect(await card.locator('.hint').textContent()).toBe(
+      'Please scan a clear coconut seedling image.',
+    );
+    expect(await card.locator('.lifespan').count()).toBe(0);
+    expect(await card.locator('.rank').count()).toBe(0);
+    await page.screenshot({ path: `${SHOTS}/result-invalid.png` });
+    await tab.appPage.close();
+  });
+
+  it('a gallery photo is scanned through the file chooser; cancelling does nothing', async () => {
+    const tab = await openCameraTab({ model: fixtures.validModel });
+    const { page } = tab;
+    await expectStatus(page, 'READY TO SCAN');
+
+    const cancelled = page.waitForEvent('filechooser');
+    await button(page, 'Gallery').click();
+    await (await cancelled).setFiles([]);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await statusText(page).textContent()).toBe('READY TO SCAN');
+
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Gallery').click();
+    await (await chooser).setFiles(TEST_PHOTO);
+    await expect.poll(() => resultCard(page).count(), { timeout: 20_000 }).toBe(1);
+    expect(await resultCard(page).locator('.title').textContent()).toBe('BAYBAY TALL COCONUT');
+    // The card shows the picked file itself (the test photo is 600 x 450 or larger).
+    const natural = await resultCard(page)
+      .locator('.photo img')
+      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
+    expect(natural).not.toEqual([720, 480]);
+
+    // The photo zoom: opens over the app, zooms, and closes on a tap.
+    await button(page, 'Zoom photo').click();
+    const dialog = openDialog(page);
+    await dialog.waitFor();
+    const view = dialog.locator('pan-zoom-view');
+    await view.waitFor();
+    const box = await view.boundingBox();
+    expect(box!.height).toBeGreaterThan(500);
+    await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    await page.mouse.wheel(0, 600); // out: limited to 0.6
+    await expect
+      .poll(() => view.evaluate((v: HTMLElement & { scale: number }) => v.scale))
+      .toBe(0.6);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    await page.screenshot({ path: `${SHOTS}/zoom.png` });
+    await page.mouse.wheel(0, -3000); // in: limited to 4
+    await expect.poll(() => view.evaluate((v: HTMLElement & { scale: number }) => v.scale)).toBe(4);
+    await view.click();
+    await expect.poll(() => openDialog(page).count()).toBe(0);
+    expect(await resultCard(page).count()).toBe(1);
+    await tab.appPage.close();
+  });
+
+  it('a missing model: "MODEL LOAD FAILED" with its error, then "MODEL NOT CONNECTED"', async () => {
+    const tab = await openCameraTab({ model: 404, holdModel: true });
+    const { page } = tab;
+    // The camera opens first, so the failure is the last word.
+    await waitForPreview(page);
+    await expectStatus(page, 'LOADING MODEL...');
+    tab.releaseModel();
+    await expectStatus(page, 'MODEL LOAD FAILED');
+    const reason = 'Asset assets/models/coconut_model2.tflite could not be read: HTTP 404';
+    expect(await errorLine(page).textContent()).toBe(reason);
+    expect(tab.logs).toContain(`Local TFLite load failed: ${reason}`);
+    await page.screenshot({ path: `${SHOTS}/failed.png` });
+
+    await button(page, 'Scan').click();
+    await expectStatus(page, 'MODEL NOT CONNECTED');
+    expect(await errorLine(page).count()).toBe(0);
+    await tab.appPage.close();
+  });
+
+  it('offers the scan guide once, at a display change after the camera opened', async () => {
+    const tab = await openCameraTab({ model: fixtures.validModel });
+    const { page } = tab;
+    await expectStatus(page, 'READY TO SCAN');
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await openDialog(page).count()).toBe(0);
+    await page.setViewportSize({ width: 390, height: 800 });
+    await openDialog(page).getByText('Scan Guide').waitFor();
+    await openDialog(page).getByRole('button', { name: 'Got it' }).click();
+    await expect.poll(() => openDialog(page).count()).toBe(0);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    expect(await openDialog(page).count()).toBe(0);
+    await tab.appPage.close();
+  });
+});

@@ -1,0 +1,122 @@
+// Fixtures of the camera screen's browser tests: a fake-camera video made from a test photo,
+// and small classifier models whose answer is known for any photo.
+//
+// The models ignore the picture (all weights 0) and put fixed logits through SOFTMAX, so the
+// result does not depend on how the browser scales or compresses the camera frame:
+// - VALID_SPEC:   logits (4, 1, 0.5, -1) -> "Baybay Tall Coconut", about 92 %;
+// - INVALID_SPEC: logits (0, 0, 0, 4)    -> "Not a Coconut", so "Invalid Image".
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page, Route } from 'playwright-core';
+import { placeholderLabelText } from '../tools/placeholder-model.ts';
+import { writeClassifierModel, type ClassifierModelSpec } from '../tools/tflite-writer.ts';
+import { photoToY4m } from '../tools/y4m.ts';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+/** The photo the fake camera shows, and the one picked from the "gallery". */
+export const TEST_PHOTO = join(
+  ROOT,
+  '..',
+  'shared',
+  'fixtures',
+  'photos',
+  'plants',
+  'hemlock_10.jpg',
+);
+
+export const LABELS_TEXT = placeholderLabelText();
+
+function biasOnly(bias: number[]): ClassifierModelSpec {
+  return {
+    inputShape: [1, 16, 16, 3],
+    inputType: 'float32',
+    weights: bias.map(() => [0, 0, 0]),
+    bias,
+    softmax: true,
+  };
+}
+
+export const VALID_LOGITS = [4, 1, 0.5, -1];
+export const VALID_SPEC = biasOnly(VALID_LOGITS);
+export const INVALID_SPEC = biasOnly([0, 0, 0, 4]);
+
+/** Softmax in percent, as the model and the score extraction compute it. */
+export function softmaxPercent(logits: readonly number[]): number[] {
+  const max = Math.max(...logits);
+  const e = logits.map((v) => Math.exp(v - max));
+  const total = e.reduce((a, b) => a + b, 0);
+  return e.map((v) => (v / total) * 100);
+}
+
+export interface CameraFixtures {
+  dir: string;
+  /** 720 x 480 Y4M of TEST_PHOTO for `--use-file-for-fake-video-capture`. */
+  video: string;
+  validModel: Uint8Array;
+  invalidModel: Uint8Array;
+}
+
+export async function makeCameraFixtures(): Promise<CameraFixtures> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvela-camera-'));
+  const video = join(dir, 'camera.y4m');
+  writeFileSync(video, await photoToY4m(TEST_PHOTO, 720, 480));
+  return {
+    dir,
+    video,
+    validModel: writeClassifierModel(VALID_SPEC),
+    invalidModel: writeClassifierModel(INVALID_SPEC),
+  };
+}
+
+/** Chromium flags for a fake camera that shows `video` and is allowed without a prompt. */
+export function fakeCameraArgs(video: string): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    '--use-fake-ui-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ];
+}
+
+export interface AssetRoutes {
+  /** Model bytes, or a status code to answer instead (404: missing). */
+  model: Uint8Array | number;
+  labels?: string;
+  /** Held until `release()` when true. */
+  holdModel?: boolean;
+}
+
+/**
+ * Serves the model assets of the page from the test (service workers must be blocked in its
+ * context). Returns a function that lets a held model response go.
+ */
+export async function routeModelAssets(page: Page, routes: AssetRoutes): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = routes.holdModel
+    ? new Promise<void>((resolve) => {
+        release = resolve;
+      })
+    : Promise.resolve();
+  await page.route('**/assets/models/coconut_model2.tflite', async (route: Route) => {
+    await held;
+    if (typeof routes.model === 'number') {
+      await route.fulfill({ status: routes.model, body: 'missing' });
+    } else {
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/octet-stream',
+        body: Buffer.from(routes.model),
+      });
+    }
+  });
+  await page.route('**/assets/models/coconut_labels.txt', (route: Route) =>
+    route.fulfill({
+      status: 200,
+      contentType: 'text/plain; charset=utf-8',
+      body: routes.labels ?? LABELS_TEXT,
+    }),
+  );
+  return () => release();
+}

@@ -1,0 +1,64 @@
+// The engine worker: owns the TensorFlow Lite interpreter, off the page's thread. It loads the
+// model and labels from the app's assets, then classifies photos with the same pipeline as
+// the CLI (decoded by the browser, EXIF orientation applied). The page's client posts one
+// request at a time; the engine's log lines go back to the page's debug log.
+import { loadModelAndLabels } from '../engine/load-model.ts';
+import { predictWithLocalModel } from '../engine/predict.ts';
+import type { TfLiteInterpreter } from '../engine/tflite/api.ts';
+import { errorText } from '../engine/types.ts';
+import { BitmapImageDecoder } from '../platform/browser/bitmap-decoder.ts';
+import { FetchAssetReader } from '../platform/browser/fetch-assets.ts';
+import { loadTfLiteRuntime } from '../platform/browser/tflite-wasm.ts';
+import type { EngineReply, EngineRequest } from './protocol.ts';
+
+interface WorkerScope {
+  postMessage(message: EngineReply): void;
+  addEventListener(type: 'message', listener: (event: MessageEvent<EngineRequest>) => void): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+const decoder = new BitmapImageDecoder();
+
+let interpreter: TfLiteInterpreter | null = null;
+let labels: string[] = [];
+
+function log(line: string): void {
+  scope.postMessage({ kind: 'log', line });
+}
+
+async function handle(request: EngineRequest): Promise<EngineReply> {
+  switch (request.kind) {
+    case 'load': {
+      // The runtime's own lines ("TFLite: INFO: Created TensorFlow Lite XNNPACK delegate ...")
+      // go to the debug log too.
+      const runtime = await loadTfLiteRuntime({ debugLog: log });
+      const loaded = await loadModelAndLabels(new FetchAssetReader(request.assetBaseUrl), runtime);
+      interpreter?.delete();
+      interpreter = loaded.interpreter;
+      labels = loaded.labels;
+      return { kind: 'loaded', id: request.id, labels: [...labels] };
+    }
+    case 'predict': {
+      const result = await predictWithLocalModel(
+        {
+          interpreter,
+          labels,
+          readFile: async (photo: Blob) => new Uint8Array(await photo.arrayBuffer()),
+          decoder,
+          log,
+        },
+        request.photo,
+      );
+      return { kind: 'predicted', id: request.id, result };
+    }
+  }
+}
+
+scope.addEventListener('message', (event) => {
+  const request = event.data;
+  handle(request).then(
+    (reply) => scope.postMessage(reply),
+    (error: unknown) =>
+      scope.postMessage({ kind: 'failed', id: request.id, error: errorText(error) }),
+  );
+});
