@@ -1,7 +1,7 @@
 // Writes small but real `.tflite` models (TensorFlow Lite's FlatBuffer schema, identifier
 // "TFL3") for test fixtures and the placeholder model. Only operators that the WebAssembly
-// runtime runs are offered: DEQUANTIZE, QUANTIZE, CAST, MEAN, FULLY_CONNECTED, SOFTMAX and
-// RESHAPE, all of them at operator version 1, which every build registers.
+// runtime runs are offered: DEQUANTIZE, QUANTIZE, CAST, MEAN, FULLY_CONNECTED, SOFTMAX,
+// RESHAPE and GATHER, all of them at operator version 1, which every build registers.
 //
 // Two levels:
 // - `writeTfLiteModel(graph)`: any graph of those operators, tensor by tensor.
@@ -55,7 +55,9 @@ export type WriterOperator =
     }
   | { op: 'SOFTMAX'; inputs: [number]; outputs: [number]; beta?: number }
   /** inputs: data, new shape (int32 constant). */
-  | { op: 'RESHAPE'; inputs: [number, number]; outputs: [number] };
+  | { op: 'RESHAPE'; inputs: [number, number]; outputs: [number] }
+  /** inputs: params, indices (int32); an index out of range makes the run fail. */
+  | { op: 'GATHER'; inputs: [number, number]; outputs: [number]; axis?: number };
 
 export interface WriterGraph {
   tensors: WriterTensor[];
@@ -71,6 +73,7 @@ const BUILTIN_CODES: Record<WriterOperator['op'], number> = {
   FULLY_CONNECTED: 9,
   RESHAPE: 22,
   SOFTMAX: 25,
+  GATHER: 36,
   MEAN: 40,
   CAST: 53,
   QUANTIZE: 114,
@@ -79,6 +82,7 @@ const OPTIONS = {
   FullyConnectedOptions: 8,
   SoftmaxOptions: 9,
   ReshapeOptions: 17,
+  GatherOptions: 23,
   ReducerOptions: 27,
   CastOptions: 37,
   DequantizeOptions: 38,
@@ -134,6 +138,10 @@ function writeOptions(b: Builder, op: WriterOperator, graph: WriterGraph): [numb
       b.addFieldInt8(1, to, 0);
       return [OPTIONS.CastOptions, b.endObject()];
     }
+    case 'GATHER':
+      b.startObject(2);
+      b.addFieldInt32(0, op.axis ?? 0, 0);
+      return [OPTIONS.GatherOptions, b.endObject()];
     case 'DEQUANTIZE':
       b.startObject(0);
       return [OPTIONS.DequantizeOptions, b.endObject()];
@@ -282,8 +290,9 @@ export interface ClassifierModelSpec {
   /** Default float32. */
   inputType?: ClassifierInputType;
   /**
-   * Parameters of a uint8/int8/int16 input: DEQUANTIZE computes scale * (q - zeroPoint).
-   * Default scale 1, zero point 0, so the model sees the raw integers.
+   * Parameters of a uint8/int8/int16 input: DEQUANTIZE computes scale * (q - zeroPoint)
+   * (int16: zero point 0 only). Default scale 1, zero point 0, so the model sees the raw
+   * integers.
    */
   inputQuantization?: WriterQuantization;
   /** Stored shape signature of the input (e.g. [-1, 8, 8, 3]); default none. */
@@ -303,7 +312,10 @@ export interface ClassifierModelSpec {
   softmax?: boolean;
   /** Default float32. */
   outputType?: ClassifierOutputType;
-  /** Required for uint8/int8/int16 outputs: QUANTIZE computes round(v / scale) + zeroPoint. */
+  /**
+   * Required for uint8/int8/int16 outputs (int16: zero point 0 only): QUANTIZE computes
+   * round(v / scale) + zeroPoint, clamped to the type's range.
+   */
   outputQuantization?: WriterQuantization;
   /** Output dimensions via a final RESHAPE, e.g. [1, 1, 4] or [4]; default [1, classes]. */
   outputShape?: number[];
@@ -355,6 +367,13 @@ export function classifierGraph(spec: ClassifierModelSpec): WriterGraph {
     throw new Error(`bias has ${bias.length} values for ${classes} classes`);
   if (QUANTIZED_OUTPUTS.has(outputType) && !spec.outputQuantization) {
     throw new Error(`A ${outputType} output needs outputQuantization`);
+  }
+  // The int16 kernels are symmetric: DEQUANTIZE and QUANTIZE refuse other zero points.
+  if (inputType === 'int16' && (spec.inputQuantization?.zeroPoint ?? 0) !== 0) {
+    throw new Error('An int16 input needs zero point 0');
+  }
+  if (outputType === 'int16' && spec.outputQuantization?.zeroPoint !== 0) {
+    throw new Error('An int16 output needs zero point 0');
   }
   const outputShape = spec.outputShape ?? [1, classes];
   if (product(outputShape) !== classes) {
@@ -483,7 +502,7 @@ export interface ClassifierReference {
   second?: number[];
 }
 
-/** Rounds half away from zero, as TensorFlow Lite's QUANTIZE does. */
+/** Rounds half away from zero, as TensorFlow Lite's reference QUANTIZE does. */
 function roundHalfAway(v: number): number {
   return Math.sign(v) * Math.round(Math.abs(v));
 }
@@ -497,7 +516,9 @@ const INTEGER_RANGES: Record<string, [number, number]> = {
 /**
  * What the classifier computes for `input` (the input tensor's values, row-major, in its
  * element type), in double precision. The runtime computes in float32, so real outputs agree
- * to about 1e-6 relative; integer outputs agree exactly unless a value lies at a rounding edge.
+ * to about 1e-6 relative (exactly where every value is a small dyadic fraction); integer
+ * outputs agree exactly unless v / scale lies at or next to a rounding edge: the runtime's
+ * kernels may round ties to even where this rounds them away from zero.
  */
 export function classifierReference(
   spec: ClassifierModelSpec,

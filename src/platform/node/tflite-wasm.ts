@@ -41,6 +41,15 @@ async function loadSource(): Promise<TfLiteModuleSource> {
   return emscriptenModuleSource({ build: NODE_TFLITE_BUILD, factory, wasmModule, threaded: false });
 }
 
+/** The build's module source (shared by all runtimes of the process). */
+export function nodeTfLiteModuleSource(): Promise<TfLiteModuleSource> {
+  sourcePromise ??= loadSource().catch((error: unknown) => {
+    sourcePromise = null;
+    throw error;
+  });
+  return sourcePromise;
+}
+
 /**
  * A TensorFlow Lite runtime for Node. The script and the compiled WebAssembly are shared by
  * all runtimes of the process; each runtime has its own module (its own memory).
@@ -48,9 +57,5 @@ async function loadSource(): Promise<TfLiteModuleSource> {
 export async function loadTfLiteRuntime(
   options: WasmRuntimeOptions = {},
 ): Promise<WasmTfLiteRuntime> {
-  sourcePromise ??= loadSource().catch((error: unknown) => {
-    sourcePromise = null;
-    throw error;
-  });
-  return createWasmRuntime(await sourcePromise, options);
+  return createWasmRuntime(await nodeTfLiteModuleSource(), options);
 }
