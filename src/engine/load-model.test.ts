@@ -44,13 +44,17 @@ function fakeRuntime(log: RuntimeLog, fail?: 'model' | 'interpreter' | 'allocate
     createInterpreter(): TfLiteInterpreter {
       log.events.push('interpreter');
       if (fail === 'interpreter') throw new Error('Unable to create interpreter.');
-      return {
+      // Only what loading calls; the pipeline's calls are not needed here.
+      const interpreter: Pick<TfLiteInterpreter, 'allocateTensors' | 'delete'> = {
         allocateTensors: () => {
           log.events.push('allocate');
           if (fail === 'allocate') throw new Error('failed precondition');
         },
-        delete: () => log.events.push('interpreter deleted'),
-      } as TfLiteInterpreter;
+        delete: () => {
+          log.events.push('interpreter deleted');
+        },
+      };
+      return interpreter as TfLiteInterpreter;
     },
   };
 }

@@ -212,7 +212,7 @@ describe('predictWithLocalModel on generated models', () => {
     const loaded = await load(model, 'a\nb\n');
     const { deps } = run(loaded, await photo());
     await predictWithLocalModel(deps, 'p.png');
-    expect([...loaded.interpreter.getInputTensor(0).copyToBuffer()]).toEqual(expected);
+    expect(Array.from(loaded.interpreter.getInputTensor(0).copyToBuffer())).toEqual(expected);
     loaded.interpreter.delete();
   });
 

@@ -6,12 +6,15 @@
 //   anything the browser cannot decode is "Exception: Image could not be decoded": the
 //   browser does not tell a damaged file from a foreign one, and it may show a cut-off
 //   file partly decoded rather than fail.
-// - EXIF orientation applied by the browser ('from-image'); `sidesSwappedByOrientation` is
-//   set for a non-JPEG whose decoded sides are the stored sides swapped.
+// - EXIF orientation applied by the browser ('from-image'), except in WebP, which Chromium
+//   shows as stored: there we read the tag and turn the picture ourselves.
+//   `sidesSwappedByOrientation` is set for a non-JPEG turned by orientation 5..8 (seen as
+//   decoded sides that are the stored sides swapped).
 // - First frame only; no colour-space conversion (stored values, ICC profiles ignored);
 //   alpha kept straight by the bitmap and composited over black (`rgbaOverBlack`).
 // - Full size: no resize here; the engine does its own nearest-neighbour sampling.
 
+import { orientImage, webpOrientation } from '../exif-orientation.ts';
 import { sniffImageFormat, storedImageSize, type ImageFormat } from '../image-format.ts';
 import { rgbaOverBlack } from '../pixels.ts';
 import { appException, type DecodedImage, type ImageDecoder } from '../../engine/types.ts';
@@ -55,6 +58,12 @@ export class BitmapImageDecoder implements ImageDecoder {
       context.drawImage(bitmap, 0, 0);
       const rgba = context.getImageData(0, 0, width, height).data;
 
+      const rgb = { width, height, data: rgbaOverBlack(rgba, width * height) };
+
+      if (format === 'webp') {
+        const orientation = webpOrientation(bytes);
+        return { ...orientImage(rgb, orientation), sidesSwappedByOrientation: orientation >= 5 };
+      }
       const stored = storedImageSize(bytes, format);
       const swapped =
         format !== 'jpeg' &&
@@ -62,12 +71,7 @@ export class BitmapImageDecoder implements ImageDecoder {
         stored.width !== stored.height &&
         stored.width === height &&
         stored.height === width;
-      return {
-        width,
-        height,
-        data: rgbaOverBlack(rgba, width * height),
-        sidesSwappedByOrientation: swapped,
-      };
+      return { ...rgb, sidesSwappedByOrientation: swapped };
     } finally {
       bitmap.close();
     }

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 
 import { SharpImageDecoder } from './sharp-decoder.ts';
@@ -197,9 +197,9 @@ describe('SharpImageDecoder: formats', () => {
   });
 
   it.each([
-    ['16-bit RGB PNG', (s: sharp.Sharp) => s.toColourspace('rgb16').png()],
-    ['palette PNG', (s: sharp.Sharp) => s.png({ palette: true, colours: 256, dither: 0 })],
-    ['LZW TIFF', (s: sharp.Sharp) => s.tiff({ compression: 'lzw' })],
+    ['16-bit RGB PNG', (s: Sharp) => s.toColourspace('rgb16').png()],
+    ['palette PNG', (s: Sharp) => s.png({ palette: true, colours: 256, dither: 0 })],
+    ['LZW TIFF', (s: Sharp) => s.tiff({ compression: 'lzw' })],
   ])('decodes a %s to the 8-bit values it holds', async (_name, encode) => {
     const pixels = new Uint8Array([0, 0, 0, 255, 255, 255, 12, 200, 34, 250, 5, 128]);
     const bytes = await encode(
