@@ -4,6 +4,7 @@ import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 
 import { SharpImageDecoder } from './sharp-decoder.ts';
+import { resizeForFastDecode } from '../../engine/prepare-input.ts';
 import type { RgbImage } from '../../engine/types.ts';
 
 const PHOTOS = '../shared/fixtures/photos';
@@ -128,6 +129,28 @@ describe('SharpImageDecoder: EXIF orientation', () => {
     const reds = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => image.data[i * 3]);
     expect(reds).toEqual([100, 0, 140, 40, 180, 80, 220, 120]);
   });
+});
+
+describe('SharpImageDecoder and the size cap', () => {
+  it.each([
+    ['JPEG', (s: Sharp) => s.jpeg(), false, [768, 1024]],
+    ['PNG', (s: Sharp) => s.png({ compressionLevel: 1 }), true, [1024, 1365]],
+  ])(
+    'a %s stored as 4000 x 3000 with orientation 6 decodes as 3000 x 4000',
+    async (_name, encode, swapped, capped) => {
+      const stored = sharp({
+        create: { width: 4000, height: 3000, channels: 3, background: { r: 10, g: 200, b: 30 } },
+      }).withMetadata({ orientation: 6 });
+      const image = await decoder.decode(new Uint8Array(await encode(stored).toBuffer()));
+      expect([image.width, image.height, image.sidesSwappedByOrientation]).toEqual([
+        3000,
+        4000,
+        swapped,
+      ]);
+      const small = resizeForFastDecode(image);
+      expect([small.width, small.height]).toEqual(capped);
+    },
+  );
 });
 
 describe('SharpImageDecoder: formats', () => {

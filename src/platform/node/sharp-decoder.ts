@@ -66,7 +66,7 @@ export class SharpImageDecoder implements ImageDecoder {
     const pixelBytes = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     let rgb: Uint8Array;
     if (info.channels === 4) rgb = rgbaOverBlack(pixelBytes, pixels);
-    else if (info.channels === 3) rgb = pixelBytes.slice(0, pixels * 3);
+    else if (info.channels === 3) rgb = pixelBytes.subarray(0, pixels * 3);
     else throw new Error(`Decoded image has ${info.channels} channels, expected 3 or 4`);
 
     return {
