@@ -1,6 +1,11 @@
 // The TensorFlow Lite operations the engine uses, shaped after the C API calls
 // (TfLiteModelCreate, TfLiteInterpreterCreate, TfLiteTensorType, ...), so that the
-// pipeline reads like the calls it makes. Implemented over the WebAssembly runtime.
+// pipeline reads like the calls it makes. Implemented over the WebAssembly runtime
+// (wasm-runtime.ts).
+//
+// Error texts: the documented text comes first, the runtime's reason (if any) follows in
+// parentheses on the same line, e.g. "Unable to create interpreter. (Encountered unresolved
+// custom op: fake-op-double.; ...)"; test them with `message.startsWith(...)`.
 
 export interface QuantizationParams {
   /** 32-bit float; 0 means "not quantised". */
@@ -19,9 +24,17 @@ export interface TfLiteTensor {
   quantizationParams(): QuantizationParams;
   /** TfLiteTensorByteSize. */
   byteSize(): number;
-  /** TfLiteTensorCopyFromBuffer: encodes numbers (row-major) in the tensor's element type; throws when it cannot. */
+  /**
+   * TfLiteTensorCopyFromBuffer: encodes numbers (row-major) in the tensor's element type
+   * (float32, float16, int8, uint8, int16, int32; int64 where the runtime allows). Throws for
+   * other types and for tensors the runtime gives no access to; a wrong count of values is a
+   * "failed precondition".
+   */
   copyFromBuffer(values: ArrayLike<number>): void;
-  /** TfLiteTensorCopyToBuffer: the tensor's values as numbers, row-major; throws for unreadable types. */
+  /**
+   * TfLiteTensorCopyToBuffer: a copy of the tensor's values as numbers, row-major (float16 as
+   * reals); throws for the types copyFromBuffer cannot encode and for inaccessible tensors.
+   */
   copyToBuffer(): ArrayLike<number>;
 }
 
@@ -30,7 +43,10 @@ export interface TfLiteInterpreter {
   getInputTensor(index: number): TfLiteTensor;
   getOutputTensorCount(): number;
   getOutputTensor(index: number): TfLiteTensor;
-  /** TfLiteInterpreterResizeInputTensor; throws where the runtime cannot resize. */
+  /**
+   * TfLiteInterpreterResizeInputTensor; throws where the runtime cannot resize (the WebAssembly
+   * runtime cannot: only the current shape is accepted).
+   */
   resizeInputTensor(index: number, dims: number[]): void;
   /** TfLiteInterpreterAllocateTensors; throws "failed precondition" on failure. */
   allocateTensors(): void;

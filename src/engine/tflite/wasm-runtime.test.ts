@@ -590,6 +590,24 @@ describe('errors', () => {
   });
 });
 
+describe('resources', () => {
+  it('deleting interpreters gives their memory back', async () => {
+    const own = await loadTfLiteRuntime();
+    const bytes = fixture('models/mobilenet_v1_0.25_224_1_default_1.tflite');
+    const cycle = (): void => {
+      const interpreter = interpreterFor(own, bytes);
+      interpreter.getInputTensor(0).copyFromBuffer(new Float32Array(224 * 224 * 3));
+      interpreter.invoke();
+      interpreter.delete();
+    };
+    for (let i = 0; i < 3; i++) cycle();
+    const heap = own.heapBytes;
+    // Each interpreter holds the 1.9 MB model and its tensors: 20 leaked ones would show.
+    for (let i = 0; i < 20; i++) cycle();
+    expect(own.heapBytes).toBe(heap);
+  });
+});
+
 describe('runtime log lines', () => {
   afterEach(() => vi.restoreAllMocks());
 

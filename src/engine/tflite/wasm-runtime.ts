@@ -289,6 +289,11 @@ export class WasmTfLiteRuntime implements TfLiteRuntime {
     return this._generations;
   }
 
+  /** Size of the current module's memory in bytes (0 while none is live); it never shrinks. */
+  get heapBytes(): number {
+    return this._active?.alive ? this._active.module.HEAPU8.length : 0;
+  }
+
   /** Resolves once a working module is at hand (at start, and after an abort). */
   async ready(): Promise<void> {
     while (!this._active?.alive) {
@@ -340,9 +345,11 @@ export class WasmTfLiteRuntime implements TfLiteRuntime {
         this._debugLog(`TFLite: synchronous restart failed: ${errorText(error)}`);
       }
     }
-    void this._startModule().then((slot) => {
-      if (slot.alive && !this._active?.alive) this._active = slot;
-    });
+    void this._startModule()
+      .then((slot) => {
+        if (slot.alive && !this._active?.alive) this._active = slot;
+      })
+      .catch((error: unknown) => this._debugLog(`TFLite: restart failed: ${errorText(error)}`));
     throw new TfLiteError(
       failure,
       'the TensorFlow Lite runtime is restarting after a failure; try again',
