@@ -164,15 +164,18 @@ function moduleOptions(
 
 /** A module source over a build's factory and its compiled WebAssembly. */
 export function emscriptenModuleSource(source: EmscriptenSourceOptions): TfLiteModuleSource {
-  const create = async (hooks: ModuleHooks): Promise<TfLiteWasmModule> => {
-    const options = moduleOptions(source, hooks, (imports, receiveInstance) => {
-      void WebAssembly.instantiate(source.wasmModule, imports).then((instance) =>
-        receiveInstance(instance, source.wasmModule),
-      );
-      return {};
+  const create = (hooks: ModuleHooks): Promise<TfLiteWasmModule> =>
+    new Promise<TfLiteWasmModule>((resolve, reject) => {
+      const options = moduleOptions(source, hooks, (imports, receiveInstance) => {
+        // A failed instantiation would leave the factory's promise pending: reject here.
+        WebAssembly.instantiate(source.wasmModule, imports).then(
+          (instance) => receiveInstance(instance, source.wasmModule),
+          reject,
+        );
+        return {};
+      });
+      source.factory(options).then((module) => resolve(module as TfLiteWasmModule), reject);
     });
-    return (await source.factory(options)) as TfLiteWasmModule;
-  };
   if (source.threaded) return { build: source.build, create };
   return {
     build: source.build,
@@ -219,6 +222,10 @@ function isModuleFault(error: unknown): boolean {
   return (
     error instanceof WebAssembly.RuntimeError || (error as Error | null)?.name === 'RuntimeError'
   );
+}
+
+function abortText(what: unknown): string {
+  return `Aborted(${what === undefined ? '' : String(what)})`;
 }
 
 function errorText(error: unknown): string {
@@ -392,7 +399,7 @@ export class WasmTfLiteRuntime implements TfLiteRuntime {
     const hooks: ModuleHooks = {
       log: (line) => this._log(line),
       onAbort: (what) => {
-        const reason = `Aborted(${what === undefined ? '' : String(what)})`;
+        const reason = abortText(what);
         if (state.slot) {
           state.slot.alive = false;
           state.slot.abortReason = reason;
@@ -422,7 +429,7 @@ export class WasmTfLiteRuntime implements TfLiteRuntime {
           onAbort: (what) => {
             if (hooks.slot) {
               hooks.slot.alive = false;
-              hooks.slot.abortReason = `Aborted(${String(what ?? '')})`;
+              hooks.slot.abortReason = abortText(what);
             }
           },
         })
@@ -449,9 +456,9 @@ export class WasmTfLiteRuntime implements TfLiteRuntime {
     } catch {
       // the module is gone either way
     }
-    if (this._active === slot) {
-      this._active = null;
-      // Prepare the replacement now; a synchronous source may still beat it to the next call.
+    if (this._active === slot) this._active = null;
+    // A synchronous source makes the replacement at the next call; any other starts it now.
+    if (!this._source.createSync) {
       void this._startModule()
         .then((fresh) => {
           if (fresh.alive && !this._active?.alive) this._active = fresh;
