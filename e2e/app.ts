@@ -43,8 +43,15 @@ export interface ServedApp {
 /** Builds the production app into a temporary folder and serves it on a free port. */
 export async function buildAndServe(): Promise<ServedApp> {
   const outDir = mkdtempSync(join(tmpdir(), 'tarvela-e2e-'));
-  await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
-  await buildHarness(join(outDir, HARNESS_PATH.replaceAll('/', '')));
+  // Vite makes a production build only when NODE_ENV says so, and vitest sets it to "test".
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+    await buildHarness(join(outDir, HARNESS_PATH.replaceAll('/', '')));
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
   const server = await preview({
     root: ROOT,
     logLevel: 'warn',
@@ -95,9 +102,18 @@ export async function appBaseUrl(): Promise<string> {
   return url;
 }
 
+/** The folder the served build was written to (its harness pages in HARNESS_PATH). */
+export async function appOutDir(): Promise<string> {
+  const fromEnv = process.env.TARVELA_OUT_DIR;
+  if (fromEnv) return fromEnv;
+  const { inject } = await import('vitest');
+  return inject('tarvelaOutDir');
+}
+
 declare module 'vitest' {
   export interface ProvidedContext {
     tarvelaBaseUrl: string;
+    tarvelaOutDir: string;
   }
 }
 
@@ -138,9 +154,9 @@ export interface AppPage {
   url: string;
   /** console.error messages, uncaught errors and failed requests seen so far. */
   consoleErrors: string[];
-  /** Opens `path` (default: the page's own) and waits until the shell is drawn. */
+  /** Opens `path` (default: the page's own) and waits until the shell (or harness) is ready. */
   open(path?: string): Promise<void>;
-  /** Reloads and waits until the shell is drawn. */
+  /** Reloads and waits until the shell (or harness) is ready. */
   reload(): Promise<void>;
   /** Raw localStorage of the app's origin. */
   storage(): Promise<Record<string, string>>;
@@ -228,11 +244,11 @@ async function openAppPage(
     consoleErrors,
     async open(path) {
       await page.goto(path === undefined ? url : new URL(path, baseUrl).href);
-      await waitForShell(page);
+      await waitForReady(page);
     },
     async reload() {
       await page.reload();
-      await waitForShell(page);
+      await waitForReady(page);
     },
     async storage() {
       return page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)));
@@ -257,6 +273,15 @@ async function openAppPage(
 export async function waitForShell(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Camera' }).waitFor();
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
+}
+
+/** The shell on an app page; `window.harnessReady` on a harness page. */
+async function waitForReady(page: Page): Promise<void> {
+  if (new URL(page.url()).pathname.startsWith(HARNESS_PATH)) {
+    await page.waitForFunction(() => (window as { harnessReady?: boolean }).harnessReady === true);
+  } else {
+    await waitForShell(page);
+  }
 }
 
 /** The navigation bar item of a tab: "History", "Camera" or "Settings". */

@@ -5,5 +5,6 @@ import { buildAndServe } from './app.ts';
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const served = await buildAndServe();
   project.provide('tarvelaBaseUrl', served.baseUrl);
+  project.provide('tarvelaOutDir', served.outDir);
   return () => served.close();
 }

@@ -264,10 +264,9 @@ export class HomeTabs extends LitElement {
     return html`<nav role="tablist" aria-label="Main">
       <div class="bar">
         ${this._navItem(TABS[0]!.icon, 0, TABS[0]!.label)}
-        <div class="gap"></div>
+        <div class="gap">${this._cameraNavIcon(this._selectedIndex === 1)}</div>
         ${this._navItem(TABS[2]!.icon, 2, TABS[2]!.label)}
       </div>
-      ${this._cameraNavIcon(this._selectedIndex === 1)}
     </nav>`;
   }
 

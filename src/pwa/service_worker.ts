@@ -70,10 +70,14 @@ worker.addEventListener('activate', (event) => {
 
 async function respond(request: Request): Promise<Response> {
   const cache = await caches.open(cacheName);
+  // The cache holds one response per URL; the server's `Vary` (e.g. Origin, which module
+  // scripts send and the install requests did not) must not hide it.
   const cached =
-    (await cache.match(request)) ??
+    (await cache.match(request, { ignoreVary: true })) ??
     // Any other page of the app (the scope itself, "/", included) is the one app shell.
-    (request.mode === 'navigate' ? await cache.match(scopeUrl('index.html')) : undefined);
+    (request.mode === 'navigate'
+      ? await cache.match(scopeUrl('index.html'), { ignoreVary: true })
+      : undefined);
   return cached ?? fetch(request);
 }
 

@@ -1,7 +1,7 @@
 // The Settings tab: the stored language choice and the entry to the about page.
 import '@material/web/icon/icon.js';
-import '@material/web/list/list.js';
-import '@material/web/list/list-item.js';
+import '@material/web/focus/md-focus-ring.js';
+import '@material/web/ripple/ripple.js';
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { openPreferences, PREF_LANGUAGE } from '../platform/preferences.ts';
@@ -48,19 +48,40 @@ export class SettingsPage extends LitElement {
       overflow: hidden;
       box-shadow: 0 1px 3px rgba(0, 0, 0, 0.06);
     }
-    md-list-item {
-      /* The tiles are always white, so their text keeps the light theme's colours. */
-      --md-list-item-label-text-color: var(--tarvela-on-light-panel);
-      --md-list-item-hover-label-text-color: var(--tarvela-on-light-panel);
-      --md-list-item-focus-label-text-color: var(--tarvela-on-light-panel);
-      --md-list-item-pressed-label-text-color: var(--tarvela-on-light-panel);
-      --md-list-item-supporting-text-color: var(--tarvela-on-light-panel-variant);
-      --md-list-item-hover-state-layer-color: #1b5e20;
-      --md-list-item-pressed-state-layer-color: #1b5e20;
-      --md-list-item-label-text-font: Roboto, sans-serif;
-      --md-list-item-label-text-weight: 500;
-      --md-list-item-container-color: transparent;
+    .row {
+      all: unset;
+      position: relative;
+      box-sizing: border-box;
+      display: flex;
+      align-items: center;
+      gap: 16px;
+      width: 100%;
+      min-height: 72px;
+      padding: 12px 16px;
       border-radius: 16px;
+      cursor: pointer;
+      /* The tiles are always white, so their text keeps the light theme's colours. */
+      color: var(--tarvela-on-light-panel);
+      --md-ripple-hover-color: #1b5e20;
+      --md-ripple-pressed-color: #1b5e20;
+      --md-focus-ring-shape: 16px;
+    }
+    .text {
+      flex: 1;
+      min-width: 0;
+      display: flex;
+      flex-direction: column;
+    }
+    .title {
+      font:
+        500 16px/24px Roboto,
+        sans-serif;
+    }
+    .subtitle {
+      font:
+        400 14px/20px Roboto,
+        sans-serif;
+      color: var(--tarvela-on-light-panel-variant);
     }
     .leading {
       --md-icon-font: 'Material Symbols Rounded';
@@ -87,14 +108,14 @@ export class SettingsPage extends LitElement {
     const choice = await showDialog<string>({
       headline: 'Select Language',
       content: (close) =>
-        html`<md-list style="--md-list-container-color: transparent; padding: 0">
+        html`<div class="tarvela-dialog-options">
           ${LANGUAGES.map(
             (language) =>
-              html`<md-list-item type="button" @click=${() => close(language)}
-                >${language}</md-list-item
-              >`,
+              html`<button class="tarvela-dialog-option" @click=${() => close(language)}>
+                <md-ripple></md-ripple>${language}
+              </button>`,
           )}
-        </md-list>`,
+        </div>`,
       style: '--md-dialog-container-shape: 28px; min-width: 280px',
     });
     if (choice === undefined) return;
@@ -119,12 +140,16 @@ export class SettingsPage extends LitElement {
     label: string,
   ): TemplateResult {
     return html`<div class="tile">
-      <md-list-item type="button" @click=${onTap}>
-        <md-icon slot="start" class="leading">${icon}</md-icon>
-        <div slot="headline">${label}</div>
-        <div slot="supporting-text">${value}</div>
-        <md-icon slot="end" class="trailing">chevron_right</md-icon>
-      </md-list-item>
+      <button class="row" @click=${onTap}>
+        <md-focus-ring></md-focus-ring>
+        <md-ripple></md-ripple>
+        <md-icon class="leading" aria-hidden="true">${icon}</md-icon>
+        <span class="text">
+          <span class="title">${label}</span>
+          <span class="subtitle">${value}</span>
+        </span>
+        <md-icon class="trailing" aria-hidden="true">chevron_right</md-icon>
+      </button>
     </div>`;
   }
 
