@@ -1,7 +1,9 @@
 // The engine worker: owns the TensorFlow Lite interpreter, off the page's thread. It loads the
 // model and labels from the app's assets, then classifies photos with the same pipeline as
-// the CLI (decoded by the browser, EXIF orientation applied). The page's client posts one
+// the CLI (decoded by the browser, EXIF orientation applied; a large JPEG is decoded straight
+// to the capped size, see fast-cap-decoder.ts). The page's client posts one
 // request at a time; the engine's log lines go back to the page's debug log.
+import { FastCapDecoder } from './fast-cap-decoder.ts';
 import { loadModelAndLabels } from '../engine/load-model.ts';
 import { predictWithLocalModel } from '../engine/predict.ts';
 import type { TfLiteInterpreter } from '../engine/tflite/api.ts';
@@ -17,7 +19,8 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-const decoder = new BitmapImageDecoder();
+// Decodes large JPEGs straight to the capped size, with the same bytes as decode + cap.
+const decoder = new FastCapDecoder(new BitmapImageDecoder());
 
 let interpreter: TfLiteInterpreter | null = null;
 let labels: string[] = [];

@@ -1,0 +1,120 @@
+// The classification pipeline in Chromium, stage by stage, in a worker as the app runs it:
+// read, decode, cap, resample + encode, invoke, scores; beside the floor measured in the same
+// run (the platform's decode alone, createImageBitmap, plus one bare invoke), the whole
+// pipeline end to end, and the browser's capped decode (createImageBitmap resized, pixelated).
+// Builds the app with its harness pages and serves them; needs Chromium on PATH.
+// Run: node --import tsx bench/pipeline-chromium.bench.ts
+import { readFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { buildAndServe, HARNESS_PATH } from '../e2e/app.ts';
+import { launchChromium } from '../e2e/browser.ts';
+import type { BenchTimes } from '../e2e/harness/pipeline_protocol.ts';
+import type { CapPath, SampledReadback } from '../src/engine-worker/fast-cap-decoder.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const FIXTURES = `${ROOT}../shared/fixtures/`;
+const RUNS = 10;
+
+export interface PipelineBenchRow {
+  photo: string;
+  model: string;
+  build: string;
+  /** Medians, milliseconds. */
+  stages: Record<keyof BenchTimes['stages'], number>;
+  floor: { platformDecode: number; bareInvoke: number; sum: number };
+  pipeline: number;
+  /** Decode and cap in one (FastCapDecoder), per readback. */
+  cappedDecode: Record<SampledReadback, number>;
+  cappedPath: CapPath;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export async function benchPipelineInChromium(): Promise<PipelineBenchRow[]> {
+  const source = `${FIXTURES}photos/other/cat_720p.jpg`;
+  const files = new Map<string, Buffer>([
+    ['photo-12mp.jpg', await sharp(source).resize(4000, 3000).jpeg({ quality: 92 }).toBuffer()],
+    ['photo-2048.jpg', await sharp(source).resize(2048, 1536).jpeg({ quality: 92 }).toBuffer()],
+    ['capture-720x480.jpg', await sharp(source).resize(720, 480).jpeg({ quality: 92 }).toBuffer()],
+    ['placeholder.tflite', readFileSync(`${ROOT}public/assets/models/coconut_model2.tflite`)],
+    [
+      'mobilenet.tflite',
+      readFileSync(`${FIXTURES}models/mobilenet_v1_0.25_224_1_default_1.tflite`),
+    ],
+  ]);
+  const labels = {
+    'placeholder.tflite': readFileSync(`${ROOT}public/assets/models/coconut_labels.txt`, 'utf8'),
+    'mobilenet.tflite': readFileSync(`${FIXTURES}models/labels.txt`, 'utf8'),
+  };
+
+  const served = await buildAndServe();
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await page.route('**/__bench__/*', (route) => {
+      const name = new URL(route.request().url()).pathname.split('/').pop() ?? '';
+      const body = files.get(name);
+      return body ? route.fulfill({ body }) : route.fulfill({ status: 404 });
+    });
+    await page.goto(`${served.baseUrl}${HARNESS_PATH.slice(1)}pipeline.html`);
+    await page.waitForFunction(() => window.pipelineReady === true);
+    const rows: PipelineBenchRow[] = [];
+    for (const model of ['placeholder.tflite', 'mobilenet.tflite'] as const) {
+      for (const photo of ['photo-12mp.jpg', 'photo-2048.jpg', 'capture-720x480.jpg']) {
+        const times = await page.evaluate(
+          ([p, m, l, runs]) => window.pipeline.bench(`/__bench__/${p}`, `/__bench__/${m}`, l, runs),
+          [photo, model, labels[model], RUNS] as [string, string, string, number],
+        );
+        const stages = Object.fromEntries(
+          Object.entries(times.stages).map(([name, samples]) => [name, median(samples)]),
+        ) as PipelineBenchRow['stages'];
+        const platformDecode = median(times.floor.platformDecode);
+        const bareInvoke = median(times.floor.bareInvoke);
+        rows.push({
+          photo,
+          model,
+          build: times.build,
+          stages,
+          floor: { platformDecode, bareInvoke, sum: platformDecode + bareInvoke },
+          pipeline: median(times.pipeline),
+          cappedDecode: {
+            all: median(times.cappedDecode.all),
+            rows: median(times.cappedDecode.rows),
+          },
+          cappedPath: times.cappedPath,
+        });
+      }
+    }
+    return rows;
+  } finally {
+    await browser.close();
+    await served.close();
+  }
+}
+
+export function formatPipelineBench(rows: readonly PipelineBenchRow[]): string {
+  const ms = (v: number): string => v.toFixed(1).padStart(7);
+  const lines = [
+    `Pipeline in Chromium, in a worker (median of ${RUNS} runs after one warm-up, ms)`,
+    '  photo               model        read  decode     cap  resamp  invoke  scores |  total  pipeline | floor: decode  invoke     sum | decode+cap: all    rows (path)',
+  ];
+  for (const r of rows) {
+    const s = r.stages;
+    lines.push(
+      `  ${r.photo.padEnd(19)} ${r.model.replace('.tflite', '').padEnd(11)}` +
+        `${ms(s.read)} ${ms(s.decode)} ${ms(s.cap)} ${ms(s.resampleEncode)} ${ms(s.invoke)} ${ms(s.scores)} |` +
+        `${ms(s.total)} ${ms(r.pipeline)}   |       ${ms(r.floor.platformDecode)} ${ms(r.floor.bareInvoke)} ${ms(r.floor.sum)} |` +
+        `           ${ms(r.cappedDecode.all)} ${ms(r.cappedDecode.rows)} (${r.cappedPath})`,
+    );
+  }
+  lines.push(`  runtime build: ${rows[0]?.build ?? '?'}`);
+  return lines.join('\n');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(formatPipelineBench(await benchPipelineInChromium()));
+}

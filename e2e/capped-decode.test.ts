@@ -1,0 +1,93 @@
+// The engine worker's capped decode against the exact rule, in Chromium: for every photo,
+// decoding in full and then capping (source pixel floor(x * Ws / Wd)) must give the same
+// bytes as the capped decode. Photos are JPEG noise, where any other pick of source pixels
+// shows at once. The browser's own pixelated resize is checked too: it is exact only when a
+// photo stored upright is halved exactly, which is the only case the decoder gives it.
+import sharp from 'sharp';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HARNESS_PATH, startApp, type App, type AppPage } from './app.ts';
+import type { Comparison } from './harness/pipeline.ts';
+
+let app: App;
+let harness: AppPage;
+const photos = new Map<string, Buffer>();
+
+async function noiseJpeg(width: number, height: number, orientation: number): Promise<Buffer> {
+  const data = Buffer.alloc(width * height * 3);
+  let seed = width * 31 + height * 17 + orientation;
+  for (let i = 0; i < data.length; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    data[i] = seed >>> 24;
+  }
+  const jpeg = sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 });
+  return (orientation === 1 ? jpeg : jpeg.withMetadata({ orientation })).toBuffer();
+}
+
+async function compare(
+  page: Page,
+  [width, height, orientation]: [number, number, number],
+  forcePixelated = false,
+): Promise<Comparison> {
+  const name = `${width}x${height}-${orientation}.jpg`;
+  if (!photos.has(name)) photos.set(name, await noiseJpeg(width, height, orientation));
+  return page.evaluate(([url, force]) => window.pipeline.compare(url, 'rows', force), [
+    `/__photos__/${name}`,
+    forcePixelated,
+  ] as [string, boolean]);
+}
+
+beforeAll(async () => {
+  app = await startApp();
+  harness = await app.newPage({ path: `${HARNESS_PATH.slice(1)}pipeline.html`, open: false });
+  await harness.page.route('**/__photos__/*', (route) => {
+    const body = photos.get(new URL(route.request().url()).pathname.split('/').pop() ?? '');
+    return body ? route.fulfill({ body }) : route.fulfill({ status: 404 });
+  });
+  await harness.page.goto(harness.url);
+  await harness.page.waitForFunction(() => window.pipelineReady === true);
+});
+
+afterAll(async () => {
+  await harness?.close();
+  await app?.close();
+});
+
+describe('capped decode', () => {
+  it.each<[[number, number, number], string, [number, number]]>([
+    [[4000, 3000, 1], 'sampled', [1024, 768]],
+    [[3000, 4000, 1], 'sampled', [768, 1024]],
+    [[4031, 3023, 1], 'sampled', [1024, 768]],
+    [[1500, 1000, 1], 'sampled', [1024, 683]],
+    [[1025, 1025, 1], 'sampled', [1024, 1024]],
+    [[4096, 3072, 1], 'sampled', [1024, 768]],
+    [[2048, 1536, 1], 'pixelated', [1024, 768]],
+    [[1536, 2048, 1], 'pixelated', [768, 1024]],
+    [[2048, 1024, 1], 'pixelated', [1024, 512]],
+    [[2048, 1536, 6], 'sampled', [768, 1024]],
+    [[2048, 1536, 3], 'sampled', [1024, 768]],
+    [[1600, 1200, 2], 'sampled', [1024, 768]],
+    [[1600, 1200, 5], 'sampled', [768, 1024]],
+    [[1600, 1200, 8], 'sampled', [768, 1024]],
+    [[720, 480, 1], 'full', [720, 480]],
+  ])('%j: %s, %j, the same bytes as decode + cap', async (photo, path, size) => {
+    const result = await compare(harness.page, photo);
+    expect(result.path).toBe(path);
+    expect([result.fast.width, result.fast.height]).toEqual(size);
+    expect([result.exact.width, result.exact.height]).toEqual(size);
+    expect(result.differing).toBe(0);
+  });
+
+  it.each<[[number, number, number], boolean]>([
+    [[2048, 1536, 1], true],
+    [[1536, 2048, 1], true],
+    [[4000, 3000, 1], false],
+    [[3000, 2250, 1], false],
+    [[4096, 3072, 1], false],
+    [[2048, 1536, 6], false],
+  ])("Chromium's pixelated resize of %j is exact: %s", async (photo, exact) => {
+    const result = await compare(harness.page, photo, true);
+    expect(result.path).toBe('pixelated');
+    expect(result.differing === 0).toBe(exact);
+  });
+});

@@ -1,0 +1,93 @@
+// Pipeline harness: runs the classification pipeline's stages in a worker, as the app does,
+// for the benchmark and for the test of the capped decode. Exposed as `window.pipeline`;
+// photos and models are fetched from URLs that the test or benchmark serves.
+import type { SampledReadback } from '../../src/engine-worker/fast-cap-decoder.ts';
+import type {
+  BenchTimes,
+  CappedImageSummary,
+  PipelineReply,
+  PipelineRequest,
+} from './pipeline_protocol.ts';
+
+const worker = new Worker(new URL('./pipeline_worker.ts', import.meta.url), { type: 'module' });
+let nextId = 1;
+const waiting = new Map<number, (reply: PipelineReply) => void>();
+worker.addEventListener('message', (event: MessageEvent<PipelineReply>) => {
+  waiting.get(event.data.id)?.(event.data);
+  waiting.delete(event.data.id);
+});
+
+function ask(request: PipelineRequest): Promise<PipelineReply> {
+  return new Promise((resolve, reject) => {
+    waiting.set(request.id, (reply) =>
+      reply.kind === 'failed' ? reject(new Error(reply.error)) : resolve(reply),
+    );
+    worker.postMessage(request);
+  });
+}
+
+async function bytesOf(url: string): Promise<ArrayBuffer> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return response.arrayBuffer();
+}
+
+export interface Comparison {
+  exact: Omit<CappedImageSummary, 'data'>;
+  fast: Omit<CappedImageSummary, 'data'>;
+  path: string;
+  /** Bytes that differ between the two RGB rasters (size differences count in full). */
+  differing: number;
+}
+
+const pipeline = {
+  /** Full decode + engine cap, beside the capped decode, of the photo at URL `photo`. */
+  async compare(
+    photo: string,
+    readback: SampledReadback = 'rows',
+    forcePixelated = false,
+  ): Promise<Comparison> {
+    const reply = await ask({
+      kind: 'compare',
+      id: nextId++,
+      photo: await bytesOf(photo),
+      readback,
+      forcePixelated,
+    });
+    if (reply.kind !== 'compared') throw new Error(reply.kind);
+    const a = reply.exact.data;
+    const b = reply.fast.data;
+    let differing = Math.abs(a.length - b.length);
+    const n = Math.min(a.length, b.length);
+    for (let i = 0; i < n; i++) if (a[i] !== b[i]) differing++;
+    return {
+      exact: { width: reply.exact.width, height: reply.exact.height },
+      fast: { width: reply.fast.width, height: reply.fast.height },
+      path: reply.path,
+      differing,
+    };
+  },
+  /** Stage times of `runs` classifications of the photo at URL `photo` with the model at `model`. */
+  async bench(photo: string, model: string, labels: string, runs: number): Promise<BenchTimes> {
+    const reply = await ask({
+      kind: 'bench',
+      id: nextId++,
+      photo: await bytesOf(photo),
+      model: await bytesOf(model),
+      labels,
+      runs,
+    });
+    if (reply.kind !== 'benched') throw new Error(reply.kind);
+    return reply.times;
+  },
+};
+
+declare global {
+  interface Window {
+    pipeline: typeof pipeline;
+    pipelineReady: boolean;
+  }
+}
+
+window.pipeline = pipeline;
+window.pipelineReady = true;
