@@ -38,7 +38,7 @@ function aboutPage(page: Page) {
   return page.locator('tarvela-about-page');
 }
 
-async function openAbout(viewport = PHONE): Promise<AppPage> {
+async function openAbout(viewport: { width: number; height: number } = PHONE): Promise<AppPage> {
   const p = await app.newPage({ viewport });
   await navItem(p.page, 'Settings').tap();
   await tabPage(p.page, 'settings-page')

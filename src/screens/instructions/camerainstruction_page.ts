@@ -30,6 +30,14 @@ export class CameraInstructionPage extends LitElement {
 
   @state() private _isEnglish = true;
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // The dialog puts focus here when it opens, not on the first language button: the guide
+    // often opens without a tap, and a focus ring would then be drawn around "English".
+    this.setAttribute('autofocus', '');
+    this.tabIndex = -1;
+  }
+
   static override styles = css`
     :host {
       display: flex;
@@ -38,6 +46,7 @@ export class CameraInstructionPage extends LitElement {
       text-align: center;
       gap: 12px;
       color: var(--tarvela-on-light-panel);
+      outline: none;
     }
     .icon {
       --md-icon-size: 48px;

@@ -1,0 +1,69 @@
+// Screenshots of every screen at phone size, in the light and the dark theme, for a person
+// to look at. Builds and serves the app like the browser tests.
+// Run: npm run screenshots [-- OUT_DIR]   (default test-results/screenshots)
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildAndServe, HARNESS_PATH, navItem, openDialog, startApp, tabPage } from './app.ts';
+
+const outDir = resolve(process.argv[2] ?? 'test-results/screenshots');
+
+/** Waits for overlay transitions and ripples to end before a screenshot. */
+async function settle(page: Page): Promise<void> {
+  // Ripples fade out on timers, dialogs start their animation a moment after they open: a
+  // short pause first, then every running animation (shadow trees included) to its end.
+  await page.waitForTimeout(700);
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined)));
+  });
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  await settle(page);
+  const path = `${outDir}/${name}.png`;
+  await page.screenshot({ path });
+  console.log(path);
+}
+
+const served = await buildAndServe();
+const app = await startApp({ baseUrl: served.baseUrl });
+mkdirSync(outDir, { recursive: true });
+try {
+  for (const theme of ['light', 'dark'] as const) {
+    const p = await app.newPage({ darkMode: theme === 'dark' });
+    const { page } = p;
+    await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
+    await shoot(page, `${theme}-camera`);
+    await navItem(page, 'History').tap();
+    await shoot(page, `${theme}-history`);
+    await navItem(page, 'Settings').tap();
+    await shoot(page, `${theme}-settings`);
+    await tabPage(page, 'settings-page')
+      .getByRole('button', { name: /^Language/ })
+      .tap();
+    await openDialog(page).getByRole('button', { name: 'English', exact: true }).waitFor();
+    await shoot(page, `${theme}-language-dialog`);
+    await page.keyboard.press('Escape');
+    await tabPage(page, 'settings-page')
+      .getByRole('button', { name: /^About Tarvela/ })
+      .tap();
+    await page.locator('tarvela-about-page').locator('tarvela-page-app-bar').waitFor();
+    await shoot(page, `${theme}-about`);
+    await page.locator('tarvela-about-page .list > md-filled-button').scrollIntoViewIfNeeded();
+    await shoot(page, `${theme}-about-end`);
+    await p.close();
+
+    const h = await app.newPage({ path: `${HARNESS_PATH.slice(1)}?theme=${theme}` });
+    await h.page.evaluate(() => void window.harness.showCameraInstructionDialog());
+    const guide = openDialog(h.page).locator('camera-instruction-page');
+    await guide.locator('h2').waitFor();
+    await shoot(h.page, `${theme}-guide-english`);
+    await guide.locator('md-outlined-button', { hasText: 'Tagalog' }).tap();
+    await shoot(h.page, `${theme}-guide-tagalog`);
+    await h.close();
+  }
+} finally {
+  await app.close();
+  await served.close();
+}
