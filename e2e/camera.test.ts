@@ -4,7 +4,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDialog, startApp, type App, type AppPage } from './app.ts';
+import { navItem, openDialog, startApp, tabPage, type App, type AppPage } from './app.ts';
 import {
   fakeCameraArgs,
   makeCameraFixtures,
@@ -89,10 +89,18 @@ async function expectStatus(page: Page, text: string): Promise<void> {
   await expect.poll(() => statusText(page).textContent(), { timeout: 20_000 }).toBe(text);
 }
 
-/** Clicks Scan in the page and returns the milliseconds until the result card is drawn. */
-async function scanTimed(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const find = (root: ParentNode, selector: string): Element | null => {
+interface TimedScan {
+  /** Milliseconds from the tap until the result card was drawn. */
+  elapsed: number;
+  /** Distinct scales of the scan frame seen, frame by frame, while the scan ran. */
+  pulseSteps: number;
+}
+
+/** Clicks Scan in the page and times it until the result card is drawn. */
+async function scanTimed(page: Page): Promise<TimedScan> {
+  // A string, so that the bundler's helpers never end up in the page's code.
+  return page.evaluate(`(async () => {
+    const find = (root, selector) => {
       const direct = root.querySelector(selector);
       if (direct) return direct;
       for (const element of root.querySelectorAll('*')) {
@@ -103,22 +111,56 @@ async function scanTimed(page: Page): Promise<number> {
       }
       return null;
     };
-    const camera = find(document, 'camera-page') as HTMLElement;
-    const scan = camera.shadowRoot!.querySelector('button.scan') as HTMLButtonElement;
+    const camera = find(document, 'camera-page');
+    const root = camera.shadowRoot;
+    const scales = new Set();
     const start = performance.now();
-    scan.click();
-    await new Promise<void>((resolve, reject) => {
-      const give = setTimeout(() => reject(new Error('no result card within 20 s')), 20_000);
-      const tick = (): void => {
-        if (camera.shadowRoot!.querySelector('.card')) {
+    root.querySelector('button.scan').click();
+    await new Promise((resolve, reject) => {
+      const give = setTimeout(() => reject(new Error('no result card within 20 s')), 20000);
+      const tick = () => {
+        const frame = root.querySelector('canvas.frame');
+        if (frame) scales.add(frame.style.transform);
+        if (root.querySelector('.card')) {
           clearTimeout(give);
           resolve();
         } else requestAnimationFrame(tick);
       };
       tick();
     });
-    return performance.now() - start;
-  });
+    return { elapsed: performance.now() - start, pulseSteps: scales.size };
+  })()`);
+}
+
+/** Opens the History tab and pulls its list down, so that it reads the saved scans again. */
+async function openHistoryAndPull(page: Page): Promise<void> {
+  await navItem(page, 'History').click();
+  const heading = tabPage(page, 'history-page').locator('h2');
+  await heading.waitFor();
+  const box = (await heading.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const x = box.x + box.width / 2;
+  const y = box.y;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let d = 10; d <= 200; d += 10) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + d }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Title and text lines of each tile on the History tab. */
+function historyTiles(page: Page): Promise<string[][]> {
+  return tabPage(page, 'history-page')
+    .locator('.tile')
+    .evaluateAll((all) =>
+      all.map((tile) =>
+        [...tile.querySelectorAll('.info > div')].map((line) => line.textContent?.trim() ?? ''),
+      ),
+    );
 }
 
 async function waitForPreview(page: Page): Promise<void> {
@@ -171,8 +213,10 @@ describe('camera screen', () => {
     );
     expect(await cameraPage(page).locator('md-circular-progress').count()).toBe(1);
     await page.screenshot({ path: `${SHOTS}/scanning.png` });
-    const elapsed = await elapsedPromise;
+    const { elapsed, pulseSteps } = await elapsedPromise;
     expect(elapsed).toBeGreaterThanOrEqual(1800);
+    // The frame kept pulsing while the photo was decoded and classified (in the worker).
+    expect(pulseSteps).toBeGreaterThan(20);
 
     const card = resultCard(page);
     expect(await card.locator('.title').textContent()).toBe('BAYBAY TALL COCONUT');
@@ -201,6 +245,19 @@ describe('camera screen', () => {
     await expect.poll(() => resultCard(page).count()).toBe(0);
     await waitForPreview(page);
     expect(await statusText(page).textContent()).toBe('ANALYZING...');
+
+    // Saved: the History tab shows it after a pull to refresh.
+    await openHistoryAndPull(page);
+    await expect
+      .poll(() => historyTiles(page), { timeout: 20_000 })
+      .toEqual([
+        [
+          'Baybay Tall Coconut',
+          'Lifespan: 60-80 years',
+          `${baybay!.toFixed(1)}% confidence`,
+          expect.any(String),
+        ],
+      ]);
     await tab.appPage.close();
   });
 
@@ -218,6 +275,11 @@ describe('camera screen', () => {
     expect(await card.locator('.lifespan').count()).toBe(0);
     expect(await card.locator('.rank').count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/result-invalid.png` });
+
+    // Not saved: the history stays empty after a pull to refresh.
+    await openHistoryAndPull(page);
+    await tabPage(page, 'history-page').getByText('No scan history yet.').waitFor();
+    expect(await historyTiles(page)).toEqual([]);
     await tab.appPage.close();
   });
 
