@@ -318,7 +318,10 @@ describe('camera screen', () => {
     await expect
       .poll(() => view.evaluate((v: HTMLElement & { scale: number }) => v.scale))
       .toBe(0.6);
-    await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
+    // Once the dialog's opening animation has ended.
+    await dialog.evaluate((element) =>
+      Promise.all((element.shadowRoot?.getAnimations() ?? []).map((a) => a.finished)),
+    );
     await page.screenshot({ path: `${SHOTS}/zoom.png` });
     await page.mouse.wheel(0, -3000); // in: limited to 4
     await expect.poll(() => view.evaluate((v: HTMLElement & { scale: number }) => v.scale)).toBe(4);

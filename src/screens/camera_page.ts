@@ -11,7 +11,7 @@ import '@material/web/button/filled-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
-import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { startEngineWorker, WorkerClassifier } from '../engine-worker/client.ts';
 import type { DebugLog } from '../engine/types.ts';
@@ -67,9 +67,6 @@ export function browserCameraEnvironment(): CameraPageEnvironment {
 
 @customElement('camera-page')
 export class CameraPage extends LitElement {
-  /** Replaced by tests that run the screen on another platform. */
-  static environment: () => CameraPageEnvironment = browserCameraEnvironment;
-
   private _state: _CameraPageState | null = null;
   /** Height of the whole application window, logical pixels (places the scan frame). */
   private _windowHeight = window.innerHeight;
@@ -310,7 +307,7 @@ export class CameraPage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (!this._state || !this._state.mounted) {
-      const state = new _CameraPageState(CameraPage.environment(), {
+      const state = new _CameraPageState(browserCameraEnvironment(), {
         rebuild: () => this.requestUpdate(),
       });
       state._pulseAnimation.addListener(this._onPulse);
@@ -327,11 +324,6 @@ export class CameraPage extends LitElement {
     this._state?._pulseAnimation.removeListener(this._onPulse);
     this._state?.dispose();
     this._setImageUrl(null);
-  }
-
-  /** The state, for tests and tools; null before the element was first connected. */
-  get state(): _CameraPageState | null {
-    return this._state;
   }
 
   // A change of window size, orientation, insets, text scale or colour scheme.
@@ -374,9 +366,8 @@ export class CameraPage extends LitElement {
     this._environmentProbe.observe(probe);
   }
 
-  protected override willUpdate(_changed: PropertyValues<this>): void {
-    const state = this._state;
-    this._setImageUrl(state?._capturedImage ?? null);
+  protected override willUpdate(): void {
+    this._setImageUrl(this._state?._capturedImage ?? null);
   }
 
   protected override updated(): void {
