@@ -31,12 +31,18 @@ const QUIET_FLAGS = [
   '--disable-sync',
 ];
 
+function runningAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
 export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
   const options: LaunchOptions = {
     executablePath: findChromium(),
     headless: true,
     args: [...QUIET_FLAGS, ...extraArgs],
+    // Chromium refuses to start its sandbox as root, so only root runs without it
+    // (Playwright then passes --no-sandbox); everyone else keeps the sandbox.
+    chromiumSandbox: !runningAsRoot(),
   };
-  // Playwright adds --no-sandbox itself; Chromium refuses to start as root without it.
   return chromium.launch(options);
 }
