@@ -56,11 +56,11 @@ afterAll(async () => {
 describe('capped decode', () => {
   it.each<[[number, number, number], string, [number, number]]>([
     [[4000, 3000, 1], 'sampled', [1024, 768]],
-    [[3000, 4000, 1], 'sampled', [768, 1024]],
-    [[4031, 3023, 1], 'sampled', [1024, 768]],
+    [[1200, 1600, 1], 'sampled', [768, 1024]],
+    [[2031, 1523, 1], 'sampled', [1024, 768]],
     [[1500, 1000, 1], 'sampled', [1024, 683]],
     [[1025, 1025, 1], 'sampled', [1024, 1024]],
-    [[4096, 3072, 1], 'sampled', [1024, 768]],
+    [[3072, 2304, 1], 'sampled', [1024, 768]],
     [[2048, 1536, 1], 'pixelated', [1024, 768]],
     [[1536, 2048, 1], 'pixelated', [768, 1024]],
     [[2048, 1024, 1], 'pixelated', [1024, 512]],
@@ -82,8 +82,8 @@ describe('capped decode', () => {
     [[2048, 1536, 1], true],
     [[1536, 2048, 1], true],
     [[4000, 3000, 1], false],
-    [[3000, 2250, 1], false],
-    [[4096, 3072, 1], false],
+    [[1500, 1125, 1], false],
+    [[3072, 2304, 1], false],
     [[2048, 1536, 6], false],
   ])("Chromium's pixelated resize of %j is exact: %s", async (photo, exact) => {
     const result = await compare(harness.page, photo, true);
