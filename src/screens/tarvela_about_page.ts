@@ -135,14 +135,14 @@ export class TarvelaAboutPage extends LitElement {
       font:
         700 24px/32px Roboto,
         sans-serif;
-      color: var(--tarvela-heading-on-page, #1b5e20);
+      color: #1b5e20;
     }
     h3 {
       margin: 12px 0 6px;
       font:
         700 18px/24px Roboto,
         sans-serif;
-      color: var(--tarvela-heading-on-page, #1b5e20);
+      color: #1b5e20;
     }
     .tip {
       margin: 0 0 24px;

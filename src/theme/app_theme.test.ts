@@ -55,9 +55,6 @@ describe('AppTheme', () => {
       expect(properties[`--md-sys-color-${role}`]).toBe(theme.colors[role]);
     }
     expect(properties['--tarvela-page-background']).toBe('#0F1210');
-    // Headings on the dark page are a light green; on the light page the dark heading green.
-    expect(properties['--tarvela-heading-on-page']).toBe('#A5D6A7');
-    expect(themeCustomProperties(AppTheme.light())['--tarvela-heading-on-page']).toBe('#1B5E20');
     // Text on the app's always-light panels keeps the light theme's colours in the dark theme.
     expect(properties['--tarvela-on-light-panel']).toBe(AppTheme.light().colors['on-surface']);
   });

@@ -76,19 +76,12 @@ export interface Theme {
   /** Behind every screen that does not paint its own, #RRGGBB. */
   pageBackground: string;
   /** Headings drawn straight on `pageBackground`, #RRGGBB. */
-  headingOnPage: string;
 }
 
 export const SEED_COLOR = '#2E7D32';
 
 const PAGE_BACKGROUND: Record<Brightness, string> = { light: '#F5F7F6', dark: '#0F1210' };
 
-/**
- * Headings drawn straight on the page background: the dark heading green #1B5E20 in the
- * light theme; on the dark page (#0F1210) that green is hard to read (contrast 2.4:1), so the
- * dark theme uses a light green of the same hue family instead.
- */
-const HEADING_ON_PAGE: Record<Brightness, string> = { light: '#1B5E20', dark: '#A5D6A7' };
 
 // Material Web's token `on-primary-container` is the library's `onPrimaryContainer`.
 function dynamicColorOf(role: ColorRole): DynamicColor {
@@ -111,7 +104,6 @@ function buildTheme(brightness: Brightness): Theme {
     brightness,
     colors,
     pageBackground: PAGE_BACKGROUND[brightness],
-    headingOnPage: HEADING_ON_PAGE[brightness],
   };
 }
 
@@ -145,7 +137,6 @@ export function themeCustomProperties(theme: Theme): Record<string, string> {
   const properties: Record<string, string> = {};
   for (const role of COLOR_ROLES) properties[`--md-sys-color-${role}`] = theme.colors[role];
   properties['--tarvela-page-background'] = theme.pageBackground;
-  properties['--tarvela-heading-on-page'] = theme.headingOnPage;
   properties['--tarvela-on-light-panel'] = LIGHT_PANEL_TEXT.onPanel;
   properties['--tarvela-on-light-panel-variant'] = LIGHT_PANEL_TEXT.onPanelVariant;
   return properties;
