@@ -75,13 +75,11 @@ export interface Theme {
   colors: Record<ColorRole, string>;
   /** Behind every screen that does not paint its own, #RRGGBB. */
   pageBackground: string;
-  /** Headings drawn straight on `pageBackground`, #RRGGBB. */
 }
 
 export const SEED_COLOR = '#2E7D32';
 
 const PAGE_BACKGROUND: Record<Brightness, string> = { light: '#F5F7F6', dark: '#0F1210' };
-
 
 // Material Web's token `on-primary-container` is the library's `onPrimaryContainer`.
 function dynamicColorOf(role: ColorRole): DynamicColor {
