@@ -1,7 +1,8 @@
 // The classification pipeline in Chromium, stage by stage, in a worker as the app runs it:
 // read, decode, cap, resample + encode, invoke, scores; beside the floor measured in the same
 // run (the platform's decode alone, createImageBitmap, plus one bare invoke), the whole
-// pipeline end to end, and the browser's capped decode (createImageBitmap resized, pixelated).
+// pipeline end to end as the engine worker runs it (with its capped decode of large JPEGs), and
+// the capped decode alone, reading back all pixels or only the rows the cap keeps.
 // Builds the app with its harness pages and serves them; needs Chromium on PATH.
 // Run: node --import tsx bench/pipeline-chromium.bench.ts
 import { readFileSync } from 'node:fs';

@@ -3,8 +3,8 @@
 //
 // The models ignore the picture (all weights 0) and put fixed logits through SOFTMAX, so the
 // result does not depend on how the browser scales or compresses the camera frame:
-// - VALID_SPEC:   logits (4, 1, 0.5, -1) -> "Baybay Tall Coconut", about 92 %;
-// - INVALID_SPEC: logits (0, 0, 0, 4)    -> "Not a Coconut", so "Invalid Image".
+// - VALID_CLASSIFIER:   logits (4, 1, 0.5, -1) -> "Baybay Tall Coconut", about 92 %;
+// - INVALID_CLASSIFIER: logits (0, 0, 0, 4)    -> "Not a Coconut", so "Invalid Image".
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -40,8 +40,8 @@ function biasOnly(bias: number[]): ClassifierModelSpec {
 }
 
 export const VALID_LOGITS = [4, 1, 0.5, -1];
-export const VALID_SPEC = biasOnly(VALID_LOGITS);
-export const INVALID_SPEC = biasOnly([0, 0, 0, 4]);
+export const VALID_CLASSIFIER = biasOnly(VALID_LOGITS);
+export const INVALID_CLASSIFIER = biasOnly([0, 0, 0, 4]);
 
 /** Softmax in percent, as the model and the score extraction compute it. */
 export function softmaxPercent(logits: readonly number[]): number[] {
@@ -66,8 +66,8 @@ export async function makeCameraFixtures(): Promise<CameraFixtures> {
   return {
     dir,
     video,
-    validModel: writeClassifierModel(VALID_SPEC),
-    invalidModel: writeClassifierModel(INVALID_SPEC),
+    validModel: writeClassifierModel(VALID_CLASSIFIER),
+    invalidModel: writeClassifierModel(INVALID_CLASSIFIER),
   };
 }
 

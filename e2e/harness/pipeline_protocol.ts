@@ -38,7 +38,7 @@ export interface BenchTimes {
   cappedPath: CapPath;
   /** The floor: the platform's decode alone (createImageBitmap), and one bare invoke. */
   floor: { platformDecode: number[]; bareInvoke: number[] };
-  /** predictWithLocalModel, end to end. */
+  /** predictWithLocalModel, end to end, with the engine worker's decoder (FastCapDecoder). */
   pipeline: number[];
 }
 

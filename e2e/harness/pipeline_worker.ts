@@ -23,6 +23,8 @@ import { loadTfLiteRuntime } from '../../src/platform/browser/tflite-wasm.ts';
 import type { BenchTimes, PipelineReply, PipelineRequest } from './pipeline_protocol.ts';
 
 const full = new BitmapImageDecoder();
+// The engine worker's decoder, for the end-to-end pipeline time.
+const appDecoder = new FastCapDecoder(full);
 const READBACKS: SampledReadback[] = ['all', 'rows'];
 const capping = (readback: SampledReadback) => new FastCapDecoder(full, fastCapEligible, readback);
 
@@ -107,7 +109,7 @@ async function bench(request: Extract<PipelineRequest, { kind: 'bench' }>): Prom
           interpreter,
           labels,
           readFile: async (p: Blob) => new Uint8Array(await p.arrayBuffer()),
-          decoder: full,
+          decoder: appDecoder,
           log: () => undefined,
         },
         photo,
