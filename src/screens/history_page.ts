@@ -1,32 +1,843 @@
-// Placeholder for the History tab until its screen is built: a heading only.
-import { css, html, LitElement } from 'lit';
-import { customElement } from 'lit/decorators.js';
+// The History tab: the saved scans of the history store, newest first, with their photos.
+// The user opens a photo full screen (`FullscreenImagePage`), deletes one scan, a selection
+// of scans (a long press on a tile starts selecting) or the whole history, and pulls the
+// list down to read it again (with a finger, or by dragging with the mouse).
+//
+// The list is read when the page is created and again only on a pull or after a confirmed
+// deletion; a tab switch shows what was last read. Photos come from the store's files as
+// object URLs, made when a read completes and revoked when its tiles go away.
+import '@material/web/button/filled-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/icon/icon.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/progress/circular-progress.js';
+import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { opfsDocuments } from '../platform/browser/opfs-documents.ts';
+import type { Documents } from '../platform/documents.ts';
+import {
+  DetectionHistoryStore,
+  type DetectionRecord,
+} from '../services/detection_history_store.ts';
+import { pushPage, showDialog } from '../ui/overlay.ts';
+import '../ui/page_app_bar.ts';
+import {
+  confidenceLine,
+  deleteSelectedMessage,
+  formatHistoryDate,
+  isVisibleRecord,
+  tileValues,
+} from './history_records.ts';
+import './pan_zoom_view.ts';
+
+/** Photo path -> object URL of its file, or null when no file is there. */
+type PhotoUrls = Map<string, string | null>;
+
+interface ShownRead {
+  /** The visible records of the last completed read (empty after a failed read). */
+  records: DetectionRecord[];
+  photos: PhotoUrls;
+}
+
+/** Finger travel (logical pixels) that arms a refresh. */
+const PULL_TRIGGER = 120;
+/** How far the indicator follows the finger: half the travel, at most this far. */
+const PULL_MAX_OFFSET = 80;
+/** Pointer travel below which a press is still a tap or a long press. */
+const TAP_SLOP = 10;
+const LONG_PRESS_MS = 500;
+
+function revokeAll(photos: PhotoUrls | undefined): void {
+  for (const url of photos?.values() ?? []) if (url) URL.revokeObjectURL(url);
+}
+
+/** The file at `path`, or null when there is none (or the path cannot name one). */
+async function readPhoto(documents: Documents, path: string): Promise<Blob | null> {
+  try {
+    return (await documents.fileExists(path)) ? await documents.readFile(path) : null;
+  } catch {
+    return null;
+  }
+}
 
 @customElement('history-page')
 export class HistoryPage extends LitElement {
+  /** Where the records and photos come from: the app's shared store and documents folder. */
+  store: DetectionHistoryStore = DetectionHistoryStore.instance;
+  documents: Documents = opfsDocuments;
+
+  /** The read whose records the screen shows; replaced by every reload. */
+  @state() _detectionsFuture: Promise<DetectionRecord[]> | undefined;
+  /** Ids of the selected records; a new set on every change. */
+  @state() _selectedIds: ReadonlySet<string> = new Set();
+  /** What the last completed read showed; null before the first completes. */
+  @state() private _shown: ShownRead | null = null;
+  /** True while `_detectionsFuture` has not completed. */
+  @state() private _reading = false;
+  /** Finger travel of a pull in progress, logical pixels; 0 when none. */
+  @state() private _pullDistance = 0;
+
+  private _pullStart: { x: number; y: number; pointerId?: number } | null = null;
+  private _longPress: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | null = null;
+  private _swallowClick = false;
+  private _openingPhoto = false;
+
   static override styles = css`
     :host {
       display: block;
       height: 100%;
+    }
+    .scroller {
+      position: relative;
       box-sizing: border-box;
-      padding: 24px 16px;
+      height: 100%;
+      overflow-y: auto;
+      overscroll-behavior-y: contain;
+      padding: 24px 16px calc(var(--tarvela-nav-clearance, 0px) + 16px);
+      padding-left: calc(16px + env(safe-area-inset-left));
+      padding-right: calc(16px + env(safe-area-inset-right));
+      user-select: none;
+      -webkit-user-select: none;
+    }
+    .pull {
+      position: absolute;
+      top: 0;
+      left: 50%;
+      z-index: 1;
+      display: grid;
+      place-items: center;
+      width: 40px;
+      height: 40px;
+      margin-left: -20px;
+      border-radius: 50%;
+      background: var(--md-sys-color-surface-container-high, #ffffff);
+      color: var(--md-sys-color-primary, #2e7d32);
+      box-shadow: 0 2px 6px rgba(0, 0, 0, 0.25);
+      pointer-events: none;
+    }
+    .header {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      min-height: 48px;
+      margin-bottom: 16px;
     }
     h2 {
+      flex: 1;
       margin: 0;
       font:
         700 28px/36px Roboto,
         sans-serif;
       color: #1b5e20;
     }
+    .actions {
+      display: flex;
+      gap: 4px;
+    }
+    .danger {
+      --md-icon-button-icon-color: #f44336;
+      --md-icon-button-hover-icon-color: #f44336;
+      --md-icon-button-focus-icon-color: #f44336;
+      --md-icon-button-pressed-icon-color: #f44336;
+      --md-icon-button-hover-state-layer-color: #f44336;
+      --md-icon-button-pressed-state-layer-color: #f44336;
+    }
+    .cancel {
+      --md-icon-button-icon-color: #757575;
+      --md-icon-button-hover-icon-color: #757575;
+      --md-icon-button-focus-icon-color: #757575;
+      --md-icon-button-pressed-icon-color: #757575;
+    }
+    .filled-icon {
+      font-variation-settings: 'FILL' 1;
+    }
+    .reading {
+      display: flex;
+      justify-content: center;
+      padding: 48px 0;
+    }
+    .empty {
+      margin: 48px 0 0;
+      text-align: center;
+      font:
+        400 16px/24px Roboto,
+        sans-serif;
+      color: #9e9e9e;
+    }
+    .tile {
+      display: flex;
+      align-items: flex-start;
+      gap: 12px;
+      margin-bottom: 12px;
+      padding: 12px;
+      border-radius: 16px;
+      background: #ffffff;
+      border: 1px solid #eeeeee;
+      -webkit-touch-callout: none;
+    }
+    .tile.selected {
+      background: #e8f5e9;
+      border: 2px solid #2e7d32;
+      padding: 11px;
+    }
+    button.plain {
+      all: unset;
+      position: relative;
+      flex: none;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    button.plain:focus-visible {
+      outline: 2px solid #2e7d32;
+      outline-offset: 2px;
+    }
+    .marker {
+      display: grid;
+      place-items: center;
+      align-self: center;
+      width: 32px;
+      height: 32px;
+      border-radius: 50%;
+      color: #bdbdbd;
+      --md-icon-size: 26px;
+    }
+    .marker[aria-checked='true'] {
+      color: #2e7d32;
+    }
+    .marker[aria-checked='true'] md-icon {
+      font-variation-settings: 'FILL' 1;
+    }
+    .thumb {
+      width: 72px;
+      height: 72px;
+      border-radius: 12px;
+      overflow: hidden;
+    }
+    .thumb img {
+      display: block;
+      width: 72px;
+      height: 72px;
+      object-fit: cover;
+      -webkit-user-drag: none;
+    }
+    .placeholder {
+      display: grid;
+      place-items: center;
+      width: 72px;
+      height: 72px;
+      background: #e8f5e9;
+      color: #1b5e20;
+      --md-icon-size: 32px;
+    }
+    .info {
+      flex: 1;
+      min-width: 0;
+      display: flex;
+      flex-direction: column;
+      align-items: flex-start;
+      gap: 2px;
+    }
+    .title {
+      font:
+        700 16px/22px Roboto,
+        sans-serif;
+      color: #1b5e20;
+      display: -webkit-box;
+      -webkit-box-orient: vertical;
+      -webkit-line-clamp: 2;
+      overflow: hidden;
+      overflow-wrap: anywhere;
+    }
+    .lifespan {
+      font:
+        700 13px/18px Roboto,
+        sans-serif;
+      color: #ff9800;
+    }
+    .confidence {
+      font:
+        400 13px/18px Roboto,
+        sans-serif;
+      color: #757575;
+    }
+    .date {
+      font:
+        400 12px/16px Roboto,
+        sans-serif;
+      color: #9e9e9e;
+    }
+    .delete {
+      margin: 2px 0 0 -12px;
+      --md-text-button-label-text-color: #f44336;
+      --md-text-button-hover-label-text-color: #f44336;
+      --md-text-button-focus-label-text-color: #f44336;
+      --md-text-button-pressed-label-text-color: #f44336;
+      --md-text-button-icon-color: #f44336;
+      --md-text-button-hover-icon-color: #f44336;
+      --md-text-button-focus-icon-color: #f44336;
+      --md-text-button-pressed-icon-color: #f44336;
+      --md-text-button-hover-state-layer-color: #f44336;
+      --md-text-button-pressed-state-layer-color: #f44336;
+      --md-text-button-label-text-weight: 700;
+    }
   `;
 
+  get _isSelecting(): boolean {
+    return this._selectedIds.size > 0;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    if (this._detectionsFuture === undefined) {
+      this._reloadDetections();
+    } else if (this._shown && !this._reading) {
+      // Back in the document after a removal that revoked the photos: make them again.
+      const shown = this._shown;
+      void this._loadPhotos(shown.records).then((photos) => {
+        if (this._shown === shown) this._shown = { ...shown, photos };
+        else revokeAll(photos);
+      });
+    }
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    revokeAll(this._shown?.photos);
+    if (this._shown) this._shown = { ...this._shown, photos: new Map() };
+    this._cancelLongPress();
+  }
+
+  /** Starts a new read and empties the selection, in one state change; does not wait. */
+  _reloadDetections(): void {
+    const future = this.store.getDetections();
+    this._detectionsFuture = future;
+    this._selectedIds = new Set();
+    this._reading = true;
+    // The tiles go with this change; their photos' URLs are no longer needed.
+    const old = this._shown;
+    if (old) {
+      this._shown = { records: old.records, photos: new Map() };
+      void this.updateComplete.then(() => revokeAll(old.photos));
+    }
+    void this._showWhenRead(future);
+  }
+
+  private async _showWhenRead(future: Promise<DetectionRecord[]>): Promise<void> {
+    let records: DetectionRecord[];
+    try {
+      records = (await future).filter(isVisibleRecord);
+    } catch {
+      // A damaged history file reads as an empty history.
+      records = [];
+    }
+    const photos = await this._loadPhotos(records);
+    if (future !== this._detectionsFuture || !this.isConnected) {
+      revokeAll(photos);
+      return;
+    }
+    this._shown = { records, photos };
+    this._reading = false;
+  }
+
+  private async _loadPhotos(records: readonly DetectionRecord[]): Promise<PhotoUrls> {
+    const paths = new Set(records.map((r) => tileValues(r).photoPath).filter((p) => p !== ''));
+    const photos: PhotoUrls = new Map();
+    await Promise.all(
+      [...paths].map(async (path) => {
+        const blob = await readPhoto(this.documents, path);
+        photos.set(path, blob ? URL.createObjectURL(blob) : null);
+      }),
+    );
+    return photos;
+  }
+
+  // A photo that was there when read but cannot be drawn now: show the placeholder.
+  private _photoFailed(path: string): void {
+    const shown = this._shown;
+    const url = shown?.photos.get(path);
+    if (!shown || !url) return;
+    URL.revokeObjectURL(url);
+    const photos = new Map(shown.photos);
+    photos.set(path, null);
+    this._shown = { ...shown, photos };
+  }
+
+  _toggleSelection(id: string): void {
+    if (id === '') return;
+    const next = new Set(this._selectedIds);
+    if (next.has(id)) next.delete(id);
+    else next.add(id);
+    this._selectedIds = next;
+  }
+
+  private _select(id: string): void {
+    if (id !== '' && !this._selectedIds.has(id)) this._toggleSelection(id);
+  }
+
+  /** Modal question with "Cancel" and the confirm button; closing it otherwise is no. */
+  async _confirmDelete(title: string, message: string, confirmLabel: string): Promise<boolean> {
+    const answer = await showDialog<boolean>({
+      type: 'alert',
+      headline: title,
+      content: () => message,
+      actions: (close) =>
+        html`<md-text-button @click=${() => close(false)}>Cancel</md-text-button>
+          <md-filled-button @click=${() => close(true)}>${confirmLabel}</md-filled-button>`,
+    });
+    return answer === true;
+  }
+
+  async _clearHistory(): Promise<void> {
+    const yes = await this._confirmDelete(
+      'Delete all history?',
+      'This will permanently remove every saved scan.',
+      'Delete all',
+    );
+    if (!yes) return;
+    try {
+      await this.store.clearDetections();
+    } catch {
+      return;
+    }
+    this._reloadDetections();
+  }
+
+  private async _deleteOne(id: string): Promise<void> {
+    if (this._selectedIds.has(id)) this._toggleSelection(id);
+    const yes = await this._confirmDelete(
+      'Delete this scan?',
+      'This will permanently remove this scan.',
+      'Delete',
+    );
+    if (!yes) return;
+    try {
+      await this.store.deleteDetectionsByIds(new Set([id]));
+    } catch {
+      return;
+    }
+    this._reloadDetections();
+  }
+
+  async _deleteSelectedHistory(): Promise<void> {
+    const count = this._selectedIds.size;
+    if (count === 0) return;
+    const yes = await this._confirmDelete(
+      'Delete selected?',
+      deleteSelectedMessage(count),
+      'Delete selected',
+    );
+    if (!yes) return;
+    try {
+      await this.store.deleteDetectionsByIds(new Set(this._selectedIds));
+    } catch {
+      return;
+    }
+    this._reloadDetections();
+  }
+
+  /** Opens the photo full screen, when a file is there and nothing is selected. */
+  async _openFullscreenImage(photoPath: string): Promise<void> {
+    if (this._isSelecting || this._openingPhoto || photoPath === '') return;
+    this._openingPhoto = true;
+    try {
+      let exists = false;
+      try {
+        exists = await this.documents.fileExists(photoPath);
+      } catch {
+        // A path that cannot name a file: nothing to open.
+      }
+      if (!exists) return;
+      void pushPage(new FullscreenImagePage(photoPath, this.documents));
+    } finally {
+      this._openingPhoto = false;
+    }
+  }
+
+  _formatDate(date: Date): string {
+    return formatHistoryDate(date);
+  }
+
+  // ---- pull to refresh ------------------------------------------------------------------
+
+  private _scroller(): HTMLElement | null {
+    return this.renderRoot.querySelector('.scroller');
+  }
+
+  private _beginPull(x: number, y: number, pointerId?: number): void {
+    this._pullStart = (this._scroller()?.scrollTop ?? 0) <= 0 ? { x, y, pointerId } : null;
+  }
+
+  /** True while the movement is a pull (the caller then keeps it from scrolling). */
+  private _movePull(y: number): boolean {
+    const start = this._pullStart;
+    if (!start) return false;
+    const distance = y - start.y;
+    if (distance <= 0 && this._pullDistance === 0) {
+      // Moving up first: an ordinary scroll.
+      this._pullStart = null;
+      return false;
+    }
+    this._pullDistance = Math.max(0, distance);
+    return true;
+  }
+
+  private _endPull(): void {
+    const armed = this._pullDistance >= PULL_TRIGGER;
+    this._pullStart = null;
+    if (this._pullDistance > TAP_SLOP) this._swallowClick = true;
+    this._pullDistance = 0;
+    if (armed) this._reloadDetections();
+  }
+
+  private readonly _onTouchStart = (event: TouchEvent): void => {
+    const touch = event.touches[0];
+    if (event.touches.length !== 1 || !touch) {
+      this._pullStart = null;
+      this._pullDistance = 0;
+      return;
+    }
+    this._beginPull(touch.clientX, touch.clientY);
+  };
+
+  private readonly _onTouchMove = (event: TouchEvent): void => {
+    const touch = event.touches[0];
+    if (touch && this._movePull(touch.clientY) && event.cancelable) event.preventDefault();
+  };
+
+  private readonly _onTouchEnd = (): void => {
+    if (this._pullStart) this._endPull();
+  };
+
+  // The mouse has no overscroll: a drag down from the top of the list pulls.
+  private readonly _onPointerDown = (event: PointerEvent): void => {
+    // A new gesture: a click swallowed after a pull or long press that ended without one
+    // must not take this gesture's click.
+    this._swallowClick = false;
+    if (event.pointerType === 'mouse' && event.button === 0) {
+      this._beginPull(event.clientX, event.clientY, event.pointerId);
+    }
+  };
+
+  private readonly _onPointerMove = (event: PointerEvent): void => {
+    const start = this._pullStart;
+    if (event.pointerType !== 'mouse' || !start || start.pointerId !== event.pointerId) return;
+    if (this._pullDistance === 0 && Math.abs(event.clientY - start.y) < TAP_SLOP) return;
+    if (this._movePull(event.clientY)) {
+      this._scroller()?.setPointerCapture(event.pointerId);
+      event.preventDefault();
+    }
+  };
+
+  private readonly _onPointerUp = (event: PointerEvent): void => {
+    if (event.pointerType === 'mouse' && this._pullStart?.pointerId === event.pointerId) {
+      this._endPull();
+    }
+  };
+
+  private readonly _onClickCapture = (event: MouseEvent): void => {
+    if (!this._swallowClick) return;
+    this._swallowClick = false;
+    event.stopPropagation();
+    event.preventDefault();
+  };
+
+  // ---- long press -----------------------------------------------------------------------
+
+  private _startLongPress(event: PointerEvent, id: string): void {
+    this._cancelLongPress();
+    if (id === '' || !event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) {
+      return;
+    }
+    const timer = setTimeout(() => {
+      this._longPress = null;
+      this._swallowClick = true;
+      this._select(id);
+    }, LONG_PRESS_MS);
+    this._longPress = { timer, x: event.clientX, y: event.clientY };
+  }
+
+  private _moveLongPress(event: PointerEvent): void {
+    const press = this._longPress;
+    if (press && Math.hypot(event.clientX - press.x, event.clientY - press.y) > TAP_SLOP) {
+      this._cancelLongPress();
+    }
+  }
+
+  private _cancelLongPress(): void {
+    if (this._longPress) clearTimeout(this._longPress.timer);
+    this._longPress = null;
+  }
+
+  // A right click, the menu key, or the platform's own long press: select, never a menu.
+  private _onContextMenu(event: Event, id: string): void {
+    event.preventDefault();
+    this._cancelLongPress();
+    this._select(id);
+  }
+
+  // ---- build ----------------------------------------------------------------------------
+
+  /** The header's buttons: none without visible records, else by selection state. */
+  _buildHeaderActions(): TemplateResult | typeof nothing {
+    if ((this._shown?.records.length ?? 0) === 0) return nothing;
+    if (this._isSelecting) {
+      return html`<md-icon-button
+          class="cancel"
+          aria-label="Cancel selection"
+          title="Cancel selection"
+          @click=${() => (this._selectedIds = new Set())}
+          ><md-icon>close</md-icon></md-icon-button
+        >
+        <md-icon-button
+          class="danger"
+          aria-label="Delete selected"
+          title="Delete selected"
+          @click=${() => void this._deleteSelectedHistory()}
+          ><md-icon class="filled-icon">delete</md-icon></md-icon-button
+        >`;
+    }
+    return html`<md-icon-button
+      class="danger"
+      aria-label="Delete all"
+      title="Delete all"
+      @click=${() => void this._clearHistory()}
+      ><md-icon>delete</md-icon></md-icon-button
+    >`;
+  }
+
+  _buildDetectionTile(record: DetectionRecord): TemplateResult {
+    const tile = tileValues(record);
+    const selecting = this._isSelecting;
+    const selected = tile.id !== '' && this._selectedIds.has(tile.id);
+    const url = tile.photoPath === '' ? null : (this._shown?.photos.get(tile.photoPath) ?? null);
+    return html`<article
+      class="tile ${selected ? 'selected' : ''}"
+      @pointerdown=${(e: PointerEvent) => this._startLongPress(e, tile.id)}
+      @pointermove=${(e: PointerEvent) => this._moveLongPress(e)}
+      @pointerup=${() => this._cancelLongPress()}
+      @pointercancel=${() => this._cancelLongPress()}
+      @contextmenu=${(e: Event) => this._onContextMenu(e, tile.id)}
+    >
+      ${
+        selecting
+          ? html`<button
+              class="plain marker"
+              role="checkbox"
+              aria-checked=${selected ? 'true' : 'false'}
+              aria-label="Select"
+              @click=${() => this._toggleSelection(tile.id)}
+            >
+              <md-icon aria-hidden="true"
+                >${selected ? 'check_circle' : 'radio_button_unchecked'}</md-icon
+              >
+            </button>`
+          : nothing
+      }
+      <button
+        class="plain thumb"
+        aria-label=${url ? 'Show photo' : 'No photo'}
+        @click=${() => void this._openFullscreenImage(tile.photoPath)}
+      >
+        ${
+          url
+            ? html`<img
+                src=${url}
+                alt=""
+                draggable="false"
+                @error=${() => this._photoFailed(tile.photoPath)}
+              />`
+            : html`<span class="placeholder"
+                ><md-icon aria-hidden="true">image_not_supported</md-icon></span
+              >`
+        }
+      </button>
+      <div class="info">
+        <div class="title">${tile.title}</div>
+        <div class="lifespan">Lifespan: ${tile.lifespan}</div>
+        <div class="confidence">${confidenceLine(tile.confidence)}</div>
+        ${tile.date ? html`<div class="date">${this._formatDate(tile.date)}</div>` : nothing}
+        <md-text-button class="delete" @click=${() => void this._deleteOne(tile.id)}>
+          <md-icon slot="icon" aria-hidden="true">delete</md-icon>Delete
+        </md-text-button>
+      </div>
+    </article>`;
+  }
+
+  private _buildPullIndicator(): TemplateResult | typeof nothing {
+    if (this._pullDistance === 0) return nothing;
+    const progress = Math.min(1, this._pullDistance / PULL_TRIGGER);
+    const offset = Math.min(PULL_MAX_OFFSET, this._pullDistance / 2);
+    const style = `transform: translateY(${offset}px) rotate(${progress * 270}deg); opacity: ${0.3 + 0.7 * progress}`;
+    return html`<div class="pull" style=${style} aria-hidden="true">
+      <md-icon>refresh</md-icon>
+    </div>`;
+  }
+
   override render() {
-    return html`<h2>History</h2>`;
+    const records = this._shown?.records ?? [];
+    let list: unknown;
+    if (this._reading) {
+      list = html`<div class="reading">
+        <md-circular-progress indeterminate aria-label="Loading"></md-circular-progress>
+      </div>`;
+    } else if (records.length > 0) {
+      list = records.map((record) => this._buildDetectionTile(record));
+    } else {
+      list = html`<p class="empty">No scan history yet.</p>`;
+    }
+    return html`<div
+      class="scroller"
+      @touchstart=${this._onTouchStart}
+      @touchmove=${{ handleEvent: this._onTouchMove, passive: false }}
+      @touchend=${this._onTouchEnd}
+      @touchcancel=${this._onTouchEnd}
+      @pointerdown=${this._onPointerDown}
+      @pointermove=${this._onPointerMove}
+      @pointerup=${this._onPointerUp}
+      @pointercancel=${this._onPointerUp}
+      @click=${{ handleEvent: this._onClickCapture, capture: true }}
+    >
+      ${this._buildPullIndicator()}
+      <div class="header">
+        <h2>${this._isSelecting ? `${this._selectedIds.size} selected` : 'History'}</h2>
+        <div class="actions">${this._buildHeaderActions()}</div>
+      </div>
+      <div class="list">${list}</div>
+    </div>`;
+  }
+}
+
+/**
+ * One photo on a black page, fitted into the window (never above its natural size), with
+ * pinch and drag zoom from half to four times that size. Reads its file when opened and
+ * again whenever the app comes back into view.
+ */
+@customElement('fullscreen-image-page')
+export class FullscreenImagePage extends LitElement {
+  /** The path of the photo file to show. */
+  imageFile: string;
+  private readonly _documents: Documents;
+
+  /** undefined while reading; null when no file (or no picture) is there. */
+  @state() private _photo: { url: string; width: number; height: number } | null | undefined;
+  @state() private _area = { width: 0, height: 0 };
+
+  private _resizeObserver: ResizeObserver | undefined;
+  private _loads = 0;
+
+  static override styles = css`
+    :host {
+      display: flex;
+      flex-direction: column;
+      height: 100%;
+      background: #000000;
+      color: #ffffff;
+      --tarvela-app-bar-background: #000000;
+      --tarvela-app-bar-foreground: #ffffff;
+    }
+    .body {
+      flex: 1;
+      min-height: 0;
+      display: grid;
+      place-items: center;
+      overflow: hidden;
+      padding-bottom: env(safe-area-inset-bottom);
+    }
+    .missing {
+      margin: 0;
+      font:
+        400 16px/24px Roboto,
+        sans-serif;
+      color: #ffffff;
+    }
+  `;
+
+  constructor(imageFile = '', documents: Documents = opfsDocuments) {
+    super();
+    this.imageFile = imageFile;
+    this._documents = documents;
+  }
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    document.addEventListener('visibilitychange', this._onVisibility);
+    void this._load();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    document.removeEventListener('visibilitychange', this._onVisibility);
+    this._resizeObserver?.disconnect();
+    this._resizeObserver = undefined;
+    this._loads++;
+    if (this._photo) URL.revokeObjectURL(this._photo.url);
+    this._photo = undefined;
+  }
+
+  protected override firstUpdated(): void {
+    const body = this.renderRoot.querySelector('.body')!;
+    this._resizeObserver = new ResizeObserver(([entry]) => {
+      if (entry) this._area = { width: entry.contentRect.width, height: entry.contentRect.height };
+    });
+    this._resizeObserver.observe(body);
+  }
+
+  private readonly _onVisibility = (): void => {
+    if (document.visibilityState === 'visible') void this._load();
+  };
+
+  private async _load(): Promise<void> {
+    const load = ++this._loads;
+    const blob = await readPhoto(this._documents, this.imageFile);
+    let next: { url: string; width: number; height: number } | null = null;
+    if (blob) {
+      const url = URL.createObjectURL(blob);
+      try {
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        next = { url, width: img.naturalWidth, height: img.naturalHeight };
+      } catch {
+        URL.revokeObjectURL(url);
+      }
+    }
+    if (load !== this._loads) {
+      if (next) URL.revokeObjectURL(next.url);
+      return;
+    }
+    if (this._photo) URL.revokeObjectURL(this._photo.url);
+    this._photo = next;
+  }
+
+  private _buildPhoto(photo: { url: string; width: number; height: number }): TemplateResult {
+    const { width, height } = this._area;
+    const fit = Math.min(1, width / photo.width, height / photo.height);
+    const style = `width: ${photo.width * fit}px; height: ${photo.height * fit}px`;
+    return html`<pan-zoom-view
+      style=${style}
+      .src=${photo.url}
+      alt="Scan photo"
+      .minScale=${0.5}
+      .maxScale=${4}
+    ></pan-zoom-view>`;
+  }
+
+  override render() {
+    let body: unknown = nothing;
+    if (this._photo === null) body = html`<p class="missing">Image not found</p>`;
+    else if (this._photo && this._area.width > 0) body = this._buildPhoto(this._photo);
+    return html`<tarvela-page-app-bar
+        headline="Image"
+        leading="close"
+        center-title
+      ></tarvela-page-app-bar>
+      <div class="body">${body}</div>`;
   }
 }
 
 declare global {
   interface HTMLElementTagNameMap {
     'history-page': HistoryPage;
+    'fullscreen-image-page': FullscreenImagePage;
   }
 }
