@@ -340,6 +340,30 @@ describe('deleting', () => {
     expect(await photoFolder(files)).toHaveLength(4);
     await p.close();
   });
+  it('a deletion that fails ends there: no reread, the list stays as it was', async () => {
+    const { p, page, files, history } = await openHistory({
+      history: FEW_RECORDS,
+      photos: FEW_PHOTOS,
+    });
+    // Damaged behind the screen's back: the store now fails to read it.
+    await files.evaluate(() =>
+      window.historyHarness.writeFile('/detection_history.json', { text: '[{' }),
+    );
+    for (const button of ['Delete', 'Delete all']) {
+      await history.getByRole('button', { name: button, exact: true }).first().click();
+      await answer(page, button);
+      await history.getByRole('button', { name: 'Delete all' }).waitFor();
+      expect(await history.getByRole('progressbar').count(), button).toBe(0);
+      expect(await titles(history), button).toEqual([
+        'Baybay Tall Coconut',
+        'Unknown',
+        'Tacunan Dwarf Coconut',
+      ]);
+    }
+    expect(await historyFile(files)).toBe('[{');
+    expect(await photoFolder(files)).toHaveLength(3);
+    await p.close();
+  });
 });
 
 describe('selecting several scans', () => {
