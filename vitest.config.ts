@@ -23,6 +23,9 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
+          // Each file drives its own Chromium (and some a dev server): a few at a time keep
+          // page loads well inside their time-outs on a loaded machine.
+          maxWorkers: 4,
           globalSetup: ['e2e/global_setup.ts'],
         },
       },

@@ -135,7 +135,7 @@ async function openPage(isolated: boolean): Promise<OpenedPage> {
     type: 'module',
     content: "import * as m from '/e2e/pages/tflite-page.ts'; window.tfliteTest = m;",
   });
-  await page.waitForFunction(() => window.tfliteTest !== undefined);
+  await page.waitForFunction(() => window.tfliteTest !== undefined, undefined, { timeout: 90_000 });
   return { page, console };
 }
 
