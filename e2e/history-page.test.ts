@@ -630,6 +630,10 @@ describe('both themes at phone size', () => {
       const view = page.locator('fullscreen-image-page pan-zoom-view');
       await view.waitFor();
       await view.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+      // The page slides in: shoot it once its transition has ended.
+      await page.evaluate(() =>
+        Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+      );
       await page.screenshot({ path: `${SHOTS}/fullscreen-${theme}.png` });
       await p.close();
     },
