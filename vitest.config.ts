@@ -15,6 +15,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
+          sequence: { groupOrder: 0 },
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'tests/**/*.test.ts'],
         },
       },
@@ -26,6 +27,7 @@ export default defineConfig({
           // Each file drives its own Chromium (and some a dev server): a few at a time keep
           // page loads well inside their time-outs on a loaded machine.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
           globalSetup: ['e2e/global_setup.ts'],
         },
       },
