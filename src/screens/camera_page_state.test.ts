@@ -11,7 +11,7 @@ import type {
 } from '../platform/camera.ts';
 import {
   _CameraPageState,
-  errorText,
+  describeError,
   resultCardModel,
   type CameraPageEnvironment,
   type StatusText,
@@ -932,14 +932,14 @@ describe('_shortError', () => {
   });
 });
 
-describe('errorText', () => {
+describe('describeError', () => {
   it.each<[unknown, string]>([
     [new Error('Exception: x'), 'Exception: x'],
     [new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
     [new DOMException('', 'OverconstrainedError'), 'OverconstrainedError'],
     ['plain', 'plain'],
   ])('%s', (error, text) => {
-    expect(errorText(error)).toBe(text);
+    expect(describeError(error)).toBe(text);
   });
 });
 

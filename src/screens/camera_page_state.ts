@@ -74,8 +74,12 @@ export interface CameraPageHost {
   rebuild(): void;
 }
 
-/** The text of an error as the screen shows and logs it. */
-export function errorText(error: unknown): string {
+/**
+ * The text of an error as the screen shows and logs it. Unlike the engine's `errorText`, a
+ * platform error keeps its name ("NotAllowedError: Permission denied"), since the camera's
+ * errors say little without it.
+ */
+export function describeError(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'message' in error) {
     const { name, message } = error as { name?: unknown; message?: unknown };
     const text = typeof message === 'string' ? message : '';
@@ -186,7 +190,7 @@ export class _CameraPageState {
             : 'READY TO SCAN (NO FLASH)';
       });
     } catch (error) {
-      this._env.log(CAMERA_ERROR_LOG_PREFIX + errorText(error));
+      this._env.log(CAMERA_ERROR_LOG_PREFIX + describeError(error));
     }
   }
 
@@ -213,7 +217,7 @@ export class _CameraPageState {
       });
     } catch (error) {
       classifier?.close();
-      const text = errorText(error);
+      const text = describeError(error);
       this._env.log(LOAD_FAILED_LOG_PREFIX + text);
       if (!this._mounted) return;
       this._setState(() => {
@@ -248,7 +252,7 @@ export class _CameraPageState {
         this._flashMode = next;
       });
     } catch (error) {
-      this._env.log(FLASH_ERROR_LOG_PREFIX + errorText(error));
+      this._env.log(FLASH_ERROR_LOG_PREFIX + describeError(error));
       if (!this._mounted) return;
       this._setState(() => {
         this._isFlashSupported = false;
@@ -305,7 +309,7 @@ export class _CameraPageState {
         });
         return;
       }
-      const text = errorText(error);
+      const text = describeError(error);
       this._env.log(SCAN_FAILED_LOG_PREFIX + text);
       if (!this._mounted) return;
       this._setState(() => {
