@@ -1,14 +1,13 @@
 // The browser image decoder in Chromium, in a page and in a module worker, checked
 // against the Node decoder on the same photos: both must hand the engine the same pixels.
 import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 
 import type { Browser, Page } from 'playwright-core';
 import sharp, { type Sharp } from 'sharp';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { launchChromium } from './browser.ts';
+import { startDevServer, type DevServer } from './dev_server.ts';
 import type { DecodeOutcome } from './bitmap-decoder-page.ts';
 import { SharpImageDecoder } from '../src/platform/node/sharp-decoder.ts';
 
@@ -23,19 +22,14 @@ const PHOTOS = '../shared/fixtures/photos/';
 const photo = (path: string) => new Uint8Array(readFileSync(PHOTOS + path));
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
-let server: ViteDevServer;
+let server: DevServer;
 let browser: Browser;
 let page: Page;
 const pageErrors: string[] = [];
 
 beforeAll(async () => {
-  server = await createServer({
-    logLevel: 'silent',
-    server: { port: 0, host: 'localhost', hmr: false },
-    appType: 'custom',
-  });
-  await server.listen();
-  const origin = `http://localhost:${(server.httpServer!.address() as AddressInfo).port}`;
+  server = await startDevServer();
+  const { origin } = server;
   browser = await launchChromium();
   const context = await browser.newContext();
   await context.route(`${origin}/blank`, (route) =>

@@ -1,11 +1,10 @@
 // The history store on the browser's Origin Private File System, in Chromium: the same cases
 // as on a real folder in Node, plus what only the browser has (two tabs, its atomic writes).
-import type { AddressInfo } from 'node:net';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeCases } from '../tests/history-store-cases.ts';
 import { launchChromium } from './browser.ts';
+import { startDevServer, type DevServer } from './dev_server.ts';
 
 type PageModule = typeof import('./history-store-page.ts');
 declare global {
@@ -14,19 +13,14 @@ declare global {
   }
 }
 
-let server: ViteDevServer;
+let server: DevServer;
 let browser: Browser;
 let context: BrowserContext;
 let origin: string;
 
 beforeAll(async () => {
-  server = await createServer({
-    logLevel: 'silent',
-    server: { port: 0, host: 'localhost', hmr: false },
-    appType: 'custom',
-  });
-  await server.listen();
-  origin = `http://localhost:${(server.httpServer!.address() as AddressInfo).port}`;
+  server = await startDevServer();
+  origin = server.origin;
   browser = await launchChromium();
   context = await browser.newContext();
   // A blank page of the origin; the store's modules come from the dev server.

@@ -2,9 +2,7 @@
 // in a module worker, with and without cross-origin isolation (threaded and single-threaded
 // builds), including an abort of the runtime and the recovery from it.
 import { readFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
 import type { Browser, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadTfLiteRuntime } from '../src/platform/node/tflite-wasm.ts';
 import { PLACEHOLDER_SPEC } from '../tools/placeholder-model.ts';
@@ -14,6 +12,7 @@ import {
   type ClassifierModelSpec,
 } from '../tools/tflite-writer.ts';
 import { launchChromium } from './browser.ts';
+import { startDevServer, type DevServer } from './dev_server.ts';
 import type { ModelRun, RunReport } from './pages/tflite-page.ts';
 
 type PageModule = typeof import('./pages/tflite-page.ts');
@@ -57,25 +56,19 @@ const RUNS: ModelRun[] = [
   { model: '/models/mobilenet.tflite', input: MOBILENET_INPUT },
 ];
 
-let server: ViteDevServer;
+let server: DevServer;
 let browser: Browser;
 let origin: string;
 let isolationHeaders: Record<string, string>;
 let mobilenetInNode: number[];
 
 beforeAll(async () => {
-  server = await createServer({
-    logLevel: 'silent',
-    server: { port: 0, host: 'localhost', hmr: false },
-    appType: 'custom',
+  server = await startDevServer({
     // Bundled up front, so that no dependency found later reloads the page mid-test.
     optimizeDeps: { noDiscovery: true, include: ['flatbuffers'] },
   });
-  await server.listen();
-  origin = `http://localhost:${(server.httpServer!.address() as AddressInfo).port}`;
-  isolationHeaders = Object.fromEntries(
-    Object.entries(server.config.server.headers ?? {}).map(([k, v]) => [k, String(v)]),
-  );
+  origin = server.origin;
+  isolationHeaders = server.headers;
   browser = await launchChromium();
 
   // The same model and input in Node, to compare with the browser's result.
