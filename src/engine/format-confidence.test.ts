@@ -19,6 +19,8 @@ describe('formatConfidence', () => {
   it.each([
     ['87.45', '87.5%'],
     ['abc', '0.0%'],
+    ['87.5%', '0.0%'], // not a number as a whole
+    ['12abc', '0.0%'],
     [undefined, '0.0%'],
     [null, '0.0%'],
   ])('reads %s as its text', (value, shown) => {

@@ -2,9 +2,11 @@
 // going up (12.25 -> "12.3%"). Rounding works on the number's shortest decimal text, so a
 // value whose text ends in 5 rounds up even when its binary value lies just below the half.
 
+import { confidenceOf } from './labels.ts';
+
 /** Reads a confidence the way the result card does: its text as a decimal number, else 0. */
 export function confidenceValue(value: unknown): number {
-  const parsed = typeof value === 'number' ? value : Number.parseFloat(String(value));
+  const parsed = confidenceOf({ confidence: value });
   return Number.isFinite(parsed) ? parsed : 0;
 }
 

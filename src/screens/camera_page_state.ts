@@ -422,7 +422,7 @@ export class _CameraPageState {
 
 // A ranked entry in display form; an entry that is not a map is taken over unchanged.
 function toDisplayEntry(entry: RankedLabel): RankedLabel {
-  if (typeof entry !== 'object' || entry === null) return entry;
+  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return entry;
   const raw: unknown = (entry as Partial<RankedLabel>).label;
   return { ...entry, label: displayLabel(raw === undefined || raw === null ? '' : String(raw)) };
 }
