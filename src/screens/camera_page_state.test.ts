@@ -795,6 +795,22 @@ describe('_processResults', () => {
     expect(h.saved[0]!.top).toHaveLength(3);
   });
 
+  it('takes over ranked entries that are not maps unchanged', async () => {
+    const h = new Harness();
+    await h.ready();
+    const odd = [['Catigan', 70], 'Tacunan', { label: 'catigan', confidence: 20 }];
+    await scanTo(h, {
+      variety_name: 'Baybay',
+      lifespan: '60-80 years',
+      top_predictions: odd,
+    } as never);
+    expect(h.state._topPredictions).toEqual([
+      ['Catigan', 70],
+      'Tacunan',
+      { label: 'Catigan Dwarf Coconut', confidence: 20 },
+    ]);
+  });
+
   it('a save failure leaves the card up and reports behind it', async () => {
     const h = new Harness();
     await h.ready();
