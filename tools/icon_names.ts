@@ -131,24 +131,19 @@ function isDeclaration(parameter: string, key: string): boolean {
 
 /** Text from `start` up to the bracket `close` that balances it (exclusive). */
 function takeBalanced(text: string, start: number, close: ')' | '}'): string {
-  let depth = 0;
-  for (let i = start; i < text.length; i++) {
-    const ch = text[i]!;
-    if (ch === "'" || ch === '"' || ch === '`') {
-      i = skipString(text, i);
-      continue;
-    }
-    if ('([{'.includes(ch)) depth++;
-    else if (')]}'.includes(ch)) {
-      if (depth === 0) return ch === close ? text.slice(start, i) : '';
-      depth--;
-    }
-  }
-  return '';
+  const end = scanTopLevel(text, start, (ch) => ')]}'.includes(ch));
+  return end >= 0 && text[end] === close ? text.slice(start, end) : '';
 }
 
 /** One expression from `start`: up to a comma, semicolon, closing bracket or line end at depth 0. */
 function takeExpression(text: string, start: number): string {
+  const end = scanTopLevel(text, start, (ch) => ')]},;\n'.includes(ch));
+  return end >= 0 ? text.slice(start, end) : text.slice(start);
+}
+
+// Index of the first character from `start` that `stop` accepts outside strings and nested
+// brackets, or -1 when the text ends first.
+function scanTopLevel(text: string, start: number, stop: (ch: string) => boolean): number {
   let depth = 0;
   for (let i = start; i < text.length; i++) {
     const ch = text[i]!;
@@ -156,15 +151,11 @@ function takeExpression(text: string, start: number): string {
       i = skipString(text, i);
       continue;
     }
+    if (depth === 0 && stop(ch)) return i;
     if ('([{'.includes(ch)) depth++;
-    else if (')]}'.includes(ch)) {
-      if (depth === 0) return text.slice(start, i);
-      depth--;
-    } else if (depth === 0 && (ch === ',' || ch === ';' || ch === '\n')) {
-      return text.slice(start, i);
-    }
+    else if (')]}'.includes(ch)) depth--;
   }
-  return text.slice(start);
+  return -1;
 }
 
 function splitTopLevel(list: string): string[] {
