@@ -75,6 +75,17 @@ export async function labels(): Promise<string[]> {
 
 export { listFolder };
 
+let changesHeard = 0;
+
+/** From now on, counts the changes that the app's shared store hears of. */
+export function listenForChanges(): void {
+  DetectionHistoryStore.instance.subscribe(() => changesHeard++);
+}
+
+export function heardChanges(): number {
+  return changesHeard;
+}
+
 /**
  * Saves while the browser fails to commit the new history (a crash or a full disk before the
  * write is complete): first onto an existing history file, then with none there yet.

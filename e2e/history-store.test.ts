@@ -98,4 +98,14 @@ describe('two tabs of the app', () => {
     const photos = await first.evaluate(() => window.storeTest.listFolder('/detection_images'));
     expect(photos).toHaveLength(10);
   });
+
+  it('a change committed in one is heard in the other', async () => {
+    const [first, second] = [await openPage(), await openPage()];
+    await second.evaluate(() => window.storeTest.listenForChanges());
+    await first.evaluate(() => window.storeTest.saveMany('C', 1));
+    await second.waitForFunction(() => window.storeTest.heardChanges() === 1);
+    await first.evaluate(() => window.storeTest.clearFiles());
+    await first.evaluate(() => window.storeTest.saveMany('D', 3));
+    await second.waitForFunction(() => window.storeTest.heardChanges() === 4);
+  });
 });

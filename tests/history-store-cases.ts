@@ -116,10 +116,41 @@ class Ctx {
     return this.env.listFolder(this.photoFolder);
   }
 
+  async historyBytes(): Promise<number[]> {
+    return [
+      ...new Uint8Array(await (await this.env.documents.readFile(this.historyFile)).arrayBuffer()),
+    ];
+  }
+
+  /** Counts the changes this store tells from now on; returns the count so far. */
+  countChanges(): () => number {
+    let count = 0;
+    this.store.subscribe(() => count++);
+    return () => count;
+  }
+
+  /** A store on the same folder whose documents differ in `overrides`. */
+  storeWith(overrides: Partial<Documents>): DetectionHistoryStore {
+    const documents = Object.assign(Object.create(this.env.documents) as Documents, overrides);
+    return new DetectionHistoryStore({ documents, clock: this.clock });
+  }
+
+  /** A store on the same folder whose clock reads `ms` (milliseconds since the epoch). */
+  storeAt(ms: number): DetectionHistoryStore {
+    return new DetectionHistoryStore({
+      documents: this.env.documents,
+      clock: new FakeClock(ms * 1000, 1),
+    });
+  }
+
   /** Paths relative to the documents folder, so that one expectation fits every backend. */
   rel(text: string | null): string | null {
     return text === null ? null : text.split(`${this.dir}/detection_`).join('<docs>/detection_');
   }
+}
+
+function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 export function equal(actual: unknown, expected: unknown, what: string): void {
@@ -379,27 +410,156 @@ export const storeCases: StoreCase[] = [
     },
   ),
 
-  storeCase('a damaged file is left alone and every operation fails', async (c) => {
-    const photo = await c.putFile(`${c.photoFolder}/1.jpg`);
-    const damaged: [string, Uint8Array][] = [
-      ['broken JSON', new TextEncoder().encode(`[{"id":"1","image_path":"${photo}"`)],
-      ['invalid UTF-8', new Uint8Array([0x5b, 0xff, 0xfe, 0x5d])],
-      ['a byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, 0x5b, 0x5d])],
-    ];
-    for (const [what, bytes] of damaged) {
+  storeCase(
+    'a damaged file is left alone, every operation fails, a save copies nothing',
+    async (c) => {
+      const photo = await c.putFile(`${c.photoFolder}/1.jpg`);
+      const damaged: [string, Uint8Array][] = [
+        ['broken JSON', new TextEncoder().encode(`[{"id":"1","image_path":"${photo}"`)],
+        ['invalid UTF-8', new Uint8Array([0x5b, 0xff, 0xfe, 0x5d])],
+        ['a byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, 0x5b, 0x5d])],
+      ];
+      for (const [what, bytes] of damaged) {
+        await c.writeHistory(bytes);
+        const told = c.countChanges();
+        equal(await rejects(c.store.getDetections(), `${what}: read`), 'HistoryDamagedError', what);
+        await rejects(c.store.deleteDetectionsByIds(new Set(['1'])), `${what}: delete`);
+        await rejects(c.store.clearDetections(), `${what}: clear`);
+        equal(await rejects(c.save(), `${what}: save`), 'HistoryDamagedError', `${what}: save`);
+        equal(await c.photos(), ['1.jpg'], `${what}: photo folder`);
+        equal(await c.historyBytes(), [...bytes], `${what}: file untouched`);
+        equal(told(), 0, `${what}: changes told`);
+      }
+    },
+  ),
+
+  storeCase('a save whose history write fails removes its photo copy', async (c) => {
+    await c.save('first.jpg');
+    const before = await c.historyText();
+    const failing = c.storeWith({
+      writeFile(path, data) {
+        if (path === c.historyFile) return Promise.reject(new Error('Exception: disk full'));
+        return c.env.documents.writeFile(path, data);
+      },
+    });
+    const told = c.countChanges();
+    const photo = await c.env.makePhoto('second.jpg', JPEG_BYTES, 'image/jpeg');
+    await rejects(failing.saveDetection(photo, 'B', 'N/A', RANKED), 'save');
+    equal(await c.photos(), ['1734567890123456.jpg'], 'photo folder');
+    equal(await c.historyText(), before, 'history file');
+    equal(told(), 0, 'changes told');
+  }),
+
+  storeCase(
+    'a new history puts the damaged file aside, bytes and photos kept, and saves work',
+    async (c) => {
+      const bytes = new TextEncoder().encode('[{"id":"1","image_path":"/x/2.jpg"}');
       await c.writeHistory(bytes);
-      await rejects(c.store.getDetections(), `${what}: read`);
-      await rejects(c.store.deleteDetectionsByIds(new Set(['1'])), `${what}: delete`);
-      await rejects(c.store.clearDetections(), `${what}: clear`);
-      const before = (await c.photos())!.length;
-      await rejects(c.save(), `${what}: save`);
-      equal((await c.photos())!.length, before + 1, `${what}: the save's copy stays`);
-      const after = new Uint8Array(
-        await (await c.env.documents.readFile(c.historyFile)).arrayBuffer(),
-      );
-      equal([...after], [...bytes], `${what}: file untouched`);
-      equal(await c.env.documents.fileExists(photo), true, `${what}: photo kept`);
+      await c.putFile(`${c.photoFolder}/2.jpg`);
+      const told = c.countChanges();
+      const aside = await c.store.startNewHistory();
+      equal(aside, 'detection_history.damaged-1734567890123456.json', 'name');
+      equal(told(), 1, 'changes told');
+      equal(await c.env.listFolder(c.dir), [aside, 'detection_images'], 'documents folder');
+      const kept = await c.env.documents.readFile(`${c.dir}/${aside}`);
+      equal([...new Uint8Array(await kept.arrayBuffer())], [...bytes], 'bytes put aside');
+      equal(await c.store.getDetections(), [], 'records');
+      await c.save();
+      equal((await c.store.getDetections()).length, 1, 'records after a save');
+      equal(await c.photos(), ['1734567890124457.jpg', '2.jpg'], 'photo folder');
+
+      // A readable history (a second press, or another tab was first) stays where it is.
+      const file = await c.historyText();
+      equal(await c.store.startNewHistory(), null, 'second time');
+      equal(await c.historyText(), file, 'history file');
+      equal((await c.env.listFolder(c.dir))!.length, 3, 'documents folder after');
+      equal(told(), 2, 'changes told');
+    },
+  ),
+
+  storeCase('no history file: a new history renames nothing', async (c) => {
+    equal(await c.store.startNewHistory(), null, 'result');
+    equal(await c.env.listFolder(c.dir), [], 'documents folder');
+  }),
+
+  storeCase('each committed change is told once; nothing for a change of nothing', async (c) => {
+    const told = c.countChanges();
+    await c.save('a.jpg');
+    await c.save('b.jpg');
+    equal(told(), 2, 'after two saves');
+    const [record] = await c.store.getDetections();
+    await c.store.deleteDetectionsByIds(new Set());
+    equal(told(), 2, 'after deleting an empty set');
+    await c.store.deleteDetectionsByIds(new Set([record!.get('id') as string]));
+    equal(told(), 3, 'after a delete');
+    await c.store.clearDetections();
+    equal(told(), 4, 'after a clear');
+    await c.store.removeLeftovers();
+    equal(told(), 4, 'after removing leftovers');
+  }),
+
+  storeCase('leftovers: temporary files and old copies no record names go', async (c) => {
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    await c.save('named.jpg');
+    const [record] = await c.store.getDetections();
+    const named = fileNameOf(record!.get('image_path') as string);
+    const files = [
+      `.detection_history.json.${uuid}.tmp`,
+      `keep.${uuid}.tmp`,
+      `detection_history.damaged-1.json`,
+      `detection_images/.1.jpg.${uuid}.tmp`,
+      'detection_images/111.jpg',
+      'detection_images/222.PNG',
+      'detection_images/333.jpg',
+      'detection_images/stray.jpg',
+      'detection_images/444.thumb.jpg',
+      'detection_images/sub/555.jpg',
+    ];
+    for (const name of files) {
+      const bytes = name.includes('damaged') ? '[{"image_path":"/old/333.jpg"' : 'x';
+      await c.putFile(`${c.dir}/${name}`, new TextEncoder().encode(bytes));
     }
+    const all = [
+      '111.jpg',
+      '222.PNG',
+      '333.jpg',
+      '444.thumb.jpg',
+      named,
+      'stray.jpg',
+      'sub',
+    ].sort();
+
+    // Now: the copies are new, only the temporary files go.
+    await c.storeAt(Date.now()).removeLeftovers();
+    equal(await c.photos(), all, 'photo folder, copies new');
+    const rootNow = ['detection_history.damaged-1.json', 'detection_history.json'];
+    equal(
+      await c.env.listFolder(c.dir),
+      [...rootNow, 'detection_images', `keep.${uuid}.tmp`],
+      'documents folder',
+    );
+
+    // Two days on: the copies that nothing names go too.
+    const later = c.storeAt(Date.now() + 2 * 24 * 3600 * 1000);
+    await later.removeLeftovers();
+    equal(
+      await c.photos(),
+      ['333.jpg', '444.thumb.jpg', named, 'stray.jpg', 'sub'].sort(),
+      'photo folder, later',
+    );
+    equal(await c.env.listFolder(`${c.photoFolder}/sub`), ['555.jpg'], 'subfolder');
+    equal((await c.historyText()) === null, false, 'history file kept');
+  }),
+
+  storeCase('leftovers: a damaged history keeps everything as it is', async (c) => {
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    await c.writeHistory('[{');
+    await c.putFile(`${c.dir}/.detection_history.json.${uuid}.tmp`);
+    await c.putFile(`${c.photoFolder}/111.jpg`);
+    await c.storeAt(Date.now() + 2 * 24 * 3600 * 1000).removeLeftovers();
+    equal(await c.photos(), ['111.jpg'], 'photo folder');
+    equal((await c.env.listFolder(c.dir))!.length, 3, 'documents folder');
+    equal(await c.historyText(), '[{', 'history file');
   }),
 
   storeCase('a failed copy fails the save before the history is touched', async (c) => {

@@ -7,6 +7,13 @@
 /** A photo to copy: a path in this file system, or the bytes of a picked or captured photo. */
 export type FileSource = string | Blob;
 
+/** A file directly inside a folder. */
+export interface FileEntry {
+  name: string;
+  /** When its content was last written, in milliseconds since the epoch. */
+  modifiedMs: number;
+}
+
 export interface Documents {
   /** The documents folder's path; rejects when the platform cannot give one. */
   directory(): Promise<string>;
@@ -27,10 +34,27 @@ export interface Documents {
   /** Deletes one file (not a folder); rejects when it does not exist. */
   deleteFile(path: string): Promise<void>;
   /**
+   * Gives the file a new name in the same folder without touching its bytes; rejects when
+   * `from` does not exist or a file is already at `to`.
+   */
+  renameFile(from: string, to: string): Promise<void>;
+  /** The files (not folders) directly inside the folder, in no order; none when it is absent. */
+  listFiles(folder: string): Promise<FileEntry[]>;
+  /**
    * Runs `task` while holding this folder's one exclusive lock. Other holders wait, in this
    * page, in other tabs of the app (browser) or in this process (Node).
    */
   exclusive<T>(task: () => Promise<T>): Promise<T>;
+}
+
+/** The name of a temporary file that `writeFile` and `copyFile` fill before it takes `name`. */
+export function temporaryName(name: string): string {
+  return `.${name}.${crypto.randomUUID()}.tmp`;
+}
+
+/** True for a name that `temporaryName` makes. */
+export function isTemporaryName(name: string): boolean {
+  return /^\..+\.[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.tmp$/.test(name);
 }
 
 /** The last path segment: the file name ("photo.JPG" of "/a/b/photo.JPG"). */

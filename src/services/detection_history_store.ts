@@ -3,6 +3,15 @@
 // "detection_images". Nothing is kept in memory: every operation reads the file anew and
 // every change rewrites it whole.
 //
+// A history file that cannot be decoded is damaged: every operation fails with
+// `HistoryDamagedError` and leaves it as it is, until `startNewHistory` puts it aside under
+// another name. A save fails before it copies its photo then, and a save that fails after
+// the copy removes it, so failed saves leave no photo behind. `removeLeftovers` (at start)
+// takes away what a crash left: temporary files and old photo copies that no record names.
+//
+// After each committed change the store says so (`subscribe`), here and in the app's other
+// tabs, so that every History screen can show it.
+//
 // Every operation runs under the documents folder's exclusive lock, so a save, a delete and
 // a clear that overlap (also from two tabs) each see the others' finished work and none of
 // them loses or brings back a record. Writes replace the file atomically.
@@ -12,8 +21,14 @@
 // keys, elements it does not understand) are written back exactly as they were read.
 import type { RankedLabel } from '../engine/types.ts';
 import { formatLocalIsoDateTime, systemClock, type Clock } from '../platform/clock.ts';
-import { fileName, type Documents, type FileSource } from '../platform/documents.ts';
+import {
+  fileName,
+  isTemporaryName,
+  type Documents,
+  type FileSource,
+} from '../platform/documents.ts';
 import { opfsDocuments } from '../platform/browser/opfs-documents.ts';
+import { BroadcastHistoryChanges, type HistoryChanges } from './history_changes.ts';
 import {
   isJsonObject,
   JsonNumber,
@@ -26,6 +41,25 @@ import {
 
 export const HISTORY_FILE_NAME = 'detection_history.json';
 export const PHOTO_FOLDER_NAME = 'detection_images';
+/** A damaged history file put aside by `startNewHistory`: NAME + the clock's digits + ".json". */
+export const DAMAGED_HISTORY_PREFIX = 'detection_history.damaged-';
+
+/** Photo copies that no record names are removed at start only once they are this old. */
+const LEFTOVER_AGE_MS = 24 * 60 * 60 * 1000;
+// The names that `_copyImageToLocalStorage` gives: the clock's digits and the extension.
+const COPY_NAME = /^\d+\.[^./\\]+$/;
+
+/** The history file exists but cannot be decoded; it is left as it is. */
+export class HistoryDamagedError extends Error {
+  override name = 'HistoryDamagedError';
+
+  constructor(options?: ErrorOptions) {
+    super(
+      'Exception: The scan history could not be read. Open History to start a new one.',
+      options,
+    );
+  }
+}
 
 /** One saved scan: a map from text keys to JSON values, in the key order of the file. */
 export type DetectionRecord = JsonObject;
@@ -41,6 +75,8 @@ export type PhotoSource = FileSource;
 export interface HistoryPlatform {
   documents: Documents;
   clock: Clock;
+  /** Where committed changes are told; default: this store's own listeners only. */
+  changes?: HistoryChanges;
 }
 
 // Extensions for photos whose name has none, by media type and by leading bytes.
@@ -81,6 +117,21 @@ function jsonText(value: JsonValue | undefined): string {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 const utf8Encoder = new TextEncoder();
+const lenientUtf8 = new TextDecoder('utf-8');
+
+/** Tells only the listeners of one store: for stores that no screen of another tab shows. */
+class LocalHistoryChanges implements HistoryChanges {
+  private readonly _listeners = new Set<() => void>();
+
+  notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+}
 
 export class DetectionHistoryStore {
   private static _instance: DetectionHistoryStore | undefined;
@@ -90,16 +141,27 @@ export class DetectionHistoryStore {
     return (DetectionHistoryStore._instance ??= new DetectionHistoryStore({
       documents: opfsDocuments,
       clock: systemClock,
+      changes: new BroadcastHistoryChanges(),
     }));
   }
 
   private readonly _documents: Documents;
   private readonly _clock: Clock;
+  private readonly _changes: HistoryChanges;
 
   /** Tests and tools make their own store on another folder or clock. */
   constructor(platform: HistoryPlatform) {
     this._documents = platform.documents;
     this._clock = platform.clock;
+    this._changes = platform.changes ?? new LocalHistoryChanges();
+  }
+
+  /**
+   * Calls `listener` after every committed save, deletion, clear or new history, made by
+   * this store or (in the browser) by any store of the app in another tab.
+   */
+  subscribe(listener: () => void): () => void {
+    return this._changes.subscribe(listener);
   }
 
   /** The records, newest first; each a fresh map. Rejects when the file cannot be decoded. */
@@ -121,22 +183,32 @@ export class DetectionHistoryStore {
     const predictions = toJsonValue(topPredictions);
     const confidence = this._readConfidence(topPredictions);
     await this._documents.exclusive(async () => {
-      const imagePath = await this._copyImageToLocalStorage(image);
+      // Read first: a damaged history fails the save before any copy is made.
       const records = await this._readRecords();
-      const id = String(this._clock.nowMicros());
-      const createdAt = formatLocalIsoDateTime(this._clock.localDateTime(this._clock.nowMicros()));
-      const record: DetectionRecord = new Map<string, JsonValue>([
-        ['id', id],
-        ['label', label],
-        ['lifespan', lifespan],
-        ['confidence', confidence],
-        ['image_path', imagePath],
-        ['created_at', createdAt],
-        ['top_predictions', predictions],
-      ]);
-      records.unshift(record);
-      await this._writeRecords(records);
+      const imagePath = await this._copyImageToLocalStorage(image);
+      try {
+        const id = String(this._clock.nowMicros());
+        const createdAt = formatLocalIsoDateTime(
+          this._clock.localDateTime(this._clock.nowMicros()),
+        );
+        const record: DetectionRecord = new Map<string, JsonValue>([
+          ['id', id],
+          ['label', label],
+          ['lifespan', lifespan],
+          ['confidence', confidence],
+          ['image_path', imagePath],
+          ['created_at', createdAt],
+          ['top_predictions', predictions],
+        ]);
+        records.unshift(record);
+        await this._writeRecords(records);
+      } catch (error) {
+        // No record names the copy: it must not stay behind.
+        await this._documents.deleteFile(imagePath).catch(() => undefined);
+        throw error;
+      }
     });
+    this._changes.notify();
   }
 
   /**
@@ -158,6 +230,7 @@ export class DetectionHistoryStore {
       await this._deleteSavedImages(removed);
       await this._writeRecords(kept);
     });
+    this._changes.notify();
   }
 
   /** Removes every record, shown or hidden, and their photos; an absent file stays absent. */
@@ -167,6 +240,85 @@ export class DetectionHistoryStore {
       await this._deleteSavedImages(records);
       if (await this._documents.fileExists(await this._historyFile())) {
         await this._writeRecords([]);
+      }
+    });
+    this._changes.notify();
+  }
+
+  /**
+   * When the history file is damaged: renames it to "detection_history.damaged-DIGITS.json"
+   * (its bytes untouched), so that the history is empty and saves work again; returns that
+   * name. Photos stay where they are. A readable history is left alone: null.
+   */
+  async startNewHistory(): Promise<string | null> {
+    const name = await this._documents.exclusive(async () => {
+      try {
+        await this._readRecords();
+        return null;
+      } catch (error) {
+        if (!(error instanceof HistoryDamagedError)) throw error;
+      }
+      const aside = `${DAMAGED_HISTORY_PREFIX}${this._clock.nowMicros()}.json`;
+      await this._documents.renameFile(
+        await this._historyFile(),
+        `${await this._documents.directory()}/${aside}`,
+      );
+      return aside;
+    });
+    if (name !== null) this._changes.notify();
+    return name;
+  }
+
+  /**
+   * Removes what an interrupted operation left: the store's temporary files, and photo
+   * copies that no record names once they are older than a day (a copy whose record is about
+   * to be written is new). Touches nothing while the history file cannot be read, and keeps
+   * every photo that a put-aside damaged history mentions.
+   */
+  async removeLeftovers(): Promise<void> {
+    await this._documents.exclusive(async () => {
+      let records: DetectionRecord[];
+      try {
+        records = await this._readRecords();
+      } catch {
+        return;
+      }
+      const directory = await this._documents.directory();
+      const folder = await this._photoFolder();
+      const remove = (path: string) => this._documents.deleteFile(path).catch(() => undefined);
+
+      const rootFiles = await this._documents.listFiles(directory);
+      for (const file of rootFiles) {
+        if (isTemporaryName(file.name) && file.name.startsWith(`.${HISTORY_FILE_NAME}.`)) {
+          await remove(`${directory}/${file.name}`);
+        }
+      }
+
+      const named = new Set<string>();
+      for (const record of records) {
+        const path = jsonText(record.get('image_path'));
+        if (isDirectlyInside(folder, path)) named.add(path.slice(folder.length + 1));
+      }
+      const asideTexts: string[] = [];
+      for (const file of rootFiles) {
+        if (file.name.startsWith(DAMAGED_HISTORY_PREFIX)) {
+          const blob = await this._documents.readFile(`${directory}/${file.name}`);
+          asideTexts.push(lenientUtf8.decode(await blob.arrayBuffer()));
+        }
+      }
+      const nowMs = this._clock.nowMicros() / 1000;
+      for (const file of await this._documents.listFiles(folder)) {
+        const path = `${folder}/${file.name}`;
+        if (isTemporaryName(file.name)) {
+          await remove(path);
+        } else if (
+          COPY_NAME.test(file.name) &&
+          !named.has(file.name) &&
+          nowMs - file.modifiedMs > LEFTOVER_AGE_MS &&
+          !asideTexts.some((text) => text.includes(file.name))
+        ) {
+          await remove(path);
+        }
       }
     });
   }
@@ -184,9 +336,14 @@ export class DetectionHistoryStore {
     const path = await this._historyFile();
     if (!(await this._documents.fileExists(path))) return [];
     const bytes = new Uint8Array(await (await this._documents.readFile(path)).arrayBuffer());
-    const text = utf8.decode(bytes);
-    if (text.trim() === '') return [];
-    const value = parseJson(text);
+    let value: JsonValue;
+    try {
+      const text = utf8.decode(bytes);
+      if (text.trim() === '') return [];
+      value = parseJson(text);
+    } catch (error) {
+      throw new HistoryDamagedError({ cause: error });
+    }
     if (!Array.isArray(value)) return [];
     return value.filter(isJsonObject);
   }

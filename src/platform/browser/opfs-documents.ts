@@ -1,7 +1,13 @@
 // The documents folder in the browser: the root of the Origin Private File System, whose path
 // is the empty text, so files are "/detection_history.json" and "/detection_images/NAME".
 // The exclusive lock is a Web Lock, held across every tab of the app.
-import { TaskQueue, type Documents, type FileSource } from '../documents.ts';
+import {
+  TaskQueue,
+  temporaryName,
+  type Documents,
+  type FileEntry,
+  type FileSource,
+} from '../documents.ts';
 
 const LOCK_NAME = 'tarvela-documents';
 
@@ -18,8 +24,9 @@ function isNotFound(error: unknown): boolean {
   return name === 'NotFoundError' || name === 'TypeMismatchError';
 }
 
-function randomName(): string {
-  return crypto.randomUUID();
+// TypeScript's DOM library lacks the folder's async iteration.
+function entriesOf(folder: FileSystemDirectoryHandle): AsyncIterable<[string, FileSystemHandle]> {
+  return (folder as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
 }
 
 export class OpfsDocuments implements Documents {
@@ -64,7 +71,7 @@ export class OpfsDocuments implements Documents {
     }
     // A new file would be visible (empty) from its creation on: fill it under a temporary
     // name and move it into place.
-    const temp = await folder.getFileHandle(`.${name}.${randomName()}.tmp`, { create: true });
+    const temp = await folder.getFileHandle(temporaryName(name), { create: true });
     try {
       await writeWhole(temp, data);
       await (temp as MovableFileHandle).move(folder, name);
@@ -83,6 +90,41 @@ export class OpfsDocuments implements Documents {
     const { folder, name } = await this._parent(path);
     await this._fileHandle(path);
     await folder.removeEntry(name);
+  }
+
+  async renameFile(from: string, to: string): Promise<void> {
+    const source = await this._fileHandle(from);
+    const target = await this._parent(to);
+    const { folder } = await this._parent(from);
+    if (!(await folder.isSameEntry(target.folder))) {
+      throw new TypeError(`Not in the same folder: ${from}, ${to}`);
+    }
+    if (await this.fileExists(to)) {
+      throw new DOMException(`A file is already there: ${to}`, 'InvalidModificationError');
+    }
+    await (source as MovableFileHandle).move(folder, target.name);
+  }
+
+  async listFiles(folderPath: string): Promise<FileEntry[]> {
+    let folder = await this._root();
+    try {
+      for (const name of this._segments(folderPath)) folder = await folder.getDirectoryHandle(name);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const files: FileEntry[] = [];
+    for await (const [name, handle] of entriesOf(folder)) {
+      if (handle.kind !== 'file') continue;
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        files.push({ name, modifiedMs: file.lastModified });
+      } catch (error) {
+        // Gone between the listing and the look: not there any more.
+        if (!isNotFound(error)) throw error;
+      }
+    }
+    return files;
   }
 
   exclusive<T>(task: () => Promise<T>): Promise<T> {

@@ -1,11 +1,17 @@
 // The documents folder in Node: a real folder. Paths are ordinary file-system paths, so a
 // source photo may lie anywhere; writes go to a temporary file beside the target, are
 // flushed, and then replace the target by a rename.
-import { randomUUID } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { fileName, TaskQueue, type Documents, type FileSource } from '../documents.ts';
+import {
+  fileName,
+  TaskQueue,
+  temporaryName,
+  type Documents,
+  type FileEntry,
+  type FileSource,
+} from '../documents.ts';
 
 // One queue per folder, shared by every instance in this process.
 const queues = new Map<string, TaskQueue>();
@@ -63,6 +69,43 @@ export class NodeDocuments implements Documents {
     await fs.unlink(filePath);
   }
 
+  async renameFile(from: string, to: string): Promise<void> {
+    if (path.dirname(path.resolve(from)) !== path.dirname(path.resolve(to))) {
+      throw new TypeError(`Not in the same folder: ${from}, ${to}`);
+    }
+    if (!(await this.fileExists(from))) {
+      throw Object.assign(new Error(`ENOENT: no such file, rename '${from}'`), { code: 'ENOENT' });
+    }
+    // A rename would replace a file at `to`; callers hold the lock, so the check holds.
+    if (await this.fileExists(to)) {
+      throw Object.assign(new Error(`EEXIST: file already exists, rename '${to}'`), {
+        code: 'EEXIST',
+      });
+    }
+    await fs.rename(from, to);
+    await syncFolder(path.dirname(to));
+  }
+
+  async listFiles(folder: string): Promise<FileEntry[]> {
+    let names: string[];
+    try {
+      names = await fs.readdir(folder);
+    } catch (error) {
+      if (isMissing(error)) return [];
+      throw error;
+    }
+    const files: FileEntry[] = [];
+    for (const name of names) {
+      try {
+        const stat = await fs.stat(path.join(folder, name));
+        if (stat.isFile()) files.push({ name, modifiedMs: stat.mtimeMs });
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
+    return files;
+  }
+
   exclusive<T>(task: () => Promise<T>): Promise<T> {
     let queue = queues.get(this.root);
     if (!queue) queues.set(this.root, (queue = new TaskQueue()));
@@ -73,7 +116,7 @@ export class NodeDocuments implements Documents {
   // and flushes the folder so that the rename itself is on storage.
   private async _replace(target: string, fill: (temp: string) => Promise<void>): Promise<void> {
     const folder = path.dirname(target);
-    const temp = path.join(folder, `.${fileName(target)}.${randomUUID()}.tmp`);
+    const temp = path.join(folder, temporaryName(fileName(target)));
     try {
       await fill(temp);
       const handle = await fs.open(temp, 'r+');
