@@ -1,24 +1,147 @@
-// Command-line parsing for `tarvela`. Only what the command itself needs is declared here;
-// every default (asset names, thresholds, labels) comes from the engine.
+// Command-line parsing for `tarvela`. Only what the commands themselves need is declared
+// here; every default (asset names, thresholds, labels) comes from the engine.
+//
+// Each command declares its options in a table (`OptionSpec`) and turns the parsed values
+// into its own options record; `parseArgs` picks the command. To add a command: a usage
+// block in USAGE, a table, a case in `parseArgs` and a kind in `ParsedArgs`.
 
-export const USAGE = `Usage: tarvela classify [--model FILE] [--labels FILE] [--json] PHOTO...
+export const USAGE = `Usage: tarvela classify [--model FILE] [--labels FILE] [--json] [--jobs N] [--recursive] PHOTO...
 
 Classifies each photo with the packaged coconut model (or the given model and labels).
+A PHOTO may be a folder (the images in it, sorted by name) or - (one photo read from
+standard input).
 
   --model FILE   a TensorFlow Lite model to use instead of the packaged one
   --labels FILE  a label list (one class name per line) instead of the packaged one
   --json         one JSON object per line: {"photo": ..., "result": ...} or {"photo": ..., "error": ...}
+  --jobs N       classify on N worker threads (default: one per core, at most one per photo)
+  --recursive    take the images in the sub-folders of a folder too
   -h, --help     show this text
 
 Exit status: 0 when every photo was classified, 1 when any photo or the model failed,
 2 for wrong usage.`;
 
+/** One option of a command: a flag (`value` absent) or an option with a value. */
+export interface OptionSpec {
+  /** "--model" */
+  name: string;
+  /** What the value is, for messages: "a file", "a number"; absent for a flag. */
+  value?: string;
+}
+
+/** What `parseOptions` read: flags as true, values as given, the rest as operands in order. */
+export interface ParsedOptions {
+  values: Map<string, string | true>;
+  operands: string[];
+}
+
+export class UsageError extends Error {
+  override name = 'UsageError';
+}
+
+/**
+ * Reads `--flag`, `--name VALUE` and `--name=VALUE` in any order among the operands; `--`
+ * ends the options and `-` is an operand. A repeated option keeps its last value. "-h" and
+ * "--help" are left to the caller (see `wantsHelp`).
+ */
+export function parseOptions(args: readonly string[], specs: readonly OptionSpec[]): ParsedOptions {
+  const byName = new Map(specs.map((spec) => [spec.name, spec]));
+  const values = new Map<string, string | true>();
+  const operands: string[] = [];
+  let onlyOperands = false;
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (onlyOperands || !arg.startsWith('-') || arg === '-') {
+      operands.push(arg);
+      continue;
+    }
+    if (arg === '--') {
+      onlyOperands = true;
+      continue;
+    }
+    const [name, inline] = splitFlag(arg);
+    const spec = byName.get(name);
+    if (!spec) throw new UsageError(`unknown option: ${name}`);
+    if (spec.value === undefined) {
+      if (inline !== undefined) throw new UsageError(`${name} takes no value`);
+      values.set(name, true);
+      continue;
+    }
+    const value = inline ?? args[++i];
+    if (value === undefined || value === '') throw new UsageError(`${name} needs ${spec.value}`);
+    values.set(name, value);
+  }
+  return { values, operands };
+}
+
+/** True when -h or --help comes before a lone "--". */
+export function wantsHelp(args: readonly string[]): boolean {
+  for (const arg of args) {
+    if (arg === '--') return false;
+    if (arg === '-h' || arg === '--help') return true;
+  }
+  return false;
+}
+
+function splitFlag(arg: string): [string, string | undefined] {
+  const eq = arg.indexOf('=');
+  return eq > 2 && arg.startsWith('--') ? [arg.slice(0, eq), arg.slice(eq + 1)] : [arg, undefined];
+}
+
+/** A whole number of at least 1 ("4"), else a usage error naming the option. */
+export function positiveInteger(name: string, text: string): number {
+  if (!/^\d+$/.test(text) || Number(text) < 1 || !Number.isSafeInteger(Number(text))) {
+    throw new UsageError(`${name} needs a whole number of at least 1, got ${text}`);
+  }
+  return Number(text);
+}
+
+// --- classify ---
+
 export interface ClassifyOptions {
   modelPath?: string;
   labelsPath?: string;
   json: boolean;
+  /** Worker threads asked for; absent means one per core. */
+  jobs?: number;
+  recursive: boolean;
+  /** Files, folders and "-", in the order given. */
   photos: string[];
 }
+
+const CLASSIFY_OPTIONS: readonly OptionSpec[] = [
+  { name: '--model', value: 'a file' },
+  { name: '--labels', value: 'a file' },
+  { name: '--json' },
+  { name: '--jobs', value: 'a number' },
+  { name: '--recursive' },
+];
+
+function classifyOptions(args: readonly string[]): ClassifyOptions {
+  const { values, operands } = parseOptions(args, CLASSIFY_OPTIONS);
+  const text = (name: string): string | undefined => {
+    const value = values.get(name);
+    return typeof value === 'string' ? value : undefined;
+  };
+  const options: ClassifyOptions = {
+    json: values.has('--json'),
+    recursive: values.has('--recursive'),
+    photos: operands,
+  };
+  const model = text('--model');
+  const labels = text('--labels');
+  const jobs = text('--jobs');
+  if (model !== undefined) options.modelPath = model;
+  if (labels !== undefined) options.labelsPath = labels;
+  if (jobs !== undefined) options.jobs = positiveInteger('--jobs', jobs);
+  if (operands.length === 0) throw new UsageError('no photo given');
+  if (operands.filter((photo) => photo === '-').length > 1) {
+    throw new UsageError('- (standard input) can be given only once');
+  }
+  return options;
+}
+
+// --- commands ---
 
 export type ParsedArgs =
   | { kind: 'classify'; options: ClassifyOptions }
@@ -29,49 +152,16 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const [command, ...rest] = argv;
   if (command === undefined) return { kind: 'usage-error', message: 'missing command' };
   if (command === '-h' || command === '--help' || command === 'help') return { kind: 'help' };
-  if (command !== 'classify')
-    return { kind: 'usage-error', message: `unknown command: ${command}` };
-
-  const options: ClassifyOptions = { json: false, photos: [] };
-  let onlyPhotos = false;
-  for (let i = 0; i < rest.length; i++) {
-    const arg = rest[i]!;
-    if (onlyPhotos || !arg.startsWith('-') || arg === '-') {
-      options.photos.push(arg);
-      continue;
-    }
-    const [flag, inlineValue] = splitFlag(arg);
-    switch (flag) {
-      case '--':
-        onlyPhotos = true;
-        break;
-      case '-h':
-      case '--help':
-        return { kind: 'help' };
-      case '--json':
-        if (inlineValue !== undefined)
-          return { kind: 'usage-error', message: '--json takes no value' };
-        options.json = true;
-        break;
-      case '--model':
-      case '--labels': {
-        const value = inlineValue ?? rest[++i];
-        if (value === undefined || value === '') {
-          return { kind: 'usage-error', message: `${flag} needs a file` };
-        }
-        if (flag === '--model') options.modelPath = value;
-        else options.labelsPath = value;
-        break;
-      }
+  try {
+    switch (command) {
+      case 'classify':
+        if (wantsHelp(rest)) return { kind: 'help' };
+        return { kind: 'classify', options: classifyOptions(rest) };
       default:
-        return { kind: 'usage-error', message: `unknown option: ${flag}` };
+        return { kind: 'usage-error', message: `unknown command: ${command}` };
     }
+  } catch (error) {
+    if (error instanceof UsageError) return { kind: 'usage-error', message: error.message };
+    throw error;
   }
-  if (options.photos.length === 0) return { kind: 'usage-error', message: 'no photo given' };
-  return { kind: 'classify', options };
-}
-
-function splitFlag(arg: string): [string, string | undefined] {
-  const eq = arg.indexOf('=');
-  return eq > 2 && arg.startsWith('--') ? [arg.slice(0, eq), arg.slice(eq + 1)] : [arg, undefined];
 }

@@ -5,15 +5,17 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
-import { NodeAssetReader } from '../platform/node/node-assets.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
 import { parseArgs } from './args.ts';
-import { readWholeFile, runCli, type CliEnvironment } from './main.ts';
+import { runCli, type CliEnvironment } from './main.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
 const model = (name: string): string => `${FIXTURES}models/${name}`;
 const photo = (name: string): string => `${FIXTURES}photos/${name}`;
 const BURGER = photo('other/burger.jpg');
+
+const PUBLIC = fileURLToPath(new URL('../../public/', import.meta.url));
+const decoder = new SharpImageDecoder();
 
 interface Run {
   code: number;
@@ -21,20 +23,36 @@ interface Run {
   stderr: string;
 }
 
-async function run(argv: string[], tty = false): Promise<Run> {
+interface RunOptions {
+  /** stderr is a terminal (progress bar). */
+  tty?: boolean;
+  /** What standard input holds. */
+  stdin?: Uint8Array[];
+  cpuCount?: number;
+}
+
+async function run(argv: string[], options: RunOptions = {}): Promise<Run> {
   let stdout = '';
   let stderr = '';
   const env: CliEnvironment = {
     stdout: { write: (text: string) => (stdout += text) },
-    stderr: { write: (text: string) => (stderr += text), isTTY: tty },
-    assets: new NodeAssetReader(),
+    stderr: { write: (text: string) => (stderr += text), isTTY: options.tty ?? false },
+    assetRoot: PUBLIC,
     createRuntime: (debugLog) => loadTfLiteRuntime({ debugLog }),
-    decoder: new SharpImageDecoder(),
-    readFile: readWholeFile,
+    decoder: async () => decoder,
+    stdin: () => options.stdin ?? [],
+    cpuCount: options.cpuCount ?? 1,
   };
   const code = await runCli(argv, env);
   return { code, stdout, stderr };
 }
+
+/** stderr without the label-count warning, which the models below mostly draw. */
+const withoutLabelWarning = (stderr: string): string =>
+  stderr
+    .split('\n')
+    .filter((line) => !line.startsWith('Warning: the label list'))
+    .join('\n');
 
 function jsonLines(text: string): Array<Record<string, unknown>> {
   return text
@@ -73,6 +91,7 @@ describe('argument parsing', () => {
         json: true,
         modelPath: 'm.tflite',
         labelsPath: 'l.txt',
+        recursive: false,
         photos: ['a.jpg', '--b.jpg'],
       },
     });
@@ -182,7 +201,7 @@ describe('tarvela classify', () => {
     if ('error' in expected) {
       expect(code).toBe(1);
       expect(line).toEqual({ photo: photoPath, error: expected.error });
-      expect(stderr).toBe(`Local TFLite inference failed: ${expected.error}\n`);
+      expect(withoutLabelWarning(stderr)).toBe(`Local TFLite inference failed: ${expected.error}\n`);
       return;
     }
     expect(code).toBe(0);
@@ -223,7 +242,7 @@ describe('tarvela classify', () => {
 
   it('prints a readable table with the packaged model and a progress bar on a terminal', async () => {
     const photos = [BURGER, BURGER, photo('plants/flower.jpg'), photo('other/fork_1.jpg')];
-    const { code, stdout, stderr } = await run(['classify', ...photos], true);
+    const { code, stdout, stderr } = await run(['classify', ...photos], { tty: true });
     expect(code).toBe(0);
     const blocks = stdout.trim().split('\n\n');
     expect(blocks).toHaveLength(4);

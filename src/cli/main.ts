@@ -1,19 +1,33 @@
-// `tarvela classify`: a thin shell over the engine. It loads the model and labels once
-// (the packaged assets unless --model/--labels name other files), classifies each photo in
-// order with the same pipeline the app runs, and reports per photo. Diagnostics of the
-// engine ("Local TFLite load failed: ", "Local TFLite inference failed: ") go to stderr.
-import { readFile } from 'node:fs/promises';
+// `tarvela`: a thin shell over the engine. `classify` loads the model and labels once (the
+// packaged assets unless --model/--labels name other files), classifies each photo with the
+// same pipeline the app runs, and reports per photo, in the order of the arguments.
+// Diagnostics of the engine ("Local TFLite load failed: ", "Local TFLite inference failed: ")
+// go to stderr.
+//
+// One job runs in this thread, and the first photo is read and decoded while the runtime
+// loads. More jobs run on a pool of worker threads (classify-worker.ts), each with its own
+// runtime and interpreter, one photo at a time each, so at most N photos are decoded at once.
+// Inputs are read with bounds (read-file.ts): only regular files, each within its limit.
 
-import {
-  loadModelAndLabels,
-  LOAD_FAILED_LOG_PREFIX,
-  type LoadedModel,
-} from '../engine/load-model.ts';
-import { predictWithLocalModel } from '../engine/predict.ts';
+import path from 'node:path';
+
+import { loadModelAndLabels, LOAD_FAILED_LOG_PREFIX } from '../engine/load-model.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
 import { errorText, type ImageDecoder } from '../engine/types.ts';
-import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
+import { LABELS_ASSET, MODEL_ASSET } from '../platform/assets.ts';
 import { parseArgs, USAGE, type ClassifyOptions } from './args.ts';
+import {
+  classifyPhoto,
+  labelCountWarning,
+  outputLength,
+  PrefetchingDecoder,
+  type PhotoReport,
+} from './classify-photo.ts';
+import type { ClassifySetup, ClassifyTask, ClassifyWorkerInfo } from './classify-worker.ts';
+import { cliEntry } from './entries.ts';
+import { expandPhotos, readPhoto, STDIN_OPERAND, type PhotoEntry } from './photos.ts';
+import { WorkerPool } from './pool.ts';
+import { InputReadError, READ_LIMITS, readRegularFile, type ByteChunks } from './read-file.ts';
 import { errorTable, jsonLine, progressBar, resultTable } from './report.ts';
 
 /** Progress is drawn only for more photos than this, and only on a terminal. */
@@ -27,110 +41,260 @@ export interface CliStream {
 export interface CliEnvironment {
   stdout: CliStream;
   stderr: CliStream;
-  /** The packaged assets. */
-  assets: AssetReader;
+  /** The folder that holds the packaged "assets/models/..." files. */
+  assetRoot: string;
   createRuntime(log: (line: string) => void): Promise<TfLiteRuntime>;
-  decoder: ImageDecoder;
-  readFile(path: string): Promise<Uint8Array>;
+  /** The image decoder, made when first asked for (--help needs none). */
+  decoder(): Promise<ImageDecoder>;
+  /** Standard input, for the photo "-". */
+  stdin(): ByteChunks;
+  /** Cores to use when --jobs is not given. */
+  cpuCount: number;
 }
 
 /** Runs the command line; resolves to the exit status (0 ok, 1 a photo or the model failed, 2 usage). */
 export async function runCli(argv: readonly string[], env: CliEnvironment): Promise<number> {
   const parsed = parseArgs(argv);
-  if (parsed.kind === 'help') {
-    env.stdout.write(`${USAGE}\n`);
-    return 0;
+  switch (parsed.kind) {
+    case 'help':
+      env.stdout.write(`${USAGE}\n`);
+      return 0;
+    case 'usage-error':
+      env.stderr.write(`tarvela: ${parsed.message}\n\n${USAGE}\n`);
+      return 2;
+    case 'classify':
+      return classifyPhotos(parsed.options, env);
   }
-  if (parsed.kind === 'usage-error') {
-    env.stderr.write(`tarvela: ${parsed.message}\n\n${USAGE}\n`);
-    return 2;
+}
+
+/** Model and label bytes, read within their limits; a failure is a load failure. */
+async function readModelFiles(
+  options: ClassifyOptions,
+  env: CliEnvironment,
+  shared: boolean,
+): Promise<{ model: Uint8Array; labels: Uint8Array }> {
+  const read = async (file: string, what: string, limit: number): Promise<Uint8Array> => {
+    try {
+      return await readRegularFile(file, { limit, shared });
+    } catch (error) {
+      if (error instanceof InputReadError) {
+        throw new Error(`Cannot read ${what}: ${file}: ${error.message}`);
+      }
+      throw error;
+    }
+  };
+  const model = await read(
+    options.modelPath ?? path.join(env.assetRoot, MODEL_ASSET),
+    'model',
+    READ_LIMITS.model,
+  );
+  const labels = await read(
+    options.labelsPath ?? path.join(env.assetRoot, LABELS_ASSET),
+    'label list',
+    READ_LIMITS.labels,
+  );
+  return { model, labels };
+}
+
+const decodeLabels = (bytes: Uint8Array): string =>
+  new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+
+/** Writes reports in the order of the photos, whatever order they finish in. */
+class OrderedReporter {
+  private readonly _pending = new Map<number, PhotoReport>();
+  private _next = 0;
+  failures = 0;
+
+  constructor(
+    private readonly _entries: readonly PhotoEntry[],
+    private readonly _json: boolean,
+    private readonly _write: (text: string) => void,
+    private readonly _log: (line: string) => void,
+  ) {}
+
+  add(index: number, report: PhotoReport): void {
+    this._pending.set(index, report);
+    for (let next = this._pending.get(this._next); next; next = this._pending.get(this._next)) {
+      this._pending.delete(this._next);
+      this._show(this._entries[this._next]!.photo, next);
+      this._next++;
+    }
   }
-  return classifyPhotos(parsed.options, env);
+
+  private _show(photo: string, { outcome, log }: PhotoReport): void {
+    for (const line of log) this._log(line);
+    if ('error' in outcome) this.failures++;
+    const text = this._json
+      ? jsonLine(photo, outcome)
+      : 'error' in outcome
+        ? errorTable(photo, outcome.error)
+        : resultTable(photo, outcome.result);
+    this._write(`${text}\n`);
+  }
 }
 
 async function classifyPhotos(options: ClassifyOptions, env: CliEnvironment): Promise<number> {
+  const entries = await expandPhotos(options.photos, options.recursive);
+  const toClassify = entries.filter((entry) => !('error' in entry)).length;
+  const jobs = Math.max(1, Math.min(options.jobs ?? env.cpuCount, toClassify));
+
+  const showProgress = !!env.stderr.isTTY && entries.length > PROGRESS_MIN_PHOTOS;
+  let progressShown = false;
+  let done = 0;
+  const clearProgress = (): void => {
+    if (progressShown) env.stderr.write('\r\x1b[K');
+    progressShown = false;
+  };
+  const drawProgress = (): void => {
+    if (!showProgress) return;
+    env.stderr.write(`\r\x1b[K${progressBar(done, entries.length)}`);
+    progressShown = true;
+  };
   const log = (line: string): void => {
     clearProgress();
     env.stderr.write(`${line}\n`);
   };
-  const showProgress = !!env.stderr.isTTY && options.photos.length > PROGRESS_MIN_PHOTOS;
-  let progressShown = false;
-  function clearProgress(): void {
-    if (progressShown) env.stderr.write('\r\x1b[K');
-    progressShown = false;
-  }
-  function drawProgress(done: number): void {
-    if (!showProgress) return;
-    env.stderr.write(`\r\x1b[K${progressBar(done, options.photos.length)}`);
-    progressShown = true;
-  }
-
-  let loaded: LoadedModel;
-  try {
-    // The runtime's own chatter (delegate notices) is not ours to show.
-    const runtime = await env.createRuntime(() => {});
-    loaded = await loadModelAndLabels(overriddenAssets(env, options), runtime);
-  } catch (error) {
-    log(LOAD_FAILED_LOG_PREFIX + errorText(error));
-    return 1;
-  }
-
-  let failures = 0;
-  drawProgress(0);
-  try {
-    for (const [index, photo] of options.photos.entries()) {
-      let outcome:
-        { result: Awaited<ReturnType<typeof predictWithLocalModel>> } | { error: string };
-      try {
-        const result = await predictWithLocalModel(
-          { ...loaded, readFile: env.readFile, decoder: env.decoder, log },
-          photo,
-        );
-        outcome = { result };
-      } catch (error) {
-        outcome = { error: errorText(error) };
-      }
+  const reporter = new OrderedReporter(
+    entries,
+    options.json,
+    (text) => {
       clearProgress();
-      if ('error' in outcome || outcome.result === null) {
-        failures++;
-        const error = 'error' in outcome ? outcome.error : 'Exception: No model loaded';
-        env.stdout.write(
-          `${options.json ? jsonLine(photo, { error }) : errorTable(photo, error)}\n`,
-        );
-      } else {
-        const result = outcome.result;
-        env.stdout.write(
-          `${options.json ? jsonLine(photo, { result }) : resultTable(photo, result)}\n`,
-        );
-      }
-      drawProgress(index + 1);
-    }
+      env.stdout.write(text);
+    },
+    log,
+  );
+  const finish = (index: number, report: PhotoReport): void => {
+    done++;
+    reporter.add(index, report);
+    drawProgress();
+  };
+  const warnLabels = (labels: number, scores: number): void => {
+    const warning = labelCountWarning(labels, scores);
+    if (warning) log(warning);
+  };
+  const readStdinOrFile = (photo: string): Promise<Uint8Array> => readPhoto(photo, env.stdin);
+
+  try {
+    const code =
+      jobs === 1
+        ? await classifyHere(entries, env, options, { finish, drawProgress, log, warnLabels })
+        : await classifyOnPool(entries, env, options, jobs, {
+            finish,
+            drawProgress,
+            log,
+            warnLabels,
+            readStdin: () => readStdinOrFile(STDIN_OPERAND),
+          });
+    if (code !== 0) return code;
   } finally {
     clearProgress();
+  }
+  return reporter.failures === 0 ? 0 : 1;
+}
+
+interface Progress {
+  finish(index: number, report: PhotoReport): void;
+  drawProgress(): void;
+  log(line: string): void;
+  warnLabels(labels: number, scores: number): void;
+}
+
+/** Folders that could not be listed are reported in place, as failed photos. */
+function folderError(entry: PhotoEntry): PhotoReport | null {
+  return 'error' in entry ? { outcome: { error: entry.error }, log: [] } : null;
+}
+
+async function classifyHere(
+  entries: readonly PhotoEntry[],
+  env: CliEnvironment,
+  options: ClassifyOptions,
+  progress: Progress,
+): Promise<number> {
+  const decoder = new PrefetchingDecoder(env.decoder);
+  const read = (photo: string): Promise<Uint8Array> => readPhoto(photo, env.stdin);
+  // The first photo is read and decoded while the runtime loads.
+  const firstIndex = entries.findIndex((entry) => !('error' in entry));
+  const first = firstIndex >= 0 ? read(entries[firstIndex]!.photo) : null;
+  first?.then((bytes) => decoder.prefetch(bytes)).catch(() => undefined);
+
+  let loaded;
+  try {
+    // The runtime's own chatter (delegate notices) is not ours to show.
+    const [runtime, files] = await Promise.all([
+      env.createRuntime(() => {}),
+      readModelFiles(options, env, false),
+    ]);
+    loaded = await loadModelAndLabels(
+      { readBytes: async () => files.model, readText: async () => decodeLabels(files.labels) },
+      runtime,
+    );
+  } catch (error) {
+    progress.log(LOAD_FAILED_LOG_PREFIX + errorText(error));
+    return 1;
+  }
+  progress.warnLabels(loaded.labels.length, outputLength(loaded));
+  progress.drawProgress();
+  try {
+    for (const [index, entry] of entries.entries()) {
+      const report =
+        folderError(entry) ??
+        (await classifyPhoto(loaded, decoder, () =>
+          index === firstIndex && first ? first : read(entry.photo),
+        ));
+      progress.finish(index, report);
+    }
+  } finally {
     loaded.interpreter.delete();
   }
-  return failures === 0 ? 0 : 1;
+  return 0;
 }
 
-// The packaged assets, with the model or the label list replaced by files the user named.
-function overriddenAssets(env: CliEnvironment, options: ClassifyOptions): AssetReader {
-  const files = new Map<string, string>();
-  if (options.modelPath !== undefined) files.set(MODEL_ASSET, options.modelPath);
-  if (options.labelsPath !== undefined) files.set(LABELS_ASSET, options.labelsPath);
-  return {
-    async readBytes(asset) {
-      const file = files.get(asset);
-      return file === undefined ? env.assets.readBytes(asset) : env.readFile(file);
-    },
-    async readText(asset) {
-      const file = files.get(asset);
-      if (file === undefined) return env.assets.readText(asset);
-      return new TextDecoder('utf-8', { fatal: true }).decode(await env.readFile(file));
-    },
-  };
-}
-
-export async function readWholeFile(path: string): Promise<Uint8Array> {
-  const buffer = await readFile(path);
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+async function classifyOnPool(
+  entries: readonly PhotoEntry[],
+  env: CliEnvironment,
+  options: ClassifyOptions,
+  jobs: number,
+  progress: Progress & { readStdin(): Promise<Uint8Array> },
+): Promise<number> {
+  let pool: WorkerPool<ClassifySetup, ClassifyTask, PhotoReport, ClassifyWorkerInfo>;
+  try {
+    // Read once into shared memory: every worker builds its interpreter from the same bytes.
+    const setup = await readModelFiles(options, env, true);
+    pool = new WorkerPool({ entry: cliEntry('classify-worker'), size: jobs, setup });
+  } catch (error) {
+    progress.log(LOAD_FAILED_LOG_PREFIX + errorText(error));
+    return 1;
+  }
+  try {
+    let info: ClassifyWorkerInfo;
+    try {
+      info = await pool.start();
+    } catch (error) {
+      progress.log(LOAD_FAILED_LOG_PREFIX + errorText(error));
+      return 1;
+    }
+    progress.warnLabels(info.labelCount, info.outputLength);
+    progress.drawProgress();
+    await Promise.all(
+      entries.map(async (entry, index) => {
+        const failed = folderError(entry);
+        if (failed) return progress.finish(index, failed);
+        let task: ClassifyTask = { photo: entry.photo };
+        if (entry.photo === STDIN_OPERAND) {
+          try {
+            task = { photo: entry.photo, bytes: await progress.readStdin() };
+          } catch (error) {
+            return progress.finish(index, { outcome: { error: errorText(error) }, log: [] });
+          }
+        }
+        const report = await pool.run(task).catch(
+          (error: unknown): PhotoReport => ({ outcome: { error: errorText(error) }, log: [] }),
+        );
+        progress.finish(index, report);
+      }),
+    );
+  } finally {
+    await pool.close();
+  }
+  return 0;
 }

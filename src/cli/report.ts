@@ -11,20 +11,35 @@ export function jsonLine(
   return JSON.stringify({ photo, ...outcome });
 }
 
+const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * Text for a terminal: control characters (C0, DEL, C1), which could move the cursor or
+ * recolour the screen when a label or a file name holds them, are shown as escapes
+ * ("\n", "\x1b", "\x9b").
+ */
+export function escapeControls(text: string): string {
+  return text.replace(
+    /\p{Cc}/gu,
+    (c) => NAMED_ESCAPES[c] ?? `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`,
+  );
+}
+
 /** A readable block for one photo: decided label in display form, lifespan, top three. */
 export function resultTable(photo: string, result: PredictionResult): string {
-  const shown = displayLabel(result.variety_name);
-  const decided =
-    shown === result.variety_name ? shown : `${shown} (model label: ${result.variety_name})`;
-  const width = Math.max(...result.top_predictions.map((p) => p.label.length), 5);
+  const shown = escapeControls(displayLabel(result.variety_name));
+  const raw = escapeControls(result.variety_name);
+  const decided = shown === raw ? shown : `${shown} (model label: ${raw})`;
+  const labels = result.top_predictions.map((p) => escapeControls(p.label));
+  const width = Math.max(...labels.map((label) => label.length), 5);
   const rows = result.top_predictions.map(
     (p, i) =>
-      `    ${i + 1}. ${p.label.padEnd(width)}  ${formatConfidence(p.confidence).padStart(6)}`,
+      `    ${i + 1}. ${labels[i]!.padEnd(width)}  ${formatConfidence(p.confidence).padStart(6)}`,
   );
   return [
-    photo,
+    escapeControls(photo),
     `  Result:   ${decided}`,
-    `  Lifespan: ${result.lifespan}`,
+    `  Lifespan: ${escapeControls(result.lifespan)}`,
     '  Top 3:',
     ...rows,
     '',
@@ -32,7 +47,7 @@ export function resultTable(photo: string, result: PredictionResult): string {
 }
 
 export function errorTable(photo: string, error: string): string {
-  return [photo, `  Error:    ${error}`, ''].join('\n');
+  return [escapeControls(photo), `  Error:    ${escapeControls(error)}`, ''].join('\n');
 }
 
 /** "[#####.....] 3/10" sized to the given width. */

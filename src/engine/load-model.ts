@@ -36,9 +36,9 @@ export async function loadModelAndLabels(
   const options = runtime.createInterpreterOptions();
   options.setNumThreads(INFERENCE_THREADS);
 
-  const modelBytes = await assets.readBytes(MODEL_ASSET);
-  // Our own copy, kept for as long as the runtime needs it: the caller's array may be reused.
-  const model = runtime.createModel(modelBytes.slice());
+  // The asset reader hands over a fresh array that nobody else changes, so the runtime keeps
+  // it as it is instead of copying it.
+  const model = runtime.createModel(await assets.readBytes(MODEL_ASSET));
   let interpreter: TfLiteInterpreter;
   try {
     interpreter = runtime.createInterpreter(model, options);

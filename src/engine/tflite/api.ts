@@ -67,7 +67,10 @@ export interface TfLiteModel {
 
 export interface TfLiteRuntime {
   createInterpreterOptions(): TfLiteInterpreterOptions;
-  /** Throws "Unable to create model from buffer" when the bytes are not a model. */
+  /**
+   * Throws "Unable to create model from buffer" when the bytes are not a model. The bytes
+   * must stay unchanged for as long as the model or an interpreter made from it lives.
+   */
   createModel(bytes: Uint8Array): TfLiteModel;
   /** Throws "Unable to create interpreter." when the runtime refuses the model. */
   createInterpreter(model: TfLiteModel, options: TfLiteInterpreterOptions): TfLiteInterpreter;

@@ -313,10 +313,13 @@ export class WasmTfLiteRuntime implements TfLiteRuntime {
     return new WasmInterpreterOptions();
   }
 
+  /**
+   * Takes `bytes` over without copying them (a model can be hundreds of MB): the array is
+   * kept, to rebuild the runner after an abort, and must not be changed afterwards.
+   */
   createModel(bytes: Uint8Array): TfLiteModel {
     try {
-      const copy = Uint8Array.from(bytes);
-      return new WasmModel(copy, readTfLiteModel(copy));
+      return new WasmModel(bytes, readTfLiteModel(bytes));
     } catch (error) {
       throw new TfLiteError(
         MODEL_CREATE_FAILED,

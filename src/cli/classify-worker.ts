@@ -1,0 +1,55 @@
+// A worker of `tarvela classify --jobs N`: its own runtime and interpreter, made from the
+// model bytes the main thread read once (shared memory, not copied into this thread), then
+// one photo at a time. sharp's cache is off and its own threads are limited to one, since
+// the pool's workers are the parallelism.
+import sharp from 'sharp';
+
+import { loadModelAndLabels } from '../engine/load-model.ts';
+import { errorText } from '../engine/types.ts';
+import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
+import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
+import { classifyPhoto, outputLength, type PhotoReport } from './classify-photo.ts';
+import { readPhoto } from './photos.ts';
+import { serveTasks } from './pool-worker.ts';
+
+export interface ClassifySetup {
+  /** The model file's bytes (backed by a SharedArrayBuffer). */
+  model: Uint8Array;
+  /** The label list's bytes. */
+  labels: Uint8Array;
+}
+
+export interface ClassifyTask {
+  photo: string;
+  /** The photo's bytes when the main thread read them (standard input); else the worker reads `photo`. */
+  bytes?: Uint8Array;
+}
+
+export interface ClassifyWorkerInfo {
+  outputLength: number;
+  labelCount: number;
+}
+
+sharp.cache(false);
+sharp.concurrency(1);
+
+serveTasks<ClassifySetup, ClassifyTask, PhotoReport, ClassifyWorkerInfo>(async (setup) => {
+  const runtime = await loadTfLiteRuntime();
+  const loaded = await loadModelAndLabels(
+    {
+      readBytes: async () => setup.model,
+      readText: async () => new TextDecoder('utf-8', { fatal: true }).decode(setup.labels),
+    },
+    runtime,
+  ).catch((error: unknown) => {
+    throw new Error(errorText(error));
+  });
+  const decoder = new SharpImageDecoder();
+  return {
+    info: { outputLength: outputLength(loaded), labelCount: loaded.labels.length },
+    handle: ({ photo, bytes }) =>
+      classifyPhoto(loaded, decoder, () =>
+        bytes ? Promise.resolve(bytes) : readPhoto(photo),
+      ),
+  };
+});

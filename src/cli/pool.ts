@@ -1,0 +1,219 @@
+// A pool of worker threads for the command line. Each worker runs one entry module of the
+// CLI bundle (see `cliEntry`), sets itself up once from `workerData` (for classification:
+// its own runtime and interpreter) and then handles one task at a time, so at most `size`
+// tasks are in flight. Tasks are queued in the order given and handed to whichever worker
+// is free; each `run` resolves with its own reply, so the caller decides the output order.
+//
+// The worker side is `serveTasks` (pool-worker.ts). Messages are typed, never strings:
+//   main -> worker  { id, task }
+//   worker -> main  { kind: 'ready', info } | { kind: 'setup-failed', error }
+//                   { kind: 'done', id, reply } | { kind: 'failed', id, error }
+// A task that throws fails its own `run` only. A worker that dies fails its current task
+// and is replaced; when a worker cannot set itself up, `start` rejects (the first worker)
+// or the pool goes on with the others (a later one).
+
+import { Worker, type ResourceLimits, type Transferable } from 'node:worker_threads';
+
+export type WorkerMessage<Info, Reply> =
+  | { kind: 'ready'; info: Info }
+  | { kind: 'setup-failed'; error: string }
+  | { kind: 'done'; id: number; reply: Reply }
+  | { kind: 'failed'; id: number; error: string };
+
+export interface TaskMessage<Task> {
+  id: number;
+  task: Task;
+}
+
+export interface WorkerPoolOptions<Setup> {
+  /** The worker's entry module: `cliEntry('name')`. */
+  entry: URL;
+  /** Number of workers, at least 1. */
+  size: number;
+  /** Handed to every worker's setup (structured clone; SharedArrayBuffers are shared). */
+  setup: Setup;
+  /** Extra V8 limits per worker. */
+  resourceLimits?: ResourceLimits;
+}
+
+interface Job<Task, Reply> {
+  id: number;
+  task: Task;
+  transfer: readonly Transferable[];
+  resolve(reply: Reply): void;
+  reject(error: Error): void;
+}
+
+interface Slot<Task, Reply> {
+  worker: Worker;
+  ready: boolean;
+  job: Job<Task, Reply> | null;
+}
+
+/** The error of a task, or of a worker's setup, as thrown on the worker side. */
+export class WorkerTaskError extends Error {
+  override name = 'WorkerTaskError';
+}
+
+/**
+ * A worker thread for `entry`. Entries of the bundle are plain JavaScript; from the sources
+ * (tests, `tsx`) a TypeScript entry is loaded through tsx.
+ */
+function spawn(entry: URL, workerData: unknown, resourceLimits?: ResourceLimits): Worker {
+  if (!entry.pathname.endsWith('.ts')) return new Worker(entry, { workerData, resourceLimits });
+  const tsx = import.meta.resolve('tsx/esm/api');
+  const code =
+    `import(${JSON.stringify(tsx)})` +
+    `.then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`;
+  return new Worker(code, { eval: true, workerData, resourceLimits });
+}
+
+export class WorkerPool<Setup, Task, Reply, Info = void> {
+  private readonly _options: WorkerPoolOptions<Setup>;
+  private readonly _slots: Slot<Task, Reply>[] = [];
+  private readonly _queue: Job<Task, Reply>[] = [];
+  private _nextId = 0;
+  private _closed = false;
+  private _firstReady: Promise<Info>;
+  private _settleFirst!: { resolve(info: Info): void; reject(error: Error): void };
+  private _anyReady = false;
+  /** Once no worker can be set up, every queued and later task fails with this. */
+  private _fatal: Error | null = null;
+
+  constructor(options: WorkerPoolOptions<Setup>) {
+    if (!Number.isInteger(options.size) || options.size < 1) {
+      throw new RangeError(`A worker pool needs at least one worker, got ${options.size}`);
+    }
+    this._options = options;
+    this._firstReady = new Promise<Info>((resolve, reject) => {
+      this._settleFirst = { resolve, reject };
+    });
+    this._firstReady.catch(() => undefined);
+    for (let i = 0; i < options.size; i++) this._startWorker();
+  }
+
+  /** Number of workers. */
+  get size(): number {
+    return this._options.size;
+  }
+
+  /**
+   * Resolves with the first worker's setup info once it is ready; rejects with its setup
+   * error (the others would fail the same way). Tasks may be queued before.
+   */
+  start(): Promise<Info> {
+    return this._firstReady;
+  }
+
+  /** Queues one task; `transfer` lists buffers moved to the worker rather than copied. */
+  run(task: Task, transfer: readonly Transferable[] = []): Promise<Reply> {
+    if (this._closed) return Promise.reject(new Error('The worker pool is closed'));
+    if (this._fatal) return Promise.reject(this._fatal);
+    return new Promise<Reply>((resolve, reject) => {
+      this._queue.push({ id: this._nextId++, task, transfer, resolve, reject });
+      this._dispatch();
+    });
+  }
+
+  /** Stops every worker; tasks not finished yet fail. */
+  async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
+    const error = new Error('The worker pool is closed');
+    for (const job of this._queue.splice(0)) job.reject(error);
+    const slots = this._slots.splice(0);
+    for (const slot of slots) slot.job?.reject(error);
+    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+  }
+
+  private _startWorker(): void {
+    const { entry, setup, resourceLimits } = this._options;
+    const slot: Slot<Task, Reply> = {
+      worker: spawn(entry, setup, resourceLimits),
+      ready: false,
+      job: null,
+    };
+    this._slots.push(slot);
+    slot.worker.on('message', (message: WorkerMessage<Info, Reply>) =>
+      this._onMessage(slot, message),
+    );
+    slot.worker.on('error', (error: Error) => this._onExit(slot, error.message));
+    slot.worker.on('exit', (code) => this._onExit(slot, `the worker stopped (exit code ${code})`));
+  }
+
+  private _onMessage(slot: Slot<Task, Reply>, message: WorkerMessage<Info, Reply>): void {
+    switch (message.kind) {
+      case 'ready':
+        slot.ready = true;
+        if (!this._anyReady) {
+          this._anyReady = true;
+          this._settleFirst.resolve(message.info);
+        }
+        this._dispatch();
+        return;
+      case 'setup-failed':
+        this._remove(slot);
+        void slot.worker.terminate();
+        if (!this._anyReady) {
+          // The first setup decides: the others run the same setup on the same input.
+          this._fail(new WorkerTaskError(message.error));
+        } else if (this._slots.length === 0) {
+          this._fail(new WorkerTaskError(message.error));
+        }
+        return;
+      case 'done':
+      case 'failed': {
+        const job = slot.job;
+        if (!job || job.id !== message.id) return;
+        slot.job = null;
+        if (message.kind === 'done') job.resolve(message.reply);
+        else job.reject(new WorkerTaskError(message.error));
+        this._dispatch();
+        return;
+      }
+    }
+  }
+
+  private _onExit(slot: Slot<Task, Reply>, reason: string): void {
+    if (this._closed || !this._slots.includes(slot)) return;
+    this._remove(slot);
+    const wasReady = slot.ready;
+    slot.job?.reject(new WorkerTaskError(`Worker failed: ${reason}`));
+    slot.job = null;
+    if (!wasReady && !this._anyReady) {
+      this._fail(new WorkerTaskError(`Worker failed: ${reason}`));
+      return;
+    }
+    // A worker that was running dies with its task only: a fresh one takes its place.
+    if (wasReady) this._startWorker();
+    else if (this._slots.length === 0) this._fail(new WorkerTaskError(`Worker failed: ${reason}`));
+    this._dispatch();
+  }
+
+  private _remove(slot: Slot<Task, Reply>): void {
+    const index = this._slots.indexOf(slot);
+    if (index >= 0) this._slots.splice(index, 1);
+  }
+
+  private _fail(error: Error): void {
+    this._fatal = error;
+    this._settleFirst.reject(error);
+    for (const job of this._queue.splice(0)) job.reject(error);
+    const slots = this._slots.splice(0);
+    for (const slot of slots) {
+      slot.job?.reject(error);
+      void slot.worker.terminate();
+    }
+  }
+
+  private _dispatch(): void {
+    for (const slot of this._slots) {
+      if (this._queue.length === 0) return;
+      if (!slot.ready || slot.job) continue;
+      const job = this._queue.shift()!;
+      slot.job = job;
+      const message: TaskMessage<Task> = { id: job.id, task: job.task };
+      slot.worker.postMessage(message, job.transfer);
+    }
+  }
+}

@@ -1,0 +1,39 @@
+// Builds the command line into plain JavaScript: build/cli/NAME.js for each entry below,
+// each one self-contained (our code and its pure-JavaScript packages bundled; sharp, a native
+// addon, and the TensorFlow Lite runtime files, read from the installed package, stay outside).
+// Run by `npm install` / `npm ci` (the `prepare` script) and by `npm test`.
+//
+// To add an entry (a worker of the pool, another command's module): put it at
+// src/cli/NAME.ts, add NAME here, and find it at run time with `cliEntry('NAME')`.
+import { build } from 'esbuild';
+import { fileURLToPath } from 'node:url';
+
+export const CLI_ENTRIES = ['tarvela', 'classify-worker'];
+
+const root = fileURLToPath(new URL('../', import.meta.url));
+export const CLI_OUT_DIR = `${root}build/cli`;
+
+export async function buildCli(): Promise<void> {
+  await build({
+    absWorkingDir: root,
+    entryPoints: Object.fromEntries(CLI_ENTRIES.map((name) => [name, `src/cli/${name}.ts`])),
+    outdir: CLI_OUT_DIR,
+    bundle: true,
+    // Modules loaded on demand (sharp, the runtime) become chunks of their own, so a command
+    // that needs none of them (--help) does not load them.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['sharp', '@tensorflow/tfjs-tflite'],
+    // Some bundled packages are CommonJS and call require(): give the module a real one.
+    banner: {
+      js: "import { createRequire as __tarvelaRequire } from 'node:module'; const require = __tarvelaRequire(import.meta.url);",
+    },
+    logLevel: 'warning',
+    legalComments: 'none',
+  });
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await buildCli();
