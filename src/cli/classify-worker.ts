@@ -48,8 +48,6 @@ serveTasks<ClassifySetup, ClassifyTask, PhotoReport, ClassifyWorkerInfo>(async (
   return {
     info: { outputLength: outputLength(loaded), labelCount: loaded.labels.length },
     handle: ({ photo, bytes }) =>
-      classifyPhoto(loaded, decoder, () =>
-        bytes ? Promise.resolve(bytes) : readPhoto(photo),
-      ),
+      classifyPhoto(loaded, decoder, () => (bytes ? Promise.resolve(bytes) : readPhoto(photo))),
   };
 });

@@ -1,5 +1,14 @@
 // The command line against the real runtime, the packaged assets and third-party models.
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -13,6 +22,8 @@ const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.
 const model = (name: string): string => `${FIXTURES}models/${name}`;
 const photo = (name: string): string => `${FIXTURES}photos/${name}`;
 const BURGER = photo('other/burger.jpg');
+/** The installed command: it runs the bundle that `npm test` builds first. */
+const BIN = fileURLToPath(new URL('../../bin/tarvela.js', import.meta.url));
 
 const PUBLIC = fileURLToPath(new URL('../../public/', import.meta.url));
 const decoder = new SharpImageDecoder();
@@ -69,6 +80,11 @@ describe('argument parsing', () => {
     [['classify', '--model'], '--model needs a file'],
     [['classify', '--frobnicate', 'a.jpg'], 'unknown option: --frobnicate'],
     [['classify', '--json=yes', 'a.jpg'], '--json takes no value'],
+    [['classify', '--jobs', '0', 'a.jpg'], '--jobs needs a whole number of at least 1, got 0'],
+    [['classify', '--jobs=two', 'a.jpg'], '--jobs needs a whole number of at least 1, got two'],
+    [['classify', '--jobs', '1.5', 'a.jpg'], '--jobs needs a whole number of at least 1, got 1.5'],
+    [['classify', '--recursive=yes', 'a.jpg'], '--recursive takes no value'],
+    [['classify', '-', 'a.jpg', '-'], '- (standard input) can be given only once'],
   ])('%j is a usage error: %s', (argv, message) => {
     expect(parseArgs(argv)).toEqual({ kind: 'usage-error', message });
   });
@@ -82,6 +98,8 @@ describe('argument parsing', () => {
         '--model',
         'm.tflite',
         '--json',
+        '--jobs=4',
+        '--recursive',
         '--',
         '--b.jpg',
       ]),
@@ -91,7 +109,8 @@ describe('argument parsing', () => {
         json: true,
         modelPath: 'm.tflite',
         labelsPath: 'l.txt',
-        recursive: false,
+        jobs: 4,
+        recursive: true,
         photos: ['a.jpg', '--b.jpg'],
       },
     });
@@ -201,7 +220,9 @@ describe('tarvela classify', () => {
     if ('error' in expected) {
       expect(code).toBe(1);
       expect(line).toEqual({ photo: photoPath, error: expected.error });
-      expect(withoutLabelWarning(stderr)).toBe(`Local TFLite inference failed: ${expected.error}\n`);
+      expect(withoutLabelWarning(stderr)).toBe(
+        `Local TFLite inference failed: ${expected.error}\n`,
+      );
       return;
     }
     expect(code).toBe(0);
@@ -253,9 +274,137 @@ describe('tarvela classify', () => {
   });
 });
 
+describe('tarvela classify on a pool of workers, and what it reads', () => {
+  const QUANT = model('mobilenet_v1_0.25_128_quant.tflite');
+  const IMAGENET = `${FIXTURES}models/imagenet_labels.txt`;
+  const mixed = [
+    BURGER,
+    photo('formats/broken.png'),
+    `${FIXTURES}photos/nonexistent.jpg`,
+    photo('formats/sunflower.bmp'),
+    photo('other/cat_720p.jpg'),
+    photo('exif/Landscape_6.jpg'),
+    '/dev/zero',
+  ];
+
+  it('gives with --jobs 3 exactly what one job gives, in the order of the arguments', async () => {
+    const argv = ['classify', '--json', '--model', QUANT, '--labels', IMAGENET, ...mixed];
+    const one = await run(argv);
+    const three = await run([...argv, '--jobs', '3']);
+    expect(three).toEqual(one);
+    expect(one.code).toBe(1);
+    expect(jsonLines(one.stdout).map((line) => line.error ?? 'result')).toEqual([
+      'result',
+      'Exception: Image could not be decoded',
+      `Cannot read photo: ${FIXTURES}photos/nonexistent.jpg: no such file`,
+      'result',
+      'result',
+      'result',
+      'Cannot read photo: /dev/zero: a device',
+    ]);
+    // Only the photo that was read and could not be decoded is an inference failure.
+    expect(one.stderr).toBe(
+      'Local TFLite inference failed: Exception: Image could not be decoded\n',
+    );
+  });
+
+  it.each([1, 4])(
+    'takes the images of a folder and one photo from standard input (cpuCount %i)',
+    async (cpuCount) => {
+      const stdin = [readFileSync(BURGER).subarray(0, 1000), readFileSync(BURGER).subarray(1000)];
+      const folder = `${FIXTURES}photos/plants`;
+      const { code, stdout } = await run(['classify', '--json', folder, '-'], { stdin, cpuCount });
+      expect(code).toBe(0);
+      const lines = jsonLines(stdout);
+      const inFolder = readdirSync(folder)
+        .filter((name) => /\.(jpe?g|png)$/i.test(name))
+        .sort()
+        .map((name) => `${folder}/${name}`);
+      expect(lines.map((line) => line.photo)).toEqual([...inFolder, '-']);
+      const alone = jsonLines((await run(['classify', '--json', BURGER])).stdout)[0]!;
+      expect(lines.at(-1)!.result).toEqual(alone.result);
+    },
+  );
+
+  it.each([1, 2])(
+    'warns once when labels and outputs differ in number (--jobs %i)',
+    async (jobs) => {
+      const labels = await numberedLabels(10);
+      const { code, stderr, stdout } = await run(
+        [
+          'classify',
+          '--json',
+          '--jobs',
+          String(jobs),
+          '--model',
+          QUANT,
+          '--labels',
+          labels,
+          BURGER,
+          BURGER,
+        ],
+        { cpuCount: 4 },
+      );
+      expect(code).toBe(0);
+      expect(jsonLines(stdout)).toHaveLength(2);
+      expect(stderr).toBe(
+        'Warning: the label list has 10 names but the model gives 1001 scores; ' +
+          'only the first 10 of each are paired\n',
+      );
+    },
+  );
+
+  const fifo = (): string => {
+    const dir = mkdtempSync(`${tmpdir()}/tarvela-fifo-`);
+    execFileSync('mkfifo', [`${dir}/fifo`]);
+    return `${dir}/fifo`;
+  };
+  it.each([
+    ['--model', () => '/dev/zero', 'Cannot read model: /dev/zero: a device'],
+    ['--labels', () => '/dev/zero', 'Cannot read label list: /dev/zero: a device'],
+    ['--model', fifo, 'Cannot read model: {path}: a pipe'],
+    ['--labels', () => FIXTURES, `Cannot read label list: ${FIXTURES}: a folder`],
+  ])('%s %s fails the load at once', async (flag, target, reason) => {
+    const file = target();
+    for (const jobs of ['1', '2']) {
+      const { code, stdout, stderr } = await run([
+        'classify',
+        '--jobs',
+        jobs,
+        flag,
+        file,
+        BURGER,
+        BURGER,
+      ]);
+      expect({ code, stdout, stderr }).toEqual({
+        code: 1,
+        stdout: '',
+        stderr: `Local TFLite load failed: ${reason.replace('{path}', file)}\n`,
+      });
+    }
+  });
+
+  it('shows control characters of labels and file names escaped in the table', async () => {
+    const dir = mkdtempSync(`${tmpdir()}/tarvela-controls-`);
+    const labels = `${dir}/labels.txt`;
+    writeFileSync(
+      labels,
+      ['Baybay\x1b[31m red', 'Catigan\x07', 'Tacunan\u009b2J', 'Not a Coconut'].join('\n'),
+    );
+    const named = `${dir}/a\x1b]0;title\x07.jpg`;
+    writeFileSync(named, readFileSync(BURGER));
+    const { stdout } = await run(['classify', '--labels', labels, named]);
+    expect(stdout).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
+    expect(stdout).toContain(`${dir}/a\\x1b]0;title\\x07.jpg\n`);
+    for (const label of ['Baybay\\x1b[31m red', 'Catigan\\x07', 'Tacunan\\x9b2J']) {
+      expect(stdout).toContain(label);
+    }
+  });
+});
+
 describe('the installed command', () => {
   it('exits 2 with a usage text for wrong usage, and 0 on success', async () => {
-    const bin = fileURLToPath(new URL('../../bin/tarvela.js', import.meta.url));
+    const bin = BIN;
     const exec = promisify(execFile);
     await expect(exec(process.execPath, [bin, 'classify'])).rejects.toMatchObject({
       code: 2,
@@ -265,6 +414,34 @@ describe('the installed command', () => {
     expect(JSON.parse(ok.stdout)).toMatchObject({
       photo: BURGER,
       result: { top_predictions: expect.any(Array) },
+    });
+  });
+
+  it('ends quietly when its reader goes away (| head -1)', async () => {
+    const photos = Array.from({ length: 40 }, () => BURGER);
+    const child = spawn(process.execPath, [BIN, 'classify', '--jobs', '2', '--json', ...photos]);
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
+    child.stdout.once('data', () => child.stdout.destroy());
+    const code = await new Promise((resolve) => child.on('close', resolve));
+    expect(stderr).toBe('');
+    expect(code).toBe(0);
+  });
+
+  it('says how to build the bundle when it is missing', async () => {
+    const dir = mkdtempSync(`${tmpdir()}/tarvela-bin-`);
+    mkdirSync(`${dir}/bin`);
+    for (const name of ['tarvela.js', 'package.json']) {
+      copyFileSync(
+        fileURLToPath(new URL(`../../bin/${name}`, import.meta.url)),
+        `${dir}/bin/${name}`,
+      );
+    }
+    await expect(
+      promisify(execFile)(process.execPath, [`${dir}/bin/tarvela.js`, '--help']),
+    ).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('Build it with "npm run build:cli"'),
     });
   });
 });

@@ -287,9 +287,10 @@ async function classifyOnPool(
             return progress.finish(index, { outcome: { error: errorText(error) }, log: [] });
           }
         }
-        const report = await pool.run(task).catch(
-          (error: unknown): PhotoReport => ({ outcome: { error: errorText(error) }, log: [] }),
-        );
+        const report = await pool.run(task).catch((error: unknown): PhotoReport => ({
+          outcome: { error: errorText(error) },
+          log: [],
+        }));
         progress.finish(index, report);
       }),
     );

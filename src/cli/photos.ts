@@ -89,14 +89,20 @@ export async function expandPhotos(
     try {
       await listFolder(operand, recursive, found);
     } catch (error) {
-      const reason = (error as NodeJS.ErrnoException).code === 'EACCES' ? 'permission denied' : String((error as Error).message);
+      const reason =
+        (error as NodeJS.ErrnoException).code === 'EACCES'
+          ? 'permission denied'
+          : String((error as Error).message);
       entries.push({ photo: operand, error: cannotReadPhoto(operand, reason) });
       continue;
     }
     if (found.length === 0) {
       entries.push({
         photo: operand,
-        error: cannotReadPhoto(operand, recursive ? 'a folder without images' : 'a folder without images (see --recursive)'),
+        error: cannotReadPhoto(
+          operand,
+          recursive ? 'a folder without images' : 'a folder without images (see --recursive)',
+        ),
       });
       continue;
     }
@@ -109,10 +115,7 @@ export async function expandPhotos(
  * Reads one photo whole, within the photo size limit: a regular file, or standard input
  * for "-". Rejects with the "Cannot read photo: ..." text as the error's message.
  */
-export async function readPhoto(
-  photo: string,
-  stdin?: () => ByteChunks,
-): Promise<Uint8Array> {
+export async function readPhoto(photo: string, stdin?: () => ByteChunks): Promise<Uint8Array> {
   try {
     if (photo === STDIN_OPERAND) {
       if (!stdin) throw new InputReadError(STDIN_NAME, 'not available here');

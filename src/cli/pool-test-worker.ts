@@ -1,0 +1,48 @@
+// A worker for pool.test.ts: doubles numbers, fails or stops on request, and counts in
+// shared memory how many tasks run at the same moment across all workers.
+import { setTimeout as sleep } from 'node:timers/promises';
+import { threadId } from 'node:worker_threads';
+
+import { serveTasks } from './pool-worker.ts';
+
+export interface TestSetup {
+  /** [tasks running now, most tasks seen running at once] */
+  counters: Int32Array;
+  failSetup?: boolean;
+}
+
+export interface TestTask {
+  value: number;
+  /** Stay busy this long, so that tasks of several workers overlap. */
+  busyMs?: number;
+  fail?: boolean;
+  /** End the worker thread in the middle of the task. */
+  stop?: boolean;
+}
+
+export interface TestReply {
+  doubled: number;
+  thread: number;
+}
+
+serveTasks<TestSetup, TestTask, TestReply, { thread: number }>(async (setup) => {
+  if (setup.failSetup) throw new Error('setup refused');
+  const { counters } = setup;
+  return {
+    info: { thread: threadId },
+    async handle(task) {
+      const running = Atomics.add(counters, 0, 1) + 1;
+      for (let seen = Atomics.load(counters, 1); running > seen; seen = Atomics.load(counters, 1)) {
+        Atomics.compareExchange(counters, 1, seen, running);
+      }
+      try {
+        if (task.busyMs) await sleep(task.busyMs);
+        if (task.stop) process.exit(3);
+        if (task.fail) throw new Error(`cannot double ${task.value}`);
+        return { doubled: task.value * 2, thread: threadId };
+      } finally {
+        Atomics.sub(counters, 0, 1);
+      }
+    },
+  };
+});

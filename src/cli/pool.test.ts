@@ -1,0 +1,100 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { cliEntry } from './entries.ts';
+import { WorkerPool, WorkerTaskError } from './pool.ts';
+import type { TestReply, TestSetup, TestTask } from './pool-test-worker.ts';
+
+type TestPool = WorkerPool<TestSetup, TestTask, TestReply, { thread: number }>;
+
+const pools: TestPool[] = [];
+afterEach(async () => {
+  await Promise.all(pools.splice(0).map((pool) => pool.close()));
+});
+
+function startPool(
+  size: number,
+  extra: Partial<TestSetup> = {},
+): { pool: TestPool; counters: Int32Array } {
+  const counters = new Int32Array(new SharedArrayBuffer(8));
+  const pool: TestPool = new WorkerPool({
+    entry: cliEntry('pool-test-worker'),
+    size,
+    setup: { counters, ...extra },
+  });
+  pools.push(pool);
+  return { pool, counters };
+}
+
+describe('WorkerPool', () => {
+  it('answers every task with its own reply, on several workers, never more than size at once', async () => {
+    const { pool, counters } = startPool(3);
+    await pool.start();
+    const values = Array.from({ length: 12 }, (_, i) => i);
+    const replies = await Promise.all(values.map((value) => pool.run({ value, busyMs: 20 })));
+    expect(replies.map((reply) => reply.doubled)).toEqual(values.map((v) => v * 2));
+    expect(new Set(replies.map((reply) => reply.thread)).size).toBeGreaterThan(1);
+    expect(Atomics.load(counters, 1)).toBeGreaterThan(1);
+    expect(Atomics.load(counters, 1)).toBeLessThanOrEqual(3);
+    expect(Atomics.load(counters, 0)).toBe(0);
+  });
+
+  it('fails only the task that throws', async () => {
+    const { pool } = startPool(2);
+    const outcomes = await Promise.allSettled([
+      pool.run({ value: 1 }),
+      pool.run({ value: 2, fail: true }),
+      pool.run({ value: 3 }),
+    ]);
+    expect(outcomes[0]).toMatchObject({ status: 'fulfilled', value: { doubled: 2 } });
+    expect(outcomes[1]).toMatchObject({
+      status: 'rejected',
+      reason: new WorkerTaskError('cannot double 2'),
+    });
+    expect(outcomes[2]).toMatchObject({ status: 'fulfilled', value: { doubled: 6 } });
+  });
+
+  it('replaces a worker that stops: its task fails, the next tasks still run', async () => {
+    const { pool } = startPool(1);
+    await expect(pool.run({ value: 1, stop: true })).rejects.toThrow(
+      'Worker failed: the worker stopped (exit code 3)',
+    );
+    await expect(pool.run({ value: 4 })).resolves.toMatchObject({ doubled: 8 });
+  });
+
+  it('rejects start and every task when the workers cannot set up', async () => {
+    const { pool } = startPool(2, { failSetup: true });
+    const task = pool.run({ value: 1 });
+    await expect(pool.start()).rejects.toThrow('setup refused');
+    await expect(task).rejects.toThrow('setup refused');
+    await expect(pool.run({ value: 2 })).rejects.toThrow('setup refused');
+  });
+
+  it('fails what is still queued when closed', async () => {
+    const { pool } = startPool(1);
+    await pool.start();
+    const busy = pool.run({ value: 1, busyMs: 200 });
+    const queued = pool.run({ value: 2 });
+    const failed = [busy, queued].map((task) =>
+      expect(task).rejects.toThrow('The worker pool is closed'),
+    );
+    await pool.close();
+    await Promise.all(failed);
+    await expect(pool.run({ value: 3 })).rejects.toThrow('The worker pool is closed');
+  });
+
+  it.each([0, -1, 1.5])('refuses a size of %s', (size) => {
+    expect(() => new WorkerPool({ entry: cliEntry('pool-test-worker'), size, setup: {} })).toThrow(
+      RangeError,
+    );
+  });
+});
+
+describe('cliEntry', () => {
+  it.each([
+    ['file:///pkg/src/cli/entries.ts', 'file:///pkg/src/cli/classify-worker.ts'],
+    ['file:///pkg/build/cli/tarvela.js', 'file:///pkg/build/cli/classify-worker.js'],
+    ['file:///pkg/build/cli/chunks/chunk-AB12.js', 'file:///pkg/build/cli/classify-worker.js'],
+  ])('from %s finds %s', (from, expected) => {
+    expect(cliEntry('classify-worker', from).href).toBe(expected);
+  });
+});
