@@ -394,7 +394,10 @@ describe('tarvela classify on a pool of workers, and what it reads', () => {
     const named = `${dir}/a\x1b]0;title\x07.jpg`;
     writeFileSync(named, readFileSync(BURGER));
     const { stdout } = await run(['classify', '--labels', labels, named]);
-    expect(stdout).not.toMatch(/[\x00-\x09\x0b-\x1f\x7f-\x9f]/);
+    // Nothing below a space but the line breaks, no DEL, no C1 control.
+    expect(
+      [...stdout].filter((c) => c !== '\n' && (c < ' ' || (c >= '\x7f' && c <= '\x9f'))),
+    ).toEqual([]);
     expect(stdout).toContain(`${dir}/a\\x1b]0;title\\x07.jpg\n`);
     for (const label of ['Baybay\\x1b[31m red', 'Catigan\\x07', 'Tacunan\\x9b2J']) {
       expect(stdout).toContain(label);

@@ -78,7 +78,7 @@ async function readModelFiles(
       return await readRegularFile(file, { limit, shared });
     } catch (error) {
       if (error instanceof InputReadError) {
-        throw new Error(`Cannot read ${what}: ${file}: ${error.message}`);
+        throw new Error(`Cannot read ${what}: ${file}: ${error.message}`, { cause: error });
       }
       throw error;
     }

@@ -125,7 +125,7 @@ export async function readPhoto(photo: string, stdin?: () => ByteChunks): Promis
   } catch (error) {
     if (error instanceof InputReadError) {
       const name = photo === STDIN_OPERAND ? STDIN_NAME : photo;
-      throw new Error(cannotReadPhoto(name, error.message));
+      throw new Error(cannotReadPhoto(name, error.message), { cause: error });
     }
     throw error;
   }
