@@ -571,16 +571,20 @@ describe('errors', () => {
     );
   });
 
-  it("the model is copied: changing the caller's bytes afterwards changes nothing", () => {
+  // The bytes are taken over, not copied (a model can be hundreds of MB): what the caller
+  // changes later reaches interpreters made later, but not one already made.
+  it("the model keeps the caller's array: no copy is made", () => {
     const spec: ClassifierModelSpec = { inputShape: [1, 2, 2, 3], weights: WEIGHTS_3 };
     const bytes = writeClassifierModel(spec);
     const model = runtime.createModel(bytes);
-    bytes.fill(0);
-    const interpreter = runtime.createInterpreter(model, runtime.createInterpreterOptions());
-    const input = patternInput([1, 2, 2, 3], false);
-    expect(invokeWith(interpreter, input)[0]!.values).toEqual(
-      classifierReference(spec, input).output,
+    const before = runtime.createInterpreter(model, runtime.createInterpreterOptions());
+    bytes.fill(0, 8);
+    expect(() => runtime.createInterpreter(model, runtime.createInterpreterOptions())).toThrow(
+      TfLiteError,
     );
+    const input = patternInput([1, 2, 2, 3], false);
+    expect(invokeWith(before, input)[0]!.values).toEqual(classifierReference(spec, input).output);
+    before.delete();
   });
 
   it('thread counts below -1 or fractional are refused', () => {
