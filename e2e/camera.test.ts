@@ -246,8 +246,8 @@ describe('camera screen', () => {
     await waitForPreview(page);
     expect(await statusText(page).textContent()).toBe('ANALYZING...');
 
-    // Saved: the History tab shows it after a pull to refresh.
-    await openHistoryAndPull(page);
+    // Saved: the History tab shows it as soon as it is shown, with no pull.
+    await navItem(page, 'History').click();
     await expect
       .poll(() => historyTiles(page), { timeout: 20_000 })
       .toEqual([

@@ -3,7 +3,15 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HARNESS_PATH, navItem, startApp, tabPage, type App, type AppPage } from './app.ts';
+import {
+  HARNESS_PATH,
+  navItem,
+  startApp,
+  tabPage,
+  waitForShell,
+  type App,
+  type AppPage,
+} from './app.ts';
 
 const PHOTOS = '../shared/fixtures/photos/plants';
 const photo = (name: string): string => readFileSync(`${PHOTOS}/${name}`).toString('base64');
@@ -101,6 +109,7 @@ async function openHistory(
   await navItem(page, 'History').click();
   const history = tabPage(page, 'history-page');
   await readDone(history);
+  await history.locator('.tile, .empty, .failure').first().waitFor();
   return { p, page, files, history };
 }
 
@@ -120,6 +129,30 @@ async function tileTexts(history: Locator): Promise<string[][]> {
 }
 
 const titles = (history: Locator) => history.locator('.tile .title').allTextContents();
+
+/** Waits until the tiles' titles are `expected` (a reread and its drawing take a moment). */
+async function showsTitles(history: Locator, expected: string[], what?: string): Promise<void> {
+  await expect.poll(() => titles(history), { message: what }).toEqual(expected);
+}
+
+/** Each tile's thumbnail: "blob: true" for a drawn photo, "placeholder", or "reading". */
+function thumbnails(history: Locator): Promise<string[]> {
+  return history.locator('.tile .thumb').evaluateAll((all) =>
+    all.map((thumb) => {
+      const img = thumb.querySelector('img');
+      if (img) return `${img.src.slice(0, 5)} ${img.complete && img.naturalWidth > 0}`;
+      return thumb.querySelector('md-icon') ? 'placeholder' : 'reading';
+    }),
+  );
+}
+
+/** Replaces the history file behind the store's back: no tab is told of it. */
+function writeHistoryFile(files: Page, text: string): Promise<void> {
+  return files.evaluate(
+    (t) => window.historyHarness.writeFile('/detection_history.json', { text: t }),
+    text,
+  );
+}
 
 function historyFile(files: Page): Promise<string | null> {
   return files.evaluate(() => window.historyHarness.readText('/detection_history.json'));
@@ -185,7 +218,6 @@ describe('what the History tab shows', () => {
     ['no history file', {}],
     ['an empty history', { history: '[]' }],
     ['only hidden records', { history: historyOf([RECORD_HIDDEN, RECORD_NOT_COCONUT]) }],
-    ['a damaged history file', { history: '[{"id":"1",' }],
   ])('%s: the title, no button, "No scan history yet."', async (_what, prepared: Prepared) => {
     const { p, history, files } = await openHistory(prepared);
     expect(await history.locator('h2').textContent()).toBe('History');
@@ -210,13 +242,9 @@ describe('what the History tab shows', () => {
     expect(await history.getByRole('button', { name: 'Delete all' }).isVisible()).toBe(true);
     expect(await history.getByRole('button', { name: 'Delete', exact: true }).count()).toBe(3);
 
-    const thumbs = await history.locator('.tile .thumb').evaluateAll((all) =>
-      all.map((thumb) => {
-        const img = thumb.querySelector('img');
-        return img ? `${img.src.slice(0, 5)} ${img.naturalWidth > 0}` : 'placeholder';
-      }),
-    );
-    expect(thumbs).toEqual(['blob: true', 'placeholder', 'blob: true']);
+    await expect
+      .poll(() => thumbnails(history))
+      .toEqual(['blob: true', 'placeholder', 'blob: true']);
 
     const styles = await history
       .locator('.tile')
@@ -247,6 +275,7 @@ describe('deleting', () => {
       // The photos' URLs are revoked after the reread: loading them fails, as it should.
       { allowConsoleErrors: [/ERR_FILE_NOT_FOUND/] },
     );
+    await expect.poll(() => thumbnails(history)).toContain('blob: true');
     const shownBefore = await history
       .locator('.tile img')
       .evaluateAll((all) => all.map((img) => (img as HTMLImageElement).src));
@@ -264,8 +293,9 @@ describe('deleting', () => {
     );
     await page.screenshot({ path: `${SHOTS}/confirm-light.png` });
     await answer(page, 'Delete');
-    await readDone(history);
-    expect(await titles(history)).toEqual(['Unknown', 'Tacunan Dwarf Coconut']);
+    // The dialog closes before the store has deleted: wait for the list, not for a reread
+    // that may not have begun yet.
+    await showsTitles(history, ['Unknown', 'Tacunan Dwarf Coconut']);
     const left = JSON.parse((await historyFile(files))!) as { id: unknown }[];
     expect(left.map((r) => r.id)).toEqual([
       '1741482300000000',
@@ -319,12 +349,9 @@ describe('deleting', () => {
       history: FEW_RECORDS,
       photos: FEW_PHOTOS,
     });
-    // Saved behind the screen's back: a reread would show it.
-    await files.evaluate(
-      (leaf) => window.historyHarness.saveScan('Catigan Dwarf Coconut', '50-70 years', 91, leaf),
-      LEAF,
-    );
-    const before = await historyFile(files);
+    // Changed behind the store's back: a reread would show it.
+    const before = historyOf([RECORD_A, { ...RECORD_A, id: '2', label: 'Catigan Dwarf Coconut' }]);
+    await writeHistoryFile(files, before);
     for (const button of ['Delete all', 'Delete']) {
       await history.getByRole('button', { name: button, exact: true }).first().click();
       await dialog(page).waitFor();
@@ -337,7 +364,7 @@ describe('deleting', () => {
       ]);
     }
     expect(await historyFile(files)).toBe(before);
-    expect(await photoFolder(files)).toHaveLength(4);
+    expect(await photoFolder(files)).toHaveLength(3);
     await p.close();
   });
   it('a deletion that fails ends there: no reread, the list stays as it was', async () => {
@@ -414,9 +441,8 @@ describe('selecting several scans', () => {
       buttons: ['Cancel', 'Delete selected'],
     });
     await answer(page, 'Delete selected');
-    await readDone(history);
+    await showsTitles(history, ['Baybay Tall Coconut']);
     expect(await heading.textContent()).toBe('History');
-    expect(await titles(history)).toEqual(['Baybay Tall Coconut']);
     const ids = (JSON.parse((await historyFile(files))!) as { id: unknown }[]).map((r) => r.id);
     expect(ids).toEqual(['1741482333123456', '1741482300000000', '1741300000000000']);
     await p.close();
@@ -512,8 +538,8 @@ describe('the full-screen photo', () => {
   });
 });
 
-describe('reading again', () => {
-  it('a scan saved meanwhile shows after a pull, not after a tab switch', async () => {
+describe('staying current', () => {
+  it('a scan saved in another tab shows at once; a pull reads the file again', async () => {
     const { p, page, files, history } = await openHistory({
       history: historyOf([RECORD_A]),
       photos: FEW_PHOTOS,
@@ -522,55 +548,154 @@ describe('reading again', () => {
       (leaf) => window.historyHarness.saveScan('Catigan Dwarf Coconut', '50-70 years', 91.25, leaf),
       LEAF,
     );
-    await navItem(page, 'Camera').click();
-    await navItem(page, 'History').click();
-    expect(await titles(history)).toEqual(['Baybay Tall Coconut']);
-
-    const cdp = await touch(page);
-    const { x } = await centre(history.locator('h2'));
-    const top = (await history.locator('h2').boundingBox())!.y;
-    await pullDown(cdp, x, top, 60);
-    expect(await titles(history), 'a short pull does nothing').toEqual(['Baybay Tall Coconut']);
-    await pullDown(cdp, x, top, 200);
-    await readDone(history);
-    expect(await titles(history)).toEqual(['Catigan Dwarf Coconut', 'Baybay Tall Coconut']);
+    await showsTitles(history, ['Catigan Dwarf Coconut', 'Baybay Tall Coconut']);
     expect((await tileTexts(history))[0]!.slice(1, 3)).toEqual([
       'Lifespan: 50-70 years',
       '91.3% confidence',
     ]);
 
+    // A file changed with no word from the store: only a pull shows it.
+    const changed = (label: string) => historyOf([{ ...RECORD_A, label }]);
+    await writeHistoryFile(files, changed('Pulled by finger'));
+    const cdp = await touch(page);
+    const { x } = await centre(history.locator('h2'));
+    const top = (await history.locator('h2').boundingBox())!.y;
+    await pullDown(cdp, x, top, 60);
+    expect(await titles(history), 'a short pull does nothing').toHaveLength(2);
+    await pullDown(cdp, x, top, 200);
+    await showsTitles(history, ['Pulled by finger']);
+
     // With a mouse: a drag down from the top.
-    await files.evaluate(
-      (leaf) => window.historyHarness.saveScan('Tacunan Dwarf Coconut', '55-75 years', 70, leaf),
-      LEAF,
-    );
+    await writeHistoryFile(files, changed('Pulled by mouse'));
     await page.mouse.move(x, top);
     await page.mouse.down();
     await page.mouse.move(x, top + 200, { steps: 20 });
     await page.mouse.up();
-    await readDone(history);
-    expect(await titles(history)).toHaveLength(3);
-    expect((await titles(history))[0]).toBe('Tacunan Dwarf Coconut');
+    await showsTitles(history, ['Pulled by mouse']);
     await cdp.detach();
+    await p.close();
+  });
+
+  it('a change made while another tab of the app is shown is there when History is', async () => {
+    const { p, page, files, history } = await openHistory({
+      history: historyOf([RECORD_A]),
+      photos: FEW_PHOTOS,
+    });
+    await navItem(page, 'Settings').click();
+    await files.evaluate(
+      (leaf) => window.historyHarness.saveScan('Tacunan Dwarf Coconut', '55-75 years', 70, leaf),
+      LEAF,
+    );
+    await navItem(page, 'History').click();
+    await showsTitles(history, ['Tacunan Dwarf Coconut', 'Baybay Tall Coconut']);
+    await p.close();
+  });
+
+  it('a deletion in one app tab shows in the other, selection there kept', async () => {
+    const { p, page, history } = await openHistory(
+      { history: FEW_RECORDS, photos: FEW_PHOTOS },
+      { allowConsoleErrors: [/ERR_FILE_NOT_FOUND/] },
+    );
+    const other = await p.context.newPage();
+    await other.goto(p.url);
+    await waitForShell(other);
+    await navItem(other, 'History').click();
+    const otherHistory = tabPage(other, 'history-page');
+    await showsTitles(otherHistory, ['Baybay Tall Coconut', 'Unknown', 'Tacunan Dwarf Coconut']);
+    await other.bringToFront();
+    await longPress(
+      other,
+      otherHistory.locator('.tile .title').last(),
+      otherHistory.getByText('1 selected'),
+    );
+
+    await page.bringToFront();
+    await history.getByRole('button', { name: 'Delete', exact: true }).first().click();
+    await answer(page, 'Delete');
+    await showsTitles(history, ['Unknown', 'Tacunan Dwarf Coconut']);
+    await showsTitles(otherHistory, ['Unknown', 'Tacunan Dwarf Coconut']);
+    expect(await otherHistory.locator('h2').textContent()).toBe('1 selected');
     await p.close();
   });
 
   it('a pull also works on the empty history', async () => {
     const { p, page, files, history } = await openHistory({});
-    await files.evaluate(
-      (leaf) => window.historyHarness.saveScan('Baybay Tall Coconut', '60-80 years', 87.5, leaf),
-      LEAF,
-    );
+    await writeHistoryFile(files, historyOf([RECORD_A]));
     const cdp = await touch(page);
     const { x, y } = await centre(history.getByText('No scan history yet.'));
     await pullDown(cdp, x, y, 200);
-    await readDone(history);
-    expect(await titles(history)).toEqual(['Baybay Tall Coconut']);
+    await showsTitles(history, ['Baybay Tall Coconut']);
     // The next tap after a pull is an ordinary tap.
     await history.getByRole('button', { name: 'Delete', exact: true }).tap();
     await dialog(page).waitFor();
     await answer(page, 'Cancel');
     await cdp.detach();
+    await p.close();
+  });
+});
+
+describe('a damaged history file', () => {
+  const DAMAGED = `[{"id":"1","label":"Old","image_path":"/detection_images/1741482333123456.jpg"`;
+
+  it('is said, saves fail without a trace, and "Start a new history" puts it aside', async () => {
+    const { p, page, files, history } = await openHistory({
+      history: DAMAGED,
+      photos: { '/detection_images/1741482333123456.jpg': LEAF },
+    });
+    const failure = history.locator('.failure');
+    expect(await failure.textContent()).toContain('could not be read');
+    const start = history.getByRole('button', { name: 'Start a new history' });
+    expect(await start.isVisible()).toBe(true);
+    expect(await history.getByRole('button', { name: 'Delete all' }).count()).toBe(0);
+
+    // A save fails with an error that says why, and leaves no photo.
+    const saved = await files.evaluate(
+      (leaf) =>
+        window.historyHarness.saveScan('Baybay Tall Coconut', '60-80 years', 87.5, leaf).then(
+          () => 'saved',
+          (error: Error) => error.message,
+        ),
+      LEAF,
+    );
+    expect(saved).toMatch(/could not be read/);
+    expect(await photoFolder(files)).toEqual(['1741482333123456.jpg']);
+    expect(await historyFile(files)).toBe(DAMAGED);
+    await page.screenshot({ path: `${SHOTS}/damaged-light.png` });
+
+    await start.click();
+    await history.getByText('No scan history yet.').waitFor();
+    const names = (await files.evaluate(() => window.historyHarness.listFolder('')))!;
+    expect(names).toEqual([
+      expect.stringMatching(/^detection_history\.damaged-\d+\.json$/),
+      'detection_images',
+    ]);
+    expect(
+      await files.evaluate((name) => window.historyHarness.readText(`/${name}`), names[0]!),
+    ).toBe(DAMAGED);
+    expect(await photoFolder(files)).toEqual(['1741482333123456.jpg']);
+
+    await files.evaluate(
+      (leaf) => window.historyHarness.saveScan('Baybay Tall Coconut', '60-80 years', 87.5, leaf),
+      LEAF,
+    );
+    await showsTitles(history, ['Baybay Tall Coconut']);
+    expect(await photoFolder(files)).toHaveLength(2);
+    await p.close();
+  });
+
+  it('another app tab showing it follows when one starts a new history', async () => {
+    const { p, page, history } = await openHistory({ history: '[{' });
+    const other = await p.context.newPage();
+    await other.goto(p.url);
+    await waitForShell(other);
+    await navItem(other, 'History').click();
+    const otherHistory = tabPage(other, 'history-page');
+    await otherHistory.getByRole('button', { name: 'Start a new history' }).waitFor();
+    await page.bringToFront();
+    await history.getByRole('button', { name: 'Start a new history' }).click();
+    await otherHistory.getByText('No scan history yet.').waitFor();
+    // Its button went with the damaged file.
+    expect(await otherHistory.getByRole('button', { name: 'Start a new history' }).count()).toBe(0);
     await p.close();
   });
 });

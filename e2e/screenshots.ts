@@ -62,6 +62,24 @@ try {
     await guide.locator('md-outlined-button', { hasText: 'Tagalog' }).tap();
     await shoot(h.page, `${theme}-guide-tagalog`);
     await h.close();
+
+    // The History tab on a history file that cannot be read.
+    const d = await app.newPage({ darkMode: theme === 'dark', open: false });
+    const files = await d.context.newPage();
+    await files.goto(new URL(`${HARNESS_PATH}history_store.html`, served.baseUrl).href);
+    await files.waitForFunction(() => window.historyHarness !== undefined);
+    await files.evaluate(async () => {
+      await window.historyHarness.clear();
+      await window.historyHarness.writeFile('/detection_history.json', { text: '[{"id":' });
+    });
+    await d.open();
+    await d.page.bringToFront();
+    await navItem(d.page, 'History').tap();
+    await tabPage(d.page, 'history-page')
+      .getByRole('button', { name: 'Start a new history' })
+      .waitFor();
+    await shoot(d.page, `${theme}-history-damaged`);
+    await d.close();
   }
 } finally {
   await app.close();

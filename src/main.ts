@@ -12,6 +12,7 @@ import './global.css';
 import { openLocalStoragePreferences } from './platform/browser/local_storage_preferences.ts';
 import { openPreferences, PREF_DARK_MODE, usePreferencesBackend } from './platform/preferences.ts';
 import { registerServiceWorker } from './pwa/register_service_worker.ts';
+import { DetectionHistoryStore } from './services/detection_history_store.ts';
 import { AppTheme } from './theme/app_theme.ts';
 import { applyDocumentTheme } from './theme/document_theme.ts';
 import './screens/history_page.ts';
@@ -277,7 +278,7 @@ export class HomeTabs extends LitElement {
       <header class="app-bar"><h1>${APP_TITLE}</h1></header>
       <div class="body">
         <div class="page" ?active=${shown(0)} ?inert=${!shown(0)}>
-          <history-page></history-page>
+          <history-page .active=${shown(0)}></history-page>
         </div>
         <div class="page" ?active=${shown(1)} ?inert=${!shown(1)}>
           <camera-page></camera-page>
@@ -302,6 +303,8 @@ declare global {
 export async function main(): Promise<void> {
   usePreferencesBackend(() => openLocalStoragePreferences());
   registerServiceWorker();
+  // Before the History screen's first read: both wait for the store's lock, in this order.
+  void DetectionHistoryStore.instance.removeLeftovers().catch(() => undefined);
   document.body.append(new MyApp());
 }
 

@@ -3,20 +3,30 @@
 // of scans (a long press on a tile starts selecting) or the whole history, and pulls the
 // list down to read it again (with a finger, or by dragging with the mouse).
 //
-// The list is read when the page is created and again only on a pull or after a confirmed
-// deletion; a tab switch shows what was last read. Photos come from the store's files as
-// object URLs, made when a read completes and revoked when its tiles go away.
+// The list is read when the page is created, on a pull and after a confirmed deletion, and
+// it stays current: after every change that the store commits (here or in another tab of
+// the app) it is read again at once while the History tab is shown, else when it is next
+// shown; such a reread keeps the list and the selection in view until the new records are
+// in. Only the tiles in view are drawn (a virtualised list), and a tile's photo is read when
+// the tile is first drawn, as an object URL revoked when the list is read anew or the page
+// leaves the document.
+//
+// A history file that cannot be decoded is said so, with "Start a new history", which puts
+// the damaged file aside (the store keeps its bytes) and shows the empty history.
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
-import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
-import { customElement, state } from 'lit/decorators.js';
+import '@material/web/button/filled-button.js';
+import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
+import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
+import { customElement, property, state } from 'lit/decorators.js';
 import { opfsDocuments } from '../platform/browser/opfs-documents.ts';
 import type { Documents } from '../platform/documents.ts';
 import {
   DetectionHistoryStore,
+  HistoryDamagedError,
   type DetectionRecord,
 } from '../services/detection_history_store.ts';
 import { pushPage, showDialog } from '../ui/overlay.ts';
@@ -36,7 +46,8 @@ type PhotoUrls = Map<string, string | null>;
 interface ShownRead {
   /** The visible records of the last completed read (empty after a failed read). */
   records: DetectionRecord[];
-  photos: PhotoUrls;
+  /** Why the last read failed: a damaged history file, or another error's text. */
+  failure: 'damaged' | string | null;
 }
 
 /** Finger travel (logical pixels) that arms a refresh. */
@@ -47,8 +58,13 @@ const PULL_MAX_OFFSET = 80;
 const TAP_SLOP = 10;
 const LONG_PRESS_MS = 500;
 
-function revokeAll(photos: PhotoUrls | undefined): void {
-  for (const url of photos?.values() ?? []) if (url) URL.revokeObjectURL(url);
+function revokeAll(photos: PhotoUrls): void {
+  for (const url of photos.values()) if (url) URL.revokeObjectURL(url);
+}
+
+function errorText(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/^Exception: /, '');
 }
 
 /** The file at `path`, or null when there is none (or the path cannot name one). */
@@ -66,12 +82,17 @@ export class HistoryPage extends LitElement {
   store: DetectionHistoryStore = DetectionHistoryStore.instance;
   documents: Documents = opfsDocuments;
 
+  /** Whether the History tab is the one shown; a change is read when it is. */
+  @property({ type: Boolean }) active = true;
+
   /** The read whose records the screen shows; replaced by every reload. */
   @state() _detectionsFuture: Promise<DetectionRecord[]> | undefined;
   /** Ids of the selected records; a new set on every change. */
   @state() _selectedIds: ReadonlySet<string> = new Set();
   /** What the last completed read showed; null before the first completes. */
   @state() private _shown: ShownRead | null = null;
+  /** Photos of the tiles drawn so far; a path is absent until its tile is first drawn. */
+  @state() private _photos: PhotoUrls = new Map();
   /** True while `_detectionsFuture` has not completed. */
   @state() private _reading = false;
   /** Finger travel of a pull in progress, logical pixels; 0 when none. */
@@ -81,6 +102,13 @@ export class HistoryPage extends LitElement {
   private _longPress: { timer: ReturnType<typeof setTimeout>; x: number; y: number } | null = null;
   private _swallowClick = false;
   private _openingPhoto = false;
+  /** Photo reads in progress, by path; those begun before `_dropPhotos` are dropped. */
+  private readonly _photoReads = new Set<string>();
+  private _photoGeneration = 0;
+  /** The store committed a change that the shown list may not have. */
+  private _stale = false;
+  private _staleCheckQueued = false;
+  private _unsubscribe: (() => void) | undefined;
 
   static override styles = css`
     :host {
@@ -163,6 +191,32 @@ export class HistoryPage extends LitElement {
         400 16px/24px Roboto,
         sans-serif;
       color: #9e9e9e;
+    }
+    .failure {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 12px;
+      margin: 48px 8px 0;
+      text-align: center;
+    }
+    .failure p {
+      margin: 0;
+    }
+    .failure-title {
+      font:
+        700 18px/24px Roboto,
+        sans-serif;
+      color: var(--md-sys-color-error, #b3261e);
+    }
+    .failure-note {
+      font:
+        400 14px/20px Roboto,
+        sans-serif;
+      color: var(--md-sys-color-on-surface-variant, #616161);
+    }
+    .list > .tile {
+      width: 100%;
     }
     .tile {
       display: flex;
@@ -288,78 +342,130 @@ export class HistoryPage extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
-    if (this._detectionsFuture === undefined) {
-      this._reloadDetections();
-    } else if (this._shown && !this._reading) {
-      // Back in the document after a removal that revoked the photos: make them again.
-      const shown = this._shown;
-      void this._loadPhotos(shown.records).then((photos) => {
-        if (this._shown === shown) this._shown = { ...shown, photos };
-        else revokeAll(photos);
-      });
-    }
+    this._unsubscribe = this.store.subscribe(this._onHistoryChanged);
+    if (this._detectionsFuture === undefined) this._reloadDetections();
+    else this._onHistoryChanged();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    revokeAll(this._shown?.photos);
-    if (this._shown) this._shown = { ...this._shown, photos: new Map() };
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    this._dropPhotos();
     this._cancelLongPress();
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('active') && this.active) this._readIfStale();
+  }
+
+  // Changes come in bursts (a save in every tab, a deletion that the flow rereads itself):
+  // one check after the current task rereads once, and only when no reread began since.
+  private readonly _onHistoryChanged = (): void => {
+    this._stale = true;
+    if (this._staleCheckQueued) return;
+    this._staleCheckQueued = true;
+    setTimeout(() => {
+      this._staleCheckQueued = false;
+      this._readIfStale();
+    });
+  };
+
+  private _readIfStale(): void {
+    if (!this._stale || !this.active || !this.isConnected) return;
+    if (this._reading) this._startRead(this._selectedIds);
+    else this._startRead(this._selectedIds, { quiet: true });
   }
 
   /** Starts a new read and empties the selection, in one state change; does not wait. */
   _reloadDetections(): void {
+    this._startRead(new Set());
+  }
+
+  // `quiet`: the tiles and the selection stay in view until the read completes.
+  private _startRead(selection: ReadonlySet<string>, { quiet = false } = {}): void {
     const future = this.store.getDetections();
     this._detectionsFuture = future;
-    this._selectedIds = new Set();
-    this._reading = true;
-    // The tiles go with this change; their photos' URLs are no longer needed.
-    const old = this._shown;
-    if (old) {
-      this._shown = { records: old.records, photos: new Map() };
-      void this.updateComplete.then(() => revokeAll(old.photos));
+    this._stale = false;
+    this._selectedIds = selection;
+    if (!quiet) {
+      this._reading = true;
+      // The tiles go with this change; their photos' URLs are no longer needed.
+      this._dropPhotos({ afterUpdate: true });
     }
     void this._showWhenRead(future);
   }
 
   private async _showWhenRead(future: Promise<DetectionRecord[]>): Promise<void> {
-    let records: DetectionRecord[];
+    let records: DetectionRecord[] = [];
+    let failure: ShownRead['failure'] = null;
     try {
       records = (await future).filter(isVisibleRecord);
-    } catch {
-      // A damaged history file reads as an empty history.
-      records = [];
+    } catch (error) {
+      failure = error instanceof HistoryDamagedError ? 'damaged' : errorText(error);
     }
-    const photos = await this._loadPhotos(records);
-    if (future !== this._detectionsFuture || !this.isConnected) {
-      revokeAll(photos);
-      return;
-    }
-    this._shown = { records, photos };
+    if (future !== this._detectionsFuture || !this.isConnected) return;
+    this._shown = { records, failure };
     this._reading = false;
+    const ids = new Set(records.map((r) => tileValues(r).id));
+    if ([...this._selectedIds].some((id) => !ids.has(id))) {
+      this._selectedIds = new Set([...this._selectedIds].filter((id) => ids.has(id)));
+    }
+    // Photos of records that are gone are not needed any more.
+    const paths = new Set(records.map((r) => tileValues(r).photoPath));
+    if ([...this._photos.keys()].some((path) => !paths.has(path))) {
+      const kept: PhotoUrls = new Map();
+      for (const [path, url] of this._photos) {
+        if (paths.has(path)) kept.set(path, url);
+        else if (url) URL.revokeObjectURL(url);
+      }
+      this._photos = kept;
+    }
   }
 
-  private async _loadPhotos(records: readonly DetectionRecord[]): Promise<PhotoUrls> {
-    const paths = new Set(records.map((r) => tileValues(r).photoPath).filter((p) => p !== ''));
-    const photos: PhotoUrls = new Map();
-    await Promise.all(
-      [...paths].map(async (path) => {
-        const blob = await readPhoto(this.documents, path);
-        photos.set(path, blob ? URL.createObjectURL(blob) : null);
-      }),
-    );
-    return photos;
+  /** The photo's URL; undefined while it is read (its first call starts the read). */
+  private _photoUrl(path: string): string | null | undefined {
+    if (path === '') return null;
+    if (this._photos.has(path)) return this._photos.get(path);
+    if (!this._photoReads.has(path)) {
+      this._photoReads.add(path);
+      const generation = this._photoGeneration;
+      void readPhoto(this.documents, path).then((blob) => {
+        if (generation !== this._photoGeneration) return;
+        this._photoReads.delete(path);
+        this._photos = new Map(this._photos).set(path, blob ? URL.createObjectURL(blob) : null);
+      });
+    }
+    return undefined;
+  }
+
+  // Revokes every photo URL; `afterUpdate`: once the tiles that show them are gone.
+  private _dropPhotos({ afterUpdate = false } = {}): void {
+    const old = this._photos;
+    this._photos = new Map();
+    this._photoReads.clear();
+    this._photoGeneration++;
+    if (afterUpdate) void this.updateComplete.then(() => revokeAll(old));
+    else revokeAll(old);
   }
 
   // A photo that was there when read but cannot be drawn now: show the placeholder.
   private _photoFailed(path: string): void {
-    const shown = this._shown;
-    const url = shown?.photos.get(path);
-    if (!shown || !url) return;
+    const url = this._photos.get(path);
+    if (!url) return;
     URL.revokeObjectURL(url);
-    const photos = new Map(shown.photos);
+    const photos = new Map(this._photos);
     photos.set(path, null);
-    this._shown = { ...shown, photos };
+    this._photos = photos;
+  }
+
+  private async _startNewHistory(): Promise<void> {
+    try {
+      await this.store.startNewHistory();
+    } catch {
+      // The read that follows shows what is there now.
+    }
+    this._reloadDetections();
   }
 
   _toggleSelection(id: string): void {
@@ -609,7 +715,7 @@ export class HistoryPage extends LitElement {
     const tile = tileValues(record);
     const selecting = this._isSelecting;
     const selected = tile.id !== '' && this._selectedIds.has(tile.id);
-    const url = tile.photoPath === '' ? null : (this._shown?.photos.get(tile.photoPath) ?? null);
+    const url = this._photoUrl(tile.photoPath);
     return html`<article
       class="tile ${selected ? 'selected' : ''}"
       @pointerdown=${(e: PointerEvent) => this._startLongPress(e, tile.id)}
@@ -635,7 +741,7 @@ export class HistoryPage extends LitElement {
       }
       <button
         class="plain thumb"
-        aria-label=${url ? 'Show photo' : 'No photo'}
+        aria-label=${url === null ? 'No photo' : 'Show photo'}
         @click=${() => void this._openFullscreenImage(tile.photoPath)}
       >
         ${
@@ -644,10 +750,15 @@ export class HistoryPage extends LitElement {
                 src=${url}
                 alt=""
                 draggable="false"
+                decoding="async"
                 @error=${() => this._photoFailed(tile.photoPath)}
               />`
             : html`<span class="placeholder"
-                ><md-icon aria-hidden="true">image_not_supported</md-icon></span
+                >${
+                  url === null
+                    ? html`<md-icon aria-hidden="true">image_not_supported</md-icon>`
+                    : nothing
+                }</span
               >`
         }
       </button>
@@ -673,15 +784,43 @@ export class HistoryPage extends LitElement {
     </div>`;
   }
 
+  private _buildReadFailure(failure: string): TemplateResult {
+    if (failure !== 'damaged') {
+      return html`<div class="failure" role="alert">
+        <p class="failure-title">The scan history could not be read.</p>
+        <p class="failure-note">${failure}</p>
+      </div>`;
+    }
+    return html`<div class="failure" role="alert">
+      <p class="failure-title">The scan history could not be read.</p>
+      <p class="failure-note">
+        Its file is damaged. Start a new history to save scans again; the damaged file and the
+        photos stay on the device.
+      </p>
+      <md-filled-button @click=${() => void this._startNewHistory()}
+        >Start a new history</md-filled-button
+      >
+    </div>`;
+  }
+
   override render() {
     const records = this._shown?.records ?? [];
+    const failure = this._shown?.failure ?? null;
     let list: unknown;
     if (this._reading) {
       list = html`<div class="reading">
         <md-circular-progress indeterminate aria-label="Loading"></md-circular-progress>
       </div>`;
+    } else if (failure !== null) {
+      list = this._buildReadFailure(failure);
     } else if (records.length > 0) {
-      list = records.map((record) => this._buildDetectionTile(record));
+      // Only the tiles in view are in the document; the scroller below is their viewport.
+      list = html`<div class="list">
+        ${virtualize({
+          items: records,
+          renderItem: (record: DetectionRecord) => this._buildDetectionTile(record),
+        })}
+      </div>`;
     } else {
       list = html`<p class="empty">No scan history yet.</p>`;
     }
@@ -702,7 +841,7 @@ export class HistoryPage extends LitElement {
         <h2>${this._isSelecting ? `${this._selectedIds.size} selected` : 'History'}</h2>
         <div class="actions">${this._buildHeaderActions()}</div>
       </div>
-      <div class="list">${list}</div>
+      ${list}
     </div>`;
   }
 }
