@@ -238,7 +238,7 @@ describe('camera screen', () => {
       .locator('.photo img')
       .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(natural).toEqual([720, 480]);
-    expect(await cameraPage(page).locator('video.preview').count()).toBe(0);
+    expect(await cameraPage(page).locator('video.preview').isVisible()).toBe(false);
     await page.screenshot({ path: `${SHOTS}/result-valid.png` });
 
     await card.getByRole('button', { name: 'SCAN AGAIN' }).click();

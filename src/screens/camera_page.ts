@@ -88,6 +88,9 @@ export class CameraPage extends LitElement {
       font-family: Roboto, sans-serif;
       --md-icon-font: 'Material Symbols Rounded';
     }
+    .preview[hidden] {
+      display: none;
+    }
     .preview {
       position: absolute;
       inset: 0;
@@ -324,6 +327,8 @@ export class CameraPage extends LitElement {
     this._state?._pulseAnimation.removeListener(this._onPulse);
     this._state?.dispose();
     this._setImageUrl(null);
+    const preview = this.renderRoot.querySelector('video.preview') as HTMLVideoElement | null;
+    if (preview) preview.srcObject = null;
   }
 
   // A change of window size, orientation, insets, text scale or colour scheme.
@@ -425,19 +430,19 @@ export class CameraPage extends LitElement {
     const showPreview = state._isCameraReady && controller && !state._showResult && stream;
     const side = state._scanFrameSize + 2 * FRAME_PAD;
     const top = state._scanFrameTopFraction * this._windowHeight - FRAME_PAD;
+    // One preview element for the screen's life, hidden rather than removed: a video element
+    // dropped from the page while it plays a live stream is never collected, and it keeps
+    // the stream's frames flowing to it.
     return html`
-      ${
-        showPreview
-          ? html`<video
-              class="preview"
-              autoplay
-              muted
-              playsinline
-              aria-label="Camera preview"
-              .srcObject=${stream}
-            ></video>`
-          : nothing
-      }
+      <video
+        class="preview"
+        autoplay
+        muted
+        playsinline
+        aria-label="Camera preview"
+        ?hidden=${!showPreview}
+        .srcObject=${stream}
+      ></video>
       ${
         state._showResult
           ? nothing

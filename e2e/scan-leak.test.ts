@@ -1,0 +1,101 @@
+// Scans with "SCAN AGAIN" after each must not pile up: after a few more scans the page holds
+// no more video elements (a dropped one keeps the live camera stream) and no more detached
+// DOM nodes (what a kept-alive result card leaves) than after the first ones. Counted after
+// a garbage collection, through the DevTools protocol.
+import { rmSync } from 'node:fs';
+import type { CDPSession, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type App } from './app.ts';
+import {
+  fakeCameraArgs,
+  makeCameraFixtures,
+  routeModelAssets,
+  type CameraFixtures,
+} from './camera_fixtures.ts';
+
+let fixtures: CameraFixtures;
+let app: App;
+
+beforeAll(async () => {
+  fixtures = await makeCameraFixtures();
+  app = await startApp({ chromiumArgs: fakeCameraArgs(fixtures.video) });
+});
+
+afterAll(async () => {
+  await app?.close();
+  if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
+});
+
+const camera = (page: Page) => page.locator('camera-page');
+
+async function previewPlaying(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        camera(page)
+          .locator('video.preview:not([hidden])')
+          .evaluate((video: HTMLVideoElement) => video.videoWidth)
+          .catch(() => 0),
+      { timeout: 20_000 },
+    )
+    .toBeGreaterThan(0);
+}
+
+async function scanAndScanAgain(page: Page): Promise<void> {
+  await camera(page).getByRole('button', { name: 'Scan', exact: true }).click();
+  const again = camera(page).getByRole('button', { name: 'SCAN AGAIN' });
+  await again.waitFor({ timeout: 20_000 });
+  await again.click();
+  await expect.poll(() => camera(page).locator('.card').count()).toBe(0);
+  await previewPlaying(page);
+}
+
+interface Retained {
+  videos: number;
+  detachedNodes: number;
+}
+
+// queryObjects collects garbage before it counts.
+async function retained(cdp: CDPSession): Promise<Retained> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { result: prototype } = await cdp.send('Runtime.evaluate', {
+    expression: 'HTMLVideoElement.prototype',
+  });
+  const { objects } = await cdp.send('Runtime.queryObjects', {
+    prototypeObjectId: prototype.objectId!,
+  });
+  const { result: count } = await cdp.send('Runtime.callFunctionOn', {
+    objectId: objects.objectId!,
+    functionDeclaration: 'function () { return this.length; }',
+    returnByValue: true,
+  });
+  const { detachedNodes } = await cdp.send('DOM.getDetachedDomNodes');
+  return { videos: count.value as number, detachedNodes: detachedNodes.length };
+}
+
+describe('repeated scans', () => {
+  it('leave no more video elements or detached nodes behind than the first ones', async () => {
+    const appPage = await app.newPage({ open: false });
+    const { page } = appPage;
+    await routeModelAssets(page, { model: fixtures.validModel });
+    await appPage.open();
+    await expect
+      .poll(() => camera(page).locator('.status-text').textContent(), { timeout: 20_000 })
+      .toBe('READY TO SCAN');
+    await previewPlaying(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('DOM.enable');
+
+    for (let i = 0; i < 2; i++) await scanAndScanAgain(page);
+    const early = await retained(cdp);
+    for (let i = 0; i < 5; i++) await scanAndScanAgain(page);
+    const late = await retained(cdp);
+
+    // The preview and the camera's own element for captures.
+    expect(early.videos).toBeLessThanOrEqual(2);
+    expect(late.videos).toBe(early.videos);
+    expect(late.detachedNodes).toBeLessThanOrEqual(early.detachedNodes);
+    await cdp.detach();
+    await appPage.close();
+  });
+});
