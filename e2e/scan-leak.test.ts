@@ -1,7 +1,7 @@
 // Scans with "SCAN AGAIN" after each must not pile up: after a few more scans the page holds
 // no more video elements (a dropped one keeps the live camera stream) and no more detached
-// DOM nodes (what a kept-alive result card leaves) than after the first ones. Counted after
-// a garbage collection, through the DevTools protocol.
+// result cards than after the first ones. Counted after a garbage collection, through the
+// DevTools protocol.
 import { rmSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -52,7 +52,9 @@ async function scanAndScanAgain(page: Page): Promise<void> {
 
 interface Retained {
   videos: number;
-  detachedNodes: number;
+  /** Detached DOM trees whose root is a video element, or a result card. */
+  detachedVideos: number;
+  detachedCards: number;
 }
 
 // queryObjects collects garbage before it counts.
@@ -70,11 +72,24 @@ async function retained(cdp: CDPSession): Promise<Retained> {
     returnByValue: true,
   });
   const { detachedNodes } = await cdp.send('DOM.getDetachedDomNodes');
-  return { videos: count.value as number, detachedNodes: detachedNodes.length };
+  const roots = detachedNodes.map(({ treeNode }) => treeNode);
+  return {
+    videos: count.value as number,
+    detachedVideos: roots.filter((node) => node.nodeName === 'VIDEO').length,
+    detachedCards: roots.filter(
+      (node) => node.nodeName === 'DIV' && /\bcard\b/.test(classOf(node.attributes)),
+    ).length,
+  };
+}
+
+// The class attribute of a node given as [name, value, name, value, ...].
+function classOf(attributes: string[] = []): string {
+  const at = attributes.indexOf('class');
+  return at >= 0 && at % 2 === 0 ? (attributes[at + 1] ?? '') : '';
 }
 
 describe('repeated scans', () => {
-  it('leave no more video elements or detached nodes behind than the first ones', async () => {
+  it('leave no more video elements or result cards behind than the first ones', async () => {
     const appPage = await app.newPage({ open: false });
     const { page } = appPage;
     await routeModelAssets(page, { model: fixtures.validModel });
@@ -91,10 +106,12 @@ describe('repeated scans', () => {
     for (let i = 0; i < 5; i++) await scanAndScanAgain(page);
     const late = await retained(cdp);
 
-    // The preview and the camera's own element for captures.
+    // The preview and the camera's own element for captures, which was never attached.
     expect(early.videos).toBeLessThanOrEqual(2);
-    expect(late.videos).toBe(early.videos);
-    expect(late.detachedNodes).toBeLessThanOrEqual(early.detachedNodes);
+    expect(early.detachedVideos).toBeLessThanOrEqual(1);
+    // At most the last card, whose button had the focus.
+    expect(early.detachedCards).toBeLessThanOrEqual(1);
+    expect(late).toEqual(early);
     await cdp.detach();
     await appPage.close();
   });
