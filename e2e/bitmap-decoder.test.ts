@@ -10,6 +10,7 @@ import { launchChromium } from './browser.ts';
 import { startDevServer, type DevServer } from './dev_server.ts';
 import type { DecodeOutcome } from './bitmap-decoder-page.ts';
 import { SharpImageDecoder } from '../src/platform/node/sharp-decoder.ts';
+import { bmpBomb, jpegBomb, pngBomb } from '../tools/bomb-images.ts';
 
 type PageModule = typeof import('./bitmap-decoder-page.ts');
 declare global {
@@ -154,4 +155,19 @@ describe('BitmapImageDecoder in Chromium', () => {
       });
     },
   );
+
+  // Headers that claim gigabytes of pixels: refused before the browser allocates any, in the
+  // page and in a worker.
+  it.each<[string, () => Uint8Array | Promise<Uint8Array>, string]>([
+    ['PNG 16383 x 16383', () => pngBomb(16383, 16383), 'Image is too large: 16383 x 16383'],
+    ['BMP 20000 x 20000', () => bmpBomb(20000, 20000), 'Image is too large: 20000 x 20000'],
+    ['JPEG 16000 x 16000', () => jpegBomb(16000, 16000), 'Image is too large: 16000 x 16000'],
+    ['JPEG 10000 x 10000', () => jpegBomb(10000, 10000), 'Image is damaged: its data ends'],
+  ])('refuses a %s before decoding', async (_, make, message) => {
+    const bytes = await make();
+    for (const inWorker of [false, true]) {
+      const outcome = await decodeInPage(bytes, inWorker);
+      expect(outcome.error).toMatch(new RegExp(`^Exception: ${message}`));
+    }
+  });
 });

@@ -1,7 +1,14 @@
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { jpegBomb, pngBomb } from '../../tools/bomb-images.ts';
 import { resizeForFastDecode } from '../engine/prepare-input.ts';
-import { cappedSize, fastCapEligible, readJpegHeader } from './fast-cap-decoder.ts';
+import {
+  cappedSize,
+  drawnShift,
+  FastCapDecoder,
+  fastCapEligible,
+  readJpegHeader,
+} from './fast-cap-decoder.ts';
 
 async function jpeg(width: number, height: number, orientation?: number): Promise<Uint8Array> {
   const image = sharp({ create: { width, height, channels: 3, background: '#808080' } }).jpeg();
@@ -17,7 +24,13 @@ describe('readJpegHeader', () => {
     [17, 9, 3, 3],
     [1200, 1600, 8, 8],
   ])('%s x %s with orientation %s', async (width, height, tag, orientation) => {
-    expect(readJpegHeader(await jpeg(width, height, tag))).toEqual({ width, height, orientation });
+    const bytes = await jpeg(width, height, tag);
+    const header = readJpegHeader(bytes)!;
+    // sharp writes an sRGB profile along with the orientation tag.
+    expect(header).toMatchObject({ width, height, orientation, iccProfile: tag !== undefined });
+    // The coded data follows the scan header: the bytes there are not a marker.
+    expect(bytes[header.scanData! - 2]).not.toBe(0xff);
+    expect(header.scanData).toBeLessThan(bytes.length);
   });
 
   it('rejects what is not a readable JPEG', async () => {
@@ -65,6 +78,51 @@ describe('fastCapEligible', () => {
     [2049, 1536, 1, false],
   ])('%s x %s, orientation %s: %s', (width, height, orientation, eligible) => {
     const upright = orientation >= 5 ? cappedSize(height, width)! : cappedSize(width, height)!;
-    expect(fastCapEligible({ width, height, orientation }, upright)).toBe(eligible);
+    expect(
+      fastCapEligible({ width, height, orientation, iccProfile: false, scanData: 0 }, upright),
+    ).toBe(eligible);
+  });
+});
+
+describe('drawnShift', () => {
+  // The canvas reads destination pixel x at source coordinate (x + 0.5) * r + origin; that
+  // must fall into pixel floor(x * source / target), even when the coordinate is off by the
+  // float rounding of a coordinate of this size (float32: 24 bits).
+  it.each<[number, number, boolean]>([
+    [4000, 1024, true],
+    [3000, 768, true],
+    [4032, 1024, true],
+    [3024, 768, true],
+    [2048, 1024, true],
+    [1536, 768, true],
+    [2048, 768, true],
+    [1200, 768, true],
+    [2031, 1024, false],
+    [1500, 1024, false],
+    [1000, 683, false],
+  ])('%s -> %s: usable %s', (source, target, usable) => {
+    const origin = drawnShift(source, target);
+    expect(origin !== null).toBe(usable);
+    if (origin === null) return;
+    const slack = source * 2 ** -20;
+    for (let x = 0; x < target; x++) {
+      const at = ((x + 0.5) * source) / target + origin;
+      const wanted = Math.floor((x * source) / target);
+      expect(Math.floor(at - slack)).toBe(wanted);
+      expect(Math.floor(at + slack)).toBe(wanted);
+    }
+  });
+});
+
+describe('FastCapDecoder: the header check', () => {
+  it.each<[string, () => Uint8Array | Promise<Uint8Array>, string]>([
+    ['PNG 16383 x 16383', () => pngBomb(16383, 16383), 'Image is too large: 16383 x 16383'],
+    ['JPEG 16000 x 16000', () => jpegBomb(16000, 16000), 'Image is too large: 16000 x 16000'],
+    ['JPEG 10000 x 10000', () => jpegBomb(10000, 10000), 'Image is damaged: its data ends'],
+  ])('refuses a %s before any decoder runs', async (_, make, message) => {
+    const full = { decode: vi.fn() };
+    const decoder = new FastCapDecoder(full);
+    await expect(decoder.decode(await make())).rejects.toThrow(`Exception: ${message}`);
+    expect(full.decode).not.toHaveBeenCalled();
   });
 });

@@ -1,6 +1,8 @@
-// Recognises a photo's format from its first bytes, and reads the stored (unturned)
-// pixel size where a decoder may turn the picture by its EXIF orientation. Plain bytes
-// in, no DOM, so both image decoders share it.
+// Recognises a photo's format from its first bytes, reads the stored (unturned) pixel size
+// that its header declares, and refuses photos too large (or too short) to decode before
+// any decoder allocates their pixels. Plain bytes in, no DOM, so every image decoder shares it.
+
+import { appException } from '../engine/types.ts';
 
 /** The formats the app's decoders know, in the order they are tried. */
 export type ImageFormat = 'jpeg' | 'png' | 'gif' | 'webp' | 'tiff' | 'bmp' | 'ico';
@@ -67,4 +69,248 @@ export function storedImageSize(
     }
   }
   return null;
+}
+
+// ---- declared size, read before decoding --------------------------------------------------------
+
+/**
+ * Photos whose header declares more pixels than this are refused before decoding: a few
+ * hundred bytes can claim 16000 x 16000 pixels, which a decoder would allocate (a gigabyte
+ * and more) before it found out that the data is missing. 120 megapixels is far above any
+ * camera photo and keeps a decode at the cap well under a gigabyte.
+ */
+export const MAX_PHOTO_PIXELS = 120_000_000;
+
+export interface JpegHeader {
+  /** Stored size, before the EXIF orientation. */
+  width: number;
+  height: number;
+  /** EXIF orientation 1..8; 1 when there is none. */
+  orientation: number;
+  /** Whether an APP2 segment carries an ICC colour profile. */
+  iccProfile: boolean;
+  /** Offset of the first scan's coded data; null when no scan starts before the end. */
+  scanData: number | null;
+}
+
+function u16(bytes: Uint8Array, offset: number, littleEndian = false): number {
+  return littleEndian
+    ? bytes[offset]! | (bytes[offset + 1]! << 8)
+    : (bytes[offset]! << 8) | bytes[offset + 1]!;
+}
+
+function u32(bytes: Uint8Array, offset: number, littleEndian = false): number {
+  return littleEndian
+    ? (u16(bytes, offset, true) | (u16(bytes, offset + 2, true) << 16)) >>> 0
+    : ((u16(bytes, offset) << 16) | u16(bytes, offset + 2)) >>> 0;
+}
+
+// The orientation tag (0x0112) of IFD0 in an APP1 "Exif" segment's payload; 1 when absent.
+function exifOrientation(bytes: Uint8Array, start: number, end: number): number {
+  if (end - start < 14 || !ascii(bytes, start, 'Exif\u0000\u0000')) return 1;
+  const tiff = start + 6;
+  const order = u16(bytes, tiff);
+  const little = order === 0x4949;
+  if (!little && order !== 0x4d4d) return 1;
+  const ifd = tiff + u32(bytes, tiff + 4, little);
+  if (ifd + 2 > end) return 1;
+  const count = u16(bytes, ifd, little);
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > end) return 1;
+    if (u16(bytes, entry, little) === 0x0112) {
+      const value = u16(bytes, entry + 8, little);
+      return value >= 1 && value <= 8 ? value : 1;
+    }
+  }
+  return 1;
+}
+
+/**
+ * Stored size, EXIF orientation and start of the coded data of a JPEG, from its markers;
+ * null when no frame header can be read. Stray bytes between segments are skipped, as
+ * decoders skip them.
+ */
+export function readJpegHeader(bytes: Uint8Array): JpegHeader | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let orientation = 1;
+  let iccProfile = false;
+  let frame: { width: number; height: number } | null = null;
+  let offset = 2;
+  while (offset + 4 <= bytes.length) {
+    if (bytes[offset] !== 0xff) {
+      offset += 1;
+      continue;
+    }
+    const marker = bytes[offset + 1]!;
+    if (marker === 0xff || marker === 0x00 || (marker >= 0xd0 && marker <= 0xd7)) {
+      offset += marker === 0xff ? 1 : 2; // fill byte, or a marker without a length
+      continue;
+    }
+    if (marker === 0xd9) break; // end of image
+    const length = u16(bytes, offset + 2);
+    const payload = offset + 4;
+    const end = offset + 2 + length;
+    if (length < 2 || end > bytes.length) break;
+    if (marker === 0xda) {
+      return frame ? { ...frame, orientation, iccProfile, scanData: end } : null;
+    }
+    if (marker === 0xe1 && orientation === 1) orientation = exifOrientation(bytes, payload, end);
+    if (marker === 0xe2 && ascii(bytes, payload, 'ICC_PROFILE\u0000')) iccProfile = true;
+    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
+    if (isFrame && !frame) {
+      if (length < 7) return null;
+      const height = u16(bytes, payload + 1);
+      const width = u16(bytes, payload + 3);
+      if (width === 0 || height === 0) return null;
+      frame = { width, height };
+    }
+    offset = end;
+  }
+  return frame ? { ...frame, orientation, iccProfile, scanData: null } : null;
+}
+
+/**
+ * Whether a JPEG's coded data is far too short for its declared size: less than one bit per
+ * eight 8 x 8 blocks of the picture, below what even a flat grey picture needs. Such a file
+ * is cut off (or made to claim a size it does not have), not a photo.
+ */
+export function jpegDataEndsEarly(header: JpegHeader, byteLength: number): boolean {
+  if (header.scanData === null) return true;
+  const blocks = Math.ceil(header.width / 8) * Math.ceil(header.height / 8);
+  return (byteLength - header.scanData) * 64 < blocks;
+}
+
+function pngSize(bytes: Uint8Array, offset = 0): { width: number; height: number } | null {
+  if (bytes.length < offset + 24 || !ascii(bytes, offset + 12, 'IHDR')) return null;
+  return { width: u32(bytes, offset + 16), height: u32(bytes, offset + 20) };
+}
+
+// A GIF's picture is its logical screen, grown to hold the first frame if that is larger.
+function gifSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 13) return null;
+  let width = u16(bytes, 6, true);
+  let height = u16(bytes, 8, true);
+  let offset = 13 + (bytes[10]! & 0x80 ? 3 << ((bytes[10]! & 7) + 1) : 0);
+  while (offset < bytes.length) {
+    const kind = bytes[offset]!;
+    if (kind === 0x2c) {
+      if (offset + 10 > bytes.length) break;
+      width = Math.max(width, u16(bytes, offset + 1, true) + u16(bytes, offset + 5, true));
+      height = Math.max(height, u16(bytes, offset + 3, true) + u16(bytes, offset + 7, true));
+      break;
+    }
+    if (kind !== 0x21) break;
+    offset += 2; // extension introducer and label, then sub-blocks up to an empty one
+    while (offset < bytes.length && bytes[offset] !== 0) offset += bytes[offset]! + 1;
+    offset += 1;
+  }
+  return { width, height };
+}
+
+// Width and height of the DIB header at `offset` (a BMP's, or an icon's BMP image).
+function dibSize(
+  bytes: Uint8Array,
+  offset: number,
+  heightDivisor = 1,
+): { width: number; height: number } | null {
+  if (bytes.length < offset + 12) return null;
+  const headerSize = u32(bytes, offset, true);
+  if (headerSize === 12) {
+    return { width: u16(bytes, offset + 4, true), height: u16(bytes, offset + 6, true) };
+  }
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const width = Math.abs(view.getInt32(offset + 4, true));
+  const height = Math.abs(view.getInt32(offset + 8, true));
+  return { width, height: Math.ceil(height / heightDivisor) };
+}
+
+// The largest image of an icon: the directory's sizes, or those of the PNG or BMP images in it.
+function icoSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const count = u16(bytes, 4, true);
+  if (bytes.length < 6 + count * 16) return null;
+  let best = { width: 0, height: 0 };
+  for (let i = 0; i < count; i++) {
+    const entry = 6 + i * 16;
+    let size = { width: bytes[entry] || 256, height: bytes[entry + 1] || 256 };
+    const image = u32(bytes, entry + 12, true);
+    const inner = startsWith(bytes.subarray(image), [0x89, 0x50, 0x4e, 0x47])
+      ? pngSize(bytes, image)
+      : dibSize(bytes, image, 2);
+    if (inner)
+      size = {
+        width: Math.max(size.width, inner.width),
+        height: Math.max(size.height, inner.height),
+      };
+    if (size.width * size.height > best.width * best.height) best = size;
+  }
+  return best;
+}
+
+// ImageWidth (256) and ImageLength (257) of a TIFF's first directory.
+function tiffSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 8) return null;
+  const little = bytes[0] === 0x49;
+  const ifd = u32(bytes, 4, little);
+  if (ifd + 2 > bytes.length) return null;
+  const count = u16(bytes, ifd, little);
+  let width = 0;
+  let height = 0;
+  for (let i = 0; i < count; i++) {
+    const entry = ifd + 2 + i * 12;
+    if (entry + 12 > bytes.length) return null;
+    const tag = u16(bytes, entry, little);
+    if (tag !== 256 && tag !== 257) continue;
+    const type = u16(bytes, entry + 2, little);
+    const value = type === 3 ? u16(bytes, entry + 8, little) : u32(bytes, entry + 8, little);
+    if (tag === 256) width = value;
+    else height = value;
+  }
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/**
+ * The size a photo's header declares, as stored (before any EXIF orientation); null when
+ * the header cannot be read. For an icon, its largest image.
+ */
+export function declaredImageSize(
+  bytes: Uint8Array,
+  format: ImageFormat,
+): { width: number; height: number } | null {
+  switch (format) {
+    case 'jpeg':
+      return readJpegHeader(bytes);
+    case 'png':
+    case 'webp':
+      return storedImageSize(bytes, format);
+    case 'gif':
+      return gifSize(bytes);
+    case 'bmp':
+      return dibSize(bytes, 14);
+    case 'ico':
+      return icoSize(bytes);
+    case 'tiff':
+      return tiffSize(bytes);
+  }
+}
+
+/**
+ * Checks a photo's header before it is decoded: refuses a declared size above
+ * `MAX_PHOTO_PIXELS`, and a JPEG whose data ends long before its declared size. A header
+ * that cannot be read is left to the decoder, which reports the file as it finds it.
+ */
+export function checkImageHeader(bytes: Uint8Array, format: ImageFormat): void {
+  const size = declaredImageSize(bytes, format);
+  if (!size) return;
+  const { width, height } = size;
+  if (width * height > MAX_PHOTO_PIXELS) {
+    throw appException(
+      `Image is too large: ${width} x ${height} pixels (at most ${MAX_PHOTO_PIXELS / 1e6} megapixels)`,
+    );
+  }
+  if (format === 'jpeg' && jpegDataEndsEarly(size as JpegHeader, bytes.length)) {
+    throw appException(
+      `Image is damaged: its data ends long before its ${width} x ${height} pixels`,
+    );
+  }
 }

@@ -13,9 +13,16 @@
 // - First frame only; no colour-space conversion (stored values, ICC profiles ignored);
 //   alpha kept straight by the bitmap and composited over black (`rgbaOverBlack`).
 // - Full size: no resize here; the engine does its own nearest-neighbour sampling.
+// - The header is read first: a photo above the pixel limit, or a JPEG whose data ends long
+//   before its declared size, is refused before the browser allocates its pixels.
 
 import { orientImage, webpOrientation } from '../exif-orientation.ts';
-import { sniffImageFormat, storedImageSize, type ImageFormat } from '../image-format.ts';
+import {
+  checkImageHeader,
+  sniffImageFormat,
+  storedImageSize,
+  type ImageFormat,
+} from '../image-format.ts';
 import { rgbaOverBlack } from '../pixels.ts';
 import { appException, type DecodedImage, type ImageDecoder } from '../../engine/types.ts';
 
@@ -42,6 +49,7 @@ export class BitmapImageDecoder implements ImageDecoder {
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
     const format = sniffImageFormat(bytes);
     if (format === null || !BROWSER_FORMATS.has(format)) throw notAnImage();
+    checkImageHeader(bytes, format);
 
     let bitmap: ImageBitmap;
     try {

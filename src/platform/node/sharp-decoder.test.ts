@@ -4,6 +4,7 @@ import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 
 import { SharpImageDecoder } from './sharp-decoder.ts';
+import { bmpBomb, jpegBomb, pngBomb } from '../../../tools/bomb-images.ts';
 import { resizeForFastDecode } from '../../engine/prepare-input.ts';
 import type { RgbImage } from '../../engine/types.ts';
 
@@ -270,5 +271,16 @@ describe('SharpImageDecoder: what is not a photo', () => {
     ['formats/truncated.png', 'vipspng: libpng read error'],
   ])('a cut-off %s fails with the decoder error', async (path, message) => {
     await expect(decodePhoto(path)).rejects.toHaveProperty('message', message);
+  });
+});
+
+describe('SharpImageDecoder: headers that claim more than the data holds', () => {
+  it.each<[string, () => Uint8Array | Promise<Uint8Array>, string]>([
+    ['PNG 16383 x 16383', () => pngBomb(16383, 16383), 'Image is too large: 16383 x 16383'],
+    ['BMP 20000 x 20000', () => bmpBomb(20000, 20000), 'Image is too large: 20000 x 20000'],
+    ['JPEG 16000 x 16000', () => jpegBomb(16000, 16000), 'Image is too large: 16000 x 16000'],
+    ['JPEG 10000 x 10000', () => jpegBomb(10000, 10000), 'Image is damaged: its data ends'],
+  ])('refuses a %s before decoding', async (_, make, message) => {
+    await expect(decoder.decode(await make())).rejects.toThrow(`Exception: ${message}`);
   });
 });

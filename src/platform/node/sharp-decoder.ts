@@ -13,11 +13,13 @@
 //   browser decoder ignores them, so both give the stored colour values.
 // - Full size: no shrink-on-load and no resize here; the engine does its own
 //   nearest-neighbour sampling.
+// - The header is read first: a photo above the pixel limit, or a JPEG whose data ends long
+//   before its declared size, is refused before anything is decoded.
 
 import sharp, { type Metadata, type SharpOptions } from 'sharp';
 
 import { decodeBmp } from '../bmp.ts';
-import { sniffImageFormat } from '../image-format.ts';
+import { checkImageHeader, MAX_PHOTO_PIXELS, sniffImageFormat } from '../image-format.ts';
 import { rgbaOverBlack } from '../pixels.ts';
 import { appException, type DecodedImage, type ImageDecoder } from '../../engine/types.ts';
 
@@ -30,6 +32,8 @@ const INPUT_OPTIONS: SharpOptions = {
   pages: 1,
   page: 0,
   ignoreIcc: true,
+  // The header check comes first; this is sharp's own guard for what that check cannot read.
+  limitInputPixels: MAX_PHOTO_PIXELS,
 };
 
 function notAnImage(): Error {
@@ -39,6 +43,7 @@ function notAnImage(): Error {
 export class SharpImageDecoder implements ImageDecoder {
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
     const format = sniffImageFormat(bytes);
+    if (format !== null) checkImageHeader(bytes, format);
     if (format === 'bmp') {
       return { ...decodeBmp(bytes), sidesSwappedByOrientation: false };
     }
