@@ -85,6 +85,7 @@ export async function benchPipelineInChromium(): Promise<PipelineBenchRow[]> {
           cappedDecode: {
             all: median(times.cappedDecode.all),
             rows: median(times.cappedDecode.rows),
+            drawn: median(times.cappedDecode.drawn),
           },
           cappedPath: times.cappedPath,
         });
@@ -101,7 +102,7 @@ export function formatPipelineBench(rows: readonly PipelineBenchRow[]): string {
   const ms = (v: number): string => v.toFixed(1).padStart(7);
   const lines = [
     `Pipeline in Chromium, in a worker (median of ${RUNS} runs after one warm-up, ms)`,
-    '  photo               model        read  decode     cap  resamp  invoke  scores |  total  pipeline | floor: decode  invoke     sum | decode+cap: all    rows (path)',
+    '  photo               model        read  decode     cap  resamp  invoke  scores |  total  pipeline | floor: decode  invoke     sum | decode+cap: all    rows   drawn (path)',
   ];
   for (const r of rows) {
     const s = r.stages;
@@ -109,7 +110,7 @@ export function formatPipelineBench(rows: readonly PipelineBenchRow[]): string {
       `  ${r.photo.padEnd(19)} ${r.model.replace('.tflite', '').padEnd(11)}` +
         `${ms(s.read)} ${ms(s.decode)} ${ms(s.cap)} ${ms(s.resampleEncode)} ${ms(s.invoke)} ${ms(s.scores)} |` +
         `${ms(s.total)} ${ms(r.pipeline)}   |       ${ms(r.floor.platformDecode)} ${ms(r.floor.bareInvoke)} ${ms(r.floor.sum)} |` +
-        `           ${ms(r.cappedDecode.all)} ${ms(r.cappedDecode.rows)} (${r.cappedPath})`,
+        `           ${ms(r.cappedDecode.all)} ${ms(r.cappedDecode.rows)} ${ms(r.cappedDecode.drawn)} (${r.cappedPath})`,
     );
   }
   lines.push(`  runtime build: ${rows[0]?.build ?? '?'}`);

@@ -7,6 +7,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HARNESS_PATH, startApp, type App, type AppPage } from './app.ts';
+import type { SampledReadback } from '../src/engine-worker/fast-cap-decoder.ts';
 import type { Comparison } from './harness/pipeline.ts';
 
 let app: App;
@@ -27,14 +28,16 @@ async function noiseJpeg(width: number, height: number, orientation: number): Pr
 async function compare(
   page: Page,
   [width, height, orientation]: [number, number, number],
+  readback: SampledReadback = 'drawn',
   forcePixelated = false,
 ): Promise<Comparison> {
   const name = `${width}x${height}-${orientation}.jpg`;
   if (!photos.has(name)) photos.set(name, await noiseJpeg(width, height, orientation));
-  return page.evaluate(([url, force]) => window.pipeline.compare(url, 'rows', force), [
+  return page.evaluate(([url, how, force]) => window.pipeline.compare(url, how, force), [
     `/__photos__/${name}`,
+    readback,
     forcePixelated,
-  ] as [string, boolean]);
+  ] as [string, SampledReadback, boolean]);
 }
 
 beforeAll(async () => {
@@ -54,29 +57,38 @@ afterAll(async () => {
 });
 
 describe('capped decode', () => {
-  it.each<[[number, number, number], string, [number, number]]>([
-    [[4000, 3000, 1], 'sampled', [1024, 768]],
-    [[1200, 1600, 1], 'sampled', [768, 1024]],
-    [[2031, 1523, 1], 'sampled', [1024, 768]],
-    [[1500, 1000, 1], 'sampled', [1024, 683]],
-    [[1025, 1025, 1], 'sampled', [1024, 1024]],
-    [[3072, 2304, 1], 'sampled', [1024, 768]],
-    [[2048, 1536, 1], 'pixelated', [1024, 768]],
-    [[1536, 2048, 1], 'pixelated', [768, 1024]],
-    [[2048, 1024, 1], 'pixelated', [1024, 512]],
-    [[2048, 1536, 6], 'sampled', [768, 1024]],
-    [[2048, 1536, 3], 'sampled', [1024, 768]],
-    [[1600, 1200, 2], 'sampled', [1024, 768]],
-    [[1600, 1200, 5], 'sampled', [768, 1024]],
-    [[1600, 1200, 8], 'sampled', [768, 1024]],
-    [[720, 480, 1], 'full', [720, 480]],
-  ])('%j: %s, %j, the same bytes as decode + cap', async (photo, path, size) => {
-    const result = await compare(harness.page, photo);
-    expect(result.path).toBe(path);
-    expect([result.fast.width, result.fast.height]).toEqual(size);
-    expect([result.exact.width, result.exact.height]).toEqual(size);
-    expect(result.differing).toBe(0);
-  });
+  it.each<[[number, number, number], SampledReadback, string, [number, number]]>([
+    [[4000, 3000, 1], 'drawn', 'drawn', [1024, 768]],
+    [[3000, 4000, 1], 'drawn', 'drawn', [768, 1024]],
+    [[4000, 3000, 6], 'drawn', 'drawn', [768, 1024]],
+    [[4032, 3024, 1], 'drawn', 'drawn', [1024, 768]],
+    [[1200, 1600, 1], 'drawn', 'drawn', [768, 1024]],
+    [[3072, 2304, 1], 'drawn', 'drawn', [1024, 768]],
+    [[2048, 1536, 6], 'drawn', 'drawn', [768, 1024]],
+    [[2048, 1536, 3], 'drawn', 'drawn', [1024, 768]],
+    [[1600, 1200, 2], 'drawn', 'drawn', [1024, 768]],
+    [[1600, 1200, 5], 'drawn', 'drawn', [768, 1024]],
+    [[1600, 1200, 8], 'drawn', 'drawn', [768, 1024]],
+    // Ratios without a safe margin for one drawImage: the kept rows are copied instead.
+    [[2031, 1523, 1], 'drawn', 'sampled', [1024, 768]],
+    [[1500, 1000, 1], 'drawn', 'sampled', [1024, 683]],
+    [[1025, 1025, 1], 'drawn', 'sampled', [1024, 1024]],
+    [[4000, 3000, 1], 'rows', 'sampled', [1024, 768]],
+    [[2048, 1536, 6], 'rows', 'sampled', [768, 1024]],
+    [[2048, 1536, 1], 'drawn', 'pixelated', [1024, 768]],
+    [[1536, 2048, 1], 'drawn', 'pixelated', [768, 1024]],
+    [[2048, 1024, 1], 'drawn', 'pixelated', [1024, 512]],
+    [[720, 480, 1], 'drawn', 'full', [720, 480]],
+  ])(
+    '%j read back by %s: %s, %j, the same bytes as decode + cap',
+    async (photo, readback, path, size) => {
+      const result = await compare(harness.page, photo, readback);
+      expect(result.path).toBe(path);
+      expect([result.fast.width, result.fast.height]).toEqual(size);
+      expect([result.exact.width, result.exact.height]).toEqual(size);
+      expect(result.differing).toBe(0);
+    },
+  );
 
   it.each<[[number, number, number], boolean]>([
     [[2048, 1536, 1], true],
@@ -86,7 +98,7 @@ describe('capped decode', () => {
     [[3072, 2304, 1], false],
     [[2048, 1536, 6], false],
   ])("Chromium's pixelated resize of %j is exact: %s", async (photo, exact) => {
-    const result = await compare(harness.page, photo, true);
+    const result = await compare(harness.page, photo, 'drawn', true);
     expect(result.path).toBe('pixelated');
     expect(result.differing === 0).toBe(exact);
   });

@@ -44,7 +44,7 @@ const pipeline = {
   /** Full decode + engine cap, beside the capped decode, of the photo at URL `photo`. */
   async compare(
     photo: string,
-    readback: SampledReadback = 'rows',
+    readback: SampledReadback = 'drawn',
     forcePixelated = false,
   ): Promise<Comparison> {
     const reply = await ask({

@@ -25,7 +25,7 @@ import type { BenchTimes, PipelineReply, PipelineRequest } from './pipeline_prot
 const full = new BitmapImageDecoder();
 // The engine worker's decoder, for the end-to-end pipeline time.
 const appDecoder = new FastCapDecoder(full);
-const READBACKS: SampledReadback[] = ['all', 'rows'];
+const READBACKS: SampledReadback[] = ['all', 'rows', 'drawn'];
 const capping = (readback: SampledReadback) => new FastCapDecoder(full, fastCapEligible, readback);
 
 function post(reply: PipelineReply, transfer: Transferable[] = []): void {
@@ -60,7 +60,7 @@ async function bench(request: Extract<PipelineRequest, { kind: 'bench' }>): Prom
       scores: [],
       total: [],
     },
-    cappedDecode: { all: [], rows: [] },
+    cappedDecode: { all: [], rows: [], drawn: [] },
     cappedPath: 'full',
     floor: { platformDecode: [], bareInvoke: [] },
     pipeline: [],

@@ -1,90 +1,29 @@
-// A decoder that, for large JPEG photos, lets the browser decode straight to the capped size
-// (longer side 1024) with nearest-neighbour sampling: createImageBitmap with resizeWidth,
-// resizeHeight and resizeQuality "pixelated". In Chromium that skips the full-size pixel
-// readback and about halves the decode of a 12-megapixel photo.
+// A decoder that, for large JPEG photos, reads back only the capped size (longer side 1024)
+// with nearest-neighbour sampling, instead of the whole picture:
+// - a photo stored upright at exactly twice the capped size: createImageBitmap with
+//   resizeWidth, resizeHeight and resizeQuality "pixelated" (about halves the decode);
+// - others: the full decode drawn once onto the capped canvas without smoothing, its source
+//   origin shifted so that the canvas samples the engine's pixels (`drawnShift`); where the
+//   size ratio leaves no safe margin, only the rows the cap keeps are copied and read.
 //
 // The result must be exactly what the full decode followed by the engine's size cap gives
 // (source pixel floor(x * Ws / Wd), floor(y * Hs / Hd)). A browser test compares the two on
 // photos of several sizes and orientations; the decoder admits only the cases it
-// covers (`fastCapEligible`), and every other photo goes to the full decoder. The bitmap's
-// size is checked too.
+// covers, and every other photo goes to the full decoder. The bitmap's size is checked too.
+//
+// Every photo's header is checked first (`checkImageHeader`): nothing is decoded for a photo
+// above the pixel limit or a JPEG whose data ends long before its declared size.
 import { MAX_DECODED_SIDE } from '../engine/prepare-input.ts';
 import type { DecodedImage, ImageDecoder } from '../engine/types.ts';
+import {
+  checkImageHeader,
+  readJpegHeader,
+  sniffImageFormat,
+  type JpegHeader,
+} from '../platform/image-format.ts';
 import { rgbaOverBlack } from '../platform/pixels.ts';
 
-export interface JpegHeader {
-  /** Stored size, before the EXIF orientation. */
-  width: number;
-  height: number;
-  /** EXIF orientation 1..8; 1 when there is none. */
-  orientation: number;
-}
-
-function u16(bytes: Uint8Array, offset: number, littleEndian = false): number {
-  return littleEndian
-    ? bytes[offset]! | (bytes[offset + 1]! << 8)
-    : (bytes[offset]! << 8) | bytes[offset + 1]!;
-}
-
-function u32(bytes: Uint8Array, offset: number, littleEndian: boolean): number {
-  return littleEndian
-    ? (u16(bytes, offset, true) | (u16(bytes, offset + 2, true) << 16)) >>> 0
-    : ((u16(bytes, offset) << 16) | u16(bytes, offset + 2)) >>> 0;
-}
-
-// The orientation tag (0x0112) of IFD0 in an APP1 "Exif" segment's payload; 1 when absent.
-function exifOrientation(bytes: Uint8Array, start: number, end: number): number {
-  if (end - start < 14) return 1;
-  const exif = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
-  if (!exif.every((b, i) => bytes[start + i] === b)) return 1;
-  const tiff = start + 6;
-  const order = u16(bytes, tiff);
-  const little = order === 0x4949;
-  if (!little && order !== 0x4d4d) return 1;
-  const ifd = tiff + u32(bytes, tiff + 4, little);
-  if (ifd + 2 > end) return 1;
-  const count = u16(bytes, ifd, little);
-  for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + i * 12;
-    if (entry + 12 > end) return 1;
-    if (u16(bytes, entry, little) === 0x0112) {
-      const value = u16(bytes, entry + 8, little);
-      return value >= 1 && value <= 8 ? value : 1;
-    }
-  }
-  return 1;
-}
-
-/** Stored size and EXIF orientation of a JPEG, from its markers; null when not readable. */
-export function readJpegHeader(bytes: Uint8Array): JpegHeader | null {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  let orientation = 1;
-  let offset = 2;
-  while (offset + 4 <= bytes.length) {
-    if (bytes[offset] !== 0xff) return null;
-    const marker = bytes[offset + 1]!;
-    if (marker === 0xff) {
-      offset += 1; // fill byte
-      continue;
-    }
-    if (marker === 0xd9 || marker === 0xda) return null; // end of image, or scan before a frame
-    const length = u16(bytes, offset + 2);
-    const payload = offset + 4;
-    const end = offset + 2 + length;
-    if (length < 2 || end > bytes.length) return null;
-    if (marker === 0xe1) orientation = exifOrientation(bytes, payload, end);
-    const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
-    if (isFrame) {
-      if (length < 7) return null;
-      const height = u16(bytes, payload + 1);
-      const width = u16(bytes, payload + 3);
-      if (width === 0 || height === 0) return null;
-      return { width, height, orientation };
-    }
-    offset = end;
-  }
-  return null;
-}
+export { readJpegHeader, type JpegHeader };
 
 /**
  * The engine's size cap for an upright w x h image: null when the longer side is at most
@@ -125,14 +64,49 @@ const BITMAP_OPTIONS: ImageBitmapOptions = {
   colorSpaceConversion: 'none',
 };
 
-export type CapPath = 'pixelated' | 'sampled' | 'full';
+/**
+ * The bitmap options for a JPEG: without an ICC profile there is nothing to convert and no
+ * alpha to keep straight, so the defaults give the same pixels, and Chromium decodes faster
+ * with them.
+ */
+function jpegBitmapOptions(header: JpegHeader): ImageBitmapOptions {
+  return header.iccProfile ? BITMAP_OPTIONS : { imageOrientation: 'from-image' };
+}
+
+export type CapPath = 'pixelated' | 'drawn' | 'sampled' | 'full';
 
 /**
- * How the sampled path reads pixels back: "rows" copies only the rows the cap keeps onto a
- * canvas and reads those (the app's choice: about a third less time on a 12-megapixel photo);
- * "all" reads the whole picture (the benchmark's comparison).
+ * How the decoder reads the capped pixels of the full decode:
+ * - "drawn": one nearest-neighbour drawImage of the whole picture onto the capped canvas (see
+ *   `drawnShift`), where the size ratio allows it, else "rows" (the app's choice);
+ * - "rows": copies only the rows the cap keeps onto a canvas, reads them back and picks the
+ *   columns;
+ * - "all": reads the whole picture back and picks (the benchmark's comparison).
  */
-export type SampledReadback = 'all' | 'rows';
+export type SampledReadback = 'all' | 'rows' | 'drawn';
+
+/**
+ * Where the source rectangle must start, along one axis, so that a nearest-neighbour
+ * drawImage from `source` to `target` pixels takes source pixel floor(x * source / target)
+ * for destination pixel x: null when the ratio does not allow a safe margin.
+ *
+ * The canvas samples at destination pixel centres, so destination pixel x reads source
+ * coordinate (x + 0.5) * r + origin with r = source / target. An origin of -0.5 * r + e gives
+ * x * r + e. With r = p / q in lowest terms, x * r lies on a grid of 1 / q, so e = 0.5 / q
+ * keeps every sample half a grid step away from the pixel edges, far more than the float
+ * rounding of the canvas's coordinates as long as q is small (at most 64: 4000 -> 1024 and
+ * 3000 -> 768 have q = 32, 4032 -> 1024 has 16).
+ */
+export function drawnShift(source: number, target: number): number | null {
+  const q = target / gcd(source, target);
+  if (q > 64) return null;
+  return (-0.5 * source) / target + 0.5 / q;
+}
+
+function gcd(a: number, b: number): number {
+  while (b) [a, b] = [b, a % b];
+  return a;
+}
 
 export class FastCapDecoder implements ImageDecoder {
   /** The path the last decode took. */
@@ -144,29 +118,29 @@ export class FastCapDecoder implements ImageDecoder {
       header: JpegHeader,
       target: { width: number; height: number },
     ) => boolean = fastCapEligible,
-    private readonly _readback: SampledReadback = 'rows',
+    private readonly _readback: SampledReadback = 'drawn',
   ) {}
 
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
-    const header = readJpegHeader(bytes);
+    const format = sniffImageFormat(bytes);
+    // Before anything is allocated: no photo above the pixel limit, no JPEG cut off early.
+    if (format) checkImageHeader(bytes, format);
+    const header = format === 'jpeg' ? readJpegHeader(bytes) : null;
     if (header) {
       const swapped = header.orientation >= 5;
       const target = swapped
         ? cappedSize(header.height, header.width)
         : cappedSize(header.width, header.height);
       if (target && this._eligible(header, target)) {
-        const image = await this._decodePixelated(bytes, target);
+        const image = await this._decodePixelated(bytes, header, target);
         if (image) {
           this.lastPath = 'pixelated';
           return image;
         }
       }
       if (target) {
-        const image = await this._decodeSampled(bytes);
-        if (image) {
-          this.lastPath = 'sampled';
-          return image;
-        }
+        const image = await this._decodeSampled(bytes, header);
+        if (image) return image;
       }
     }
     this.lastPath = 'full';
@@ -176,12 +150,13 @@ export class FastCapDecoder implements ImageDecoder {
   // The browser decodes to the capped size itself.
   private async _decodePixelated(
     bytes: Uint8Array,
+    header: JpegHeader,
     target: { width: number; height: number },
   ): Promise<DecodedImage | null> {
     let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(new Blob([bytes.slice()]), {
-        ...BITMAP_OPTIONS,
+        ...jpegBitmapOptions(header),
         resizeWidth: target.width,
         resizeHeight: target.height,
         resizeQuality: 'pixelated',
@@ -199,14 +174,15 @@ export class FastCapDecoder implements ImageDecoder {
     }
   }
 
-  // The full decode, of which only the rows the size cap keeps are read back (copied 1:1 onto
-  // a canvas), then the columns it keeps are picked: the pixels are the decoder's own, chosen
-  // by the engine's rule. Compositing over black is per pixel, so doing it after the pick
-  // gives the same bytes.
-  private async _decodeSampled(bytes: Uint8Array): Promise<DecodedImage | null> {
+  // The full decode, sampled by the engine's rule: the pixels are the decoder's own.
+  // Compositing over black is per pixel, so doing it after the pick gives the same bytes.
+  private async _decodeSampled(
+    bytes: Uint8Array,
+    header: JpegHeader,
+  ): Promise<DecodedImage | null> {
     let bitmap: ImageBitmap;
     try {
-      bitmap = await createImageBitmap(new Blob([bytes.slice()]), BITMAP_OPTIONS);
+      bitmap = await createImageBitmap(new Blob([bytes.slice()]), jpegBitmapOptions(header));
     } catch {
       return null;
     }
@@ -216,6 +192,20 @@ export class FastCapDecoder implements ImageDecoder {
       if (!target) return null;
       const tw = target.width;
       const th = target.height;
+      if (this._readback === 'drawn') {
+        const sx = drawnShift(width, tw);
+        const sy = drawnShift(height, th);
+        if (sx !== null && sy !== null) {
+          const canvas = new OffscreenCanvas(tw, th);
+          const context = canvas.getContext('2d', { willReadFrequently: true });
+          if (!context) return null;
+          context.imageSmoothingEnabled = false;
+          context.drawImage(bitmap, sx, sy, width, height, 0, 0, tw, th);
+          const rgba = context.getImageData(0, 0, tw, th).data;
+          this.lastPath = 'drawn';
+          return capped(tw, th, rgbaOverBlack(rgba, tw * th));
+        }
+      }
       const rows = Array.from({ length: th }, (_, y) => Math.floor((y * height) / th));
       const columns = Array.from({ length: tw }, (_, x) => Math.floor((x * width) / tw));
       let picked: Uint8ClampedArray;
@@ -239,6 +229,7 @@ export class FastCapDecoder implements ImageDecoder {
           columns,
         );
       }
+      this.lastPath = 'sampled';
       return capped(tw, th, rgbaOverBlack(picked, tw * th));
     } finally {
       bitmap.close();
