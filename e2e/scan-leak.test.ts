@@ -108,10 +108,12 @@ describe('repeated scans', () => {
 
     // The preview and the camera's own element for captures, which was never attached.
     expect(early.videos).toBeLessThanOrEqual(2);
-    expect(early.detachedVideos).toBeLessThanOrEqual(1);
-    // At most the last card, whose button had the focus.
-    expect(early.detachedCards).toBeLessThanOrEqual(1);
-    expect(late).toEqual(early);
+    expect(late.videos).toBe(early.videos);
+    // At most the last card (whose button had the focus), however many scans were made.
+    for (const counts of [early, late]) {
+      expect(counts.detachedVideos).toBeLessThanOrEqual(1);
+      expect(counts.detachedCards).toBeLessThanOrEqual(1);
+    }
     await cdp.detach();
     await appPage.close();
   });
