@@ -1,4 +1,4 @@
-// The placeholder classifier packaged as "assets/models/coconut_model2.tflite" until a trained
+// The placeholder (demo) classifier packaged as "assets/models/coconut_model2.tflite" until a trained
 // model replaces it. It knows no coconut varieties: it scores the photo's average colour.
 //
 // Input [1, 224, 224, 3] float32 (red, green, blue 0..1) -> MEAN over height and width ->
@@ -8,6 +8,7 @@
 //   Catigan Dwarf Coconut   6r + 6g - 12b      (yellow)
 //   Tacunan Dwarf Coconut  12r - 6g - 6b       (red, brown)
 //   Not a Coconut          12b - 6r - 6g + 2   (blue; and grey, where the others are 0)
+import { DEMO_MODEL_MARK } from '../src/engine/tflite/model-reader.ts';
 import type { ClassifierModelSpec } from './tflite-writer.ts';
 
 export const PLACEHOLDER_LABELS = [
@@ -30,8 +31,8 @@ export const PLACEHOLDER_SPEC: ClassifierModelSpec = {
   softmax: true,
   inputName: 'image',
   outputName: 'probabilities',
-  description:
-    'Tarvela placeholder: scores the average colour of the photo; knows no coconut varieties',
+  // The mark that makes the app and the command line say that a demo model is loaded.
+  description: `${DEMO_MODEL_MARK}: scores the average colour of the photo; knows no coconut varieties`,
 };
 
 /** The label file's text: one label per line. */

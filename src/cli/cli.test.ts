@@ -16,7 +16,7 @@ import { describe, expect, it } from 'vitest';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
 import { parseArgs } from './args.ts';
-import { runCli, type CliEnvironment } from './main.ts';
+import { DEMO_MODEL_WARNING, runCli, type CliEnvironment } from './main.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
 const model = (name: string): string => `${FIXTURES}models/${name}`;
@@ -261,6 +261,22 @@ describe('tarvela classify', () => {
     expect(String(lines[1]!.error)).toMatch(/^failed precondition/);
   });
 
+  // The mark travels with the model file: the packaged model warns wherever it is read from,
+  // on one job or a pool, and any other model (the exact stderr of the cases above) does not.
+  it.each([
+    ['the packaged model', []],
+    [
+      'the packaged model named with --model',
+      ['--model', `${PUBLIC}assets/models/coconut_model2.tflite`],
+    ],
+    ['the packaged model on a pool of workers', ['--jobs', '2']],
+  ])('warns once on stderr with %s', async (_, options) => {
+    const { code, stdout, stderr } = await run(['classify', '--json', ...options, BURGER, BURGER]);
+    expect(code).toBe(0);
+    expect(jsonLines(stdout)).toHaveLength(2);
+    expect(stderr).toBe(`${DEMO_MODEL_WARNING}\n`);
+  });
+
   it('prints a readable table with the packaged model and a progress bar on a terminal', async () => {
     const photos = [BURGER, BURGER, photo('plants/flower.jpg'), photo('other/fork_1.jpg')];
     const { code, stdout, stderr } = await run(['classify', ...photos], { tty: true });
@@ -271,6 +287,7 @@ describe('tarvela classify', () => {
       /^.*burger\.jpg\n {2}Result: {3}.+\n {2}Lifespan: .+\n {2}Top 3:\n( {4}\d\. .+ +\d+\.\d%\n?){3}$/,
     );
     expect(stderr).toContain('[' + '#'.repeat(24) + '] 4/4');
+    expect(stderr.split(DEMO_MODEL_WARNING)).toHaveLength(2);
   });
 });
 
@@ -427,7 +444,8 @@ describe('the installed command', () => {
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk));
     child.stdout.once('data', () => child.stdout.destroy());
     const code = await new Promise((resolve) => child.on('close', resolve));
-    expect(stderr).toBe('');
+    // Only the packaged model's demo warning: nothing about the closed pipe.
+    expect(stderr).toBe(`${DEMO_MODEL_WARNING}\n`);
     expect(code).toBe(0);
   });
 

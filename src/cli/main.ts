@@ -2,7 +2,7 @@
 // packaged assets unless --model/--labels name other files), classifies each photo with the
 // same pipeline the app runs, and reports per photo, in the order of the arguments.
 // Diagnostics of the engine ("Local TFLite load failed: ", "Local TFLite inference failed: ")
-// go to stderr.
+// go to stderr, and so does one warning line when the model is the packaged demo.
 //
 // One job runs in this thread, and the first photo is read and decoded while the runtime
 // loads. More jobs run on a pool of worker threads (classify-worker.ts), each with its own
@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import { loadModelAndLabels, LOAD_FAILED_LOG_PREFIX } from '../engine/load-model.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
+import { isDemoModel } from '../engine/tflite/model-reader.ts';
 import { errorText, type ImageDecoder } from '../engine/types.ts';
 import { LABELS_ASSET, MODEL_ASSET } from '../platform/assets.ts';
 import { parseArgs, USAGE, type ClassifyOptions } from './args.ts';
@@ -29,6 +30,11 @@ import { expandPhotos, readPhoto, STDIN_OPERAND, type PhotoEntry } from './photo
 import { WorkerPool } from './pool.ts';
 import { InputReadError, READ_LIMITS, readRegularFile, type ByteChunks } from './read-file.ts';
 import { errorTable, jsonLine, progressBar, resultTable } from './report.ts';
+
+/** Written to stderr once when the loaded model carries the demo mark. */
+export const DEMO_MODEL_WARNING =
+  'Warning: Demo model: not trained on real seedlings. Results are not real varieties. ' +
+  'Give a trained model with --model and --labels.';
 
 /** Progress is drawn only for more photos than this, and only on a terminal. */
 const PROGRESS_MIN_PHOTOS = 3;
@@ -232,6 +238,7 @@ async function classifyHere(
     progress.log(LOAD_FAILED_LOG_PREFIX + errorText(error));
     return 1;
   }
+  if (loaded.isDemoModel) progress.log(DEMO_MODEL_WARNING);
   progress.warnLabels(loaded.labels.length, outputLength(loaded));
   progress.drawProgress();
   try {
@@ -257,9 +264,11 @@ async function classifyOnPool(
   progress: Progress & { readStdin(): Promise<Uint8Array> },
 ): Promise<number> {
   let pool: WorkerPool<ClassifySetup, ClassifyTask, PhotoReport, ClassifyWorkerInfo>;
+  let demo: boolean;
   try {
     // Read once into shared memory: every worker builds its interpreter from the same bytes.
     const setup = await readModelFiles(options, env, true);
+    demo = isDemoModel(setup.model);
     pool = new WorkerPool({ entry: cliEntry('classify-worker'), size: jobs, setup });
   } catch (error) {
     progress.log(LOAD_FAILED_LOG_PREFIX + errorText(error));
@@ -273,6 +282,7 @@ async function classifyOnPool(
       progress.log(LOAD_FAILED_LOG_PREFIX + errorText(error));
       return 1;
     }
+    if (demo) progress.log(DEMO_MODEL_WARNING);
     progress.warnLabels(info.labelCount, info.outputLength);
     progress.drawProgress();
     await Promise.all(

@@ -11,13 +11,20 @@ export interface PredictOptions {
   signal?: AbortSignal;
 }
 
+/** What a load found. */
+export interface LoadedClassifier {
+  /** Index i names output element i; the fallback names when the list has no non-empty line. */
+  labels: string[];
+  /** True when the model file carries the demo mark (the packaged placeholder). */
+  isDemoModel: boolean;
+}
+
 export interface LocalClassifier {
   /**
-   * Loads the model and the label list once. Resolves with the labels (index i names output
-   * element i; the fallback names when the list has no non-empty line); rejects with the load
-   * error, whose message is the error's text.
+   * Loads the model and the label list once. Rejects with the load error, whose message is
+   * the error's text.
    */
-  load(): Promise<string[]>;
+  load(): Promise<LoadedClassifier>;
   /**
    * Classifies one photo, one call at a time in arrival order. Resolves with null when no model
    * or no labels are loaded; rejects with the pipeline's error.

@@ -75,8 +75,8 @@ describe('WorkerClassifier', () => {
       id: 1,
       assetBaseUrl: 'http://localhost/app/',
     });
-    workers[0]!.reply({ kind: 'loaded', id: 1, labels: ['a', 'b'] });
-    await expect(loading).resolves.toEqual(['a', 'b']);
+    workers[0]!.reply({ kind: 'loaded', id: 1, labels: ['a', 'b'], isDemoModel: true });
+    await expect(loading).resolves.toEqual({ labels: ['a', 'b'], isDemoModel: true });
   });
 
   it('sends one request at a time, in order, and forwards log lines', async () => {

@@ -6,7 +6,7 @@
 // A request withdrawn through its AbortSignal before it was posted is dropped. The worker is
 // started by `load()`; `close()` ends it, which frees the interpreter with all its memory.
 import { appException, type DebugLog, type PredictionResult } from '../engine/types.ts';
-import type { LocalClassifier, PredictOptions } from './classifier.ts';
+import type { LoadedClassifier, LocalClassifier, PredictOptions } from './classifier.ts';
 import type { EngineReply, EngineRequest } from './protocol.ts';
 
 /** The part of `Worker` the client uses. */
@@ -50,10 +50,10 @@ export class WorkerClassifier implements LocalClassifier {
 
   constructor(private readonly _options: WorkerClassifierOptions) {}
 
-  async load(): Promise<string[]> {
+  async load(): Promise<LoadedClassifier> {
     const reply = await this._enqueue({ kind: 'load' });
     if (reply.kind !== 'loaded') throw new Error(`Unexpected engine reply: ${reply.kind}`);
-    return reply.labels;
+    return { labels: reply.labels, isDemoModel: reply.isDemoModel };
   }
 
   async predict(photo: Blob, options: PredictOptions = {}): Promise<PredictionResult | null> {

@@ -18,7 +18,7 @@ export type EngineRequest =
     };
 
 export type EngineReply =
-  | { kind: 'loaded'; id: number; labels: string[] }
+  | { kind: 'loaded'; id: number; labels: string[]; isDemoModel: boolean }
   | { kind: 'predicted'; id: number; result: PredictionResult | null }
   /** `error` is the error's text ("Exception: Image could not be decoded"). */
   | { kind: 'failed'; id: number; error: string }

@@ -39,7 +39,12 @@ async function handle(request: EngineRequest): Promise<EngineReply> {
       interpreter?.delete();
       interpreter = loaded.interpreter;
       labels = loaded.labels;
-      return { kind: 'loaded', id: request.id, labels: [...labels] };
+      return {
+        kind: 'loaded',
+        id: request.id,
+        labels: [...labels],
+        isDemoModel: loaded.isDemoModel,
+      };
     }
     case 'predict': {
       const result = await predictWithLocalModel(

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 
 import { loadModelAndLabels } from './load-model.ts';
@@ -80,6 +81,15 @@ describe('loadModelAndLabels', () => {
       'allocate',
       'model deleted',
     ]);
+  });
+
+  it.each([
+    ['the packaged placeholder', readFileSync('public/assets/models/coconut_model2.tflite'), true],
+    ['bytes without the demo mark', new Uint8Array(16), false],
+  ])('says whether the model is the demo: %s', async (_, model, demo) => {
+    const assets = memoryAssets({ [MODEL]: new Uint8Array(model), [LABELS]: text('a\n') }, []);
+    const loaded = await loadModelAndLabels(assets, fakeRuntime({ events: [] }));
+    expect(loaded.isDemoModel).toBe(demo);
   });
 
   it('falls back to the four names for a label file of blank lines', async () => {

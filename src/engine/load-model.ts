@@ -6,6 +6,7 @@
 
 import { parseLabels } from './labels.ts';
 import type { TfLiteInterpreter, TfLiteRuntime } from './tflite/api.ts';
+import { isDemoModel } from './tflite/model-reader.ts';
 import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
 
 /** The log line of a failed load is this prefix followed by the error's text. */
@@ -19,6 +20,8 @@ export interface LoadedModel {
   interpreter: TfLiteInterpreter;
   /** Class names, index i naming output element i; never empty. */
   labels: string[];
+  /** True when the model file carries the demo mark (the packaged placeholder). */
+  isDemoModel: boolean;
 }
 
 /**
@@ -38,7 +41,9 @@ export async function loadModelAndLabels(
 
   // The asset reader hands over a fresh array that nobody else changes, so the runtime keeps
   // it as it is instead of copying it.
-  const model = runtime.createModel(await assets.readBytes(MODEL_ASSET));
+  const modelBytes = await assets.readBytes(MODEL_ASSET);
+  const demo = isDemoModel(modelBytes);
+  const model = runtime.createModel(modelBytes);
   let interpreter: TfLiteInterpreter;
   try {
     interpreter = runtime.createInterpreter(model, options);
@@ -54,7 +59,7 @@ export async function loadModelAndLabels(
 
   try {
     const labels = parseLabels(await assets.readText(LABELS_ASSET));
-    return { interpreter, labels };
+    return { interpreter, labels, isDemoModel: demo };
   } catch (error) {
     interpreter.delete();
     throw error;

@@ -19,6 +19,7 @@ import { FileInputGallery } from '../platform/browser/file-input-gallery.ts';
 import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
 import { MediaCameraAccess } from '../platform/browser/media-camera.ts';
 import { DetectionHistoryStore } from '../services/detection_history_store.ts';
+import { ModelStatus } from '../ui/model_status.ts';
 import { showDialog } from '../ui/overlay.ts';
 import {
   _CameraPageState,
@@ -311,7 +312,13 @@ export class CameraPage extends LitElement {
     super.connectedCallback();
     if (!this._state || !this._state.mounted) {
       const state = new _CameraPageState(browserCameraEnvironment(), {
-        rebuild: () => this.requestUpdate(),
+        rebuild: () => {
+          this.requestUpdate();
+          // Settings and About say whether the demo model is loaded.
+          ModelStatus.instance.publish(
+            state._isModelReady ? { isDemoModel: state._isDemoModel } : null,
+          );
+        },
       });
       state._pulseAnimation.addListener(this._onPulse);
       this._state = state;

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LocalClassifier, PredictOptions } from '../engine-worker/classifier.ts';
+import type {
+  LoadedClassifier,
+  LocalClassifier,
+  PredictOptions,
+} from '../engine-worker/classifier.ts';
 import { getLifespanFromLabel } from '../engine/labels.ts';
 import type { PredictionResult, RankedLabel } from '../engine/types.ts';
 import type {
@@ -108,11 +112,11 @@ interface PredictCall {
 }
 
 class FakeClassifier implements LocalClassifier {
-  readonly loading = deferred<string[]>();
+  readonly loading = deferred<LoadedClassifier>();
   calls: PredictCall[] = [];
   closed = 0;
 
-  load(): Promise<string[]> {
+  load(): Promise<LoadedClassifier> {
     return this.loading.promise;
   }
 
@@ -211,8 +215,11 @@ class Harness {
     await settle();
   }
 
-  async loadModel(labels = ['Baybay', 'Catigan', 'Tacunan', 'Not a Coconut']): Promise<void> {
-    this.classifier.loading.resolve(labels);
+  async loadModel(
+    labels = ['Baybay', 'Catigan', 'Tacunan', 'Not a Coconut'],
+    isDemoModel = false,
+  ): Promise<void> {
+    this.classifier.loading.resolve({ labels, isDemoModel });
     await settle();
   }
 
@@ -364,14 +371,19 @@ describe('status line races between camera opening and model loading', () => {
     expect(h.classifier.closed).toBe(1);
   });
 
-  it('a successful load publishes the interpreter and labels and clears no other field', async () => {
-    const h = new Harness();
-    await h.loadModel(['a', 'b']);
-    expect(h.state._interpreter).toBe(h.classifier);
-    expect(h.state._labels).toEqual(['a', 'b']);
-    expect(h.state._isModelReady).toBe(true);
-    expect(h.state._lastError).toBeUndefined();
-  });
+  it.each([true, false])(
+    'a successful load publishes the interpreter, labels and demo flag %s, and clears no other field',
+    async (demo) => {
+      const h = new Harness();
+      expect(h.state._isDemoModel).toBe(false);
+      await h.loadModel(['a', 'b'], demo);
+      expect(h.state._interpreter).toBe(h.classifier);
+      expect(h.state._labels).toEqual(['a', 'b']);
+      expect(h.state._isModelReady).toBe(true);
+      expect(h.state._isDemoModel).toBe(demo);
+      expect(h.state._lastError).toBeUndefined();
+    },
+  );
 });
 
 describe('camera failures', () => {

@@ -133,6 +133,8 @@ export class _CameraPageState {
   _interpreter: LocalClassifier | undefined = undefined;
   _labels: string[] = [];
   _lastError: string | undefined = undefined;
+  /** True while the loaded model is the packaged demo (its file carries the demo mark). */
+  _isDemoModel = false;
   _guideShown = false;
 
   private _mounted = true;
@@ -203,7 +205,7 @@ export class _CameraPageState {
     let classifier: LocalClassifier | undefined;
     try {
       classifier = this._env.createClassifier();
-      const labels = await classifier.load();
+      const { labels, isDemoModel } = await classifier.load();
       if (!this._mounted) {
         classifier.close();
         return;
@@ -211,6 +213,7 @@ export class _CameraPageState {
       this._interpreter = classifier;
       this._labels = labels;
       this._setState(() => {
+        this._isDemoModel = isDemoModel;
         this._isModelReady = true;
         this._lastError = undefined;
         this._statusText = this._isCameraReady ? 'READY TO SCAN' : 'OPENING CAMERA...';

@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { writeClassifierModel, writeTfLiteModel } from '../../../tools/tflite-writer.ts';
+import { PLACEHOLDER_SPEC } from '../../../tools/placeholder-model.ts';
 import {
+  isDemoModel,
   readTfLiteModel,
   TENSOR_TYPE_NAMES,
   tensorTypeCode,
@@ -172,6 +174,40 @@ describe('readTfLiteModel on third-party models', () => {
     const perChannel = info.tensors.find((t) => t.scales.length > 1)!;
     expect(perChannel.quantization).toEqual({ scale: 0, zeroPoint: 0 });
     expect(perChannel.zeroPoints).toHaveLength(perChannel.scales.length);
+  });
+});
+
+describe('the demo model mark', () => {
+  const packaged = new Uint8Array(
+    readFileSync(new URL('../../../public/assets/models/coconut_model2.tflite', import.meta.url)),
+  );
+  const markAt = Buffer.from(packaged).indexOf('Tarvela demo model');
+  const described = (description: string | undefined): Uint8Array =>
+    writeClassifierModel({ ...PLACEHOLDER_SPEC, description });
+
+  // Models that load, and whether they are the demo: only the packaged placeholder is.
+  it.each([
+    ['the packaged placeholder', packaged, true],
+    ['a model with the default description of our writer', described(undefined), false],
+    [
+      'a model that names the mark later on',
+      described('Trained after the Tarvela demo model'),
+      false,
+    ],
+    ['a model with an empty description', described(''), false],
+    ['a converted third-party model', fixture('mobilenet_v1_0.25_128_quant.tflite'), false],
+  ])('%s: %s', (_, bytes, demo) => {
+    expect(readTfLiteModel(bytes).isDemoModel).toBe(demo);
+    expect(isDemoModel(bytes)).toBe(demo);
+  });
+
+  // Bytes that are no model carry no mark, and asking does not throw.
+  it.each([
+    ['no bytes', new Uint8Array(0)],
+    ['zeros', new Uint8Array(64)],
+    ['the placeholder cut inside its description', packaged.subarray(0, markAt + 4)],
+  ])('%s: not the demo', (_, bytes) => {
+    expect(isDemoModel(bytes)).toBe(false);
   });
 });
 

@@ -58,6 +58,18 @@ export function tensorTypeName(code: number): TfLiteTypeName | 'unknown' {
 /** The FlatBuffer file identifier of TensorFlow Lite models. */
 export const TFLITE_FILE_IDENTIFIER = 'TFL3';
 
+/**
+ * The packaged demo model's description starts with this text. It lives in the model file
+ * itself, so any other model put in its place (trained, converted, imported) is not taken for
+ * the demo.
+ */
+export const DEMO_MODEL_MARK = 'Tarvela demo model';
+
+/** Whether a model description carries the demo model's mark. */
+export function isDemoModelDescription(description: string): boolean {
+  return description.startsWith(DEMO_MODEL_MARK);
+}
+
 export class TfLiteModelFormatError extends Error {
   constructor(message: string) {
     super(message);
@@ -103,6 +115,8 @@ export interface TfLiteModelInfo {
   /** Schema version (3). */
   version: number;
   description: string;
+  /** True when `description` carries `DEMO_MODEL_MARK`. */
+  isDemoModel: boolean;
   subgraphCount: number;
   /** Subgraph 0's input tensor indices, in order. */
   inputs: number[];
@@ -321,11 +335,8 @@ function checkIndices(indices: number[], count: number, what: string, allowOmitt
   }
 }
 
-/**
- * Reads subgraph 0 of a `.tflite` model.
- * @throws TfLiteModelFormatError when the bytes are not a well-formed TensorFlow Lite model.
- */
-export function readTfLiteModel(bytes: Uint8Array): TfLiteModelInfo {
+// The Model table at the root of the file, after checking the file identifier.
+function rootTable(bytes: Uint8Array): CheckedTable {
   if (!(bytes instanceof Uint8Array)) {
     throw new TfLiteModelFormatError('Model bytes must be a Uint8Array');
   }
@@ -341,7 +352,15 @@ export function readTfLiteModel(bytes: Uint8Array): TfLiteModelInfo {
       `Not a TensorFlow Lite model: file identifier is ${JSON.stringify(identifier)}, not "TFL3"`,
     );
   }
-  const model = buf.table(buf.uint32(0, 'root'), 'Model');
+  return buf.table(buf.uint32(0, 'root'), 'Model');
+}
+
+/**
+ * Reads subgraph 0 of a `.tflite` model.
+ * @throws TfLiteModelFormatError when the bytes are not a well-formed TensorFlow Lite model.
+ */
+export function readTfLiteModel(bytes: Uint8Array): TfLiteModelInfo {
+  const model = rootTable(bytes);
 
   const buffers = model.tables(MODEL.buffers, 'buffers');
   buffers.forEach((b) => {
@@ -385,9 +404,11 @@ export function readTfLiteModel(bytes: Uint8Array): TfLiteModelInfo {
     return { ...code, inputs: opInputs, outputs: opOutputs };
   });
 
+  const description = model.string(MODEL.description, 'description');
   return {
     version: model.uint32(MODEL.version, 0),
-    description: model.string(MODEL.description, 'description'),
+    description,
+    isDemoModel: isDemoModelDescription(description),
     subgraphCount: subgraphs.length,
     inputs,
     outputs,
@@ -395,4 +416,18 @@ export function readTfLiteModel(bytes: Uint8Array): TfLiteModelInfo {
     operators,
     bufferCount: buffers.length,
   };
+}
+
+/**
+ * Whether the bytes are a model marked as the packaged demo. Reads only the model's
+ * description; bytes that are no readable model carry no mark (whether they load at all is
+ * the runtime's to say).
+ */
+export function isDemoModel(bytes: Uint8Array): boolean {
+  try {
+    return isDemoModelDescription(rootTable(bytes).string(MODEL.description, 'description'));
+  } catch (error) {
+    if (error instanceof TfLiteModelFormatError) return false;
+    throw error;
+  }
 }
