@@ -227,12 +227,40 @@ export class HomeTabs extends LitElement {
     this._selectedIndex = index;
   }
 
+  // Arrow keys (and Home, End) move between the tabs and select the one they reach; Tab
+  // enters the bar at the selected tab only.
+  private async _onTabKey(event: KeyboardEvent): Promise<void> {
+    const tab = (event.target as Element | null)?.closest<HTMLElement>('[role="tab"]');
+    if (!tab) return;
+    const count = TABS.length;
+    const from = Number(tab.dataset['index']);
+    const to =
+      event.key === 'ArrowLeft'
+        ? (from + count - 1) % count
+        : event.key === 'ArrowRight'
+          ? (from + 1) % count
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? count - 1
+              : undefined;
+    if (to === undefined) return;
+    event.preventDefault();
+    this._onItemTapped(to);
+    await this.updateComplete;
+    this.renderRoot.querySelector<HTMLElement>(`[role="tab"][data-index="${to}"]`)?.focus();
+  }
+
   private _navItem(icon: string, index: number, label: string): TemplateResult {
     const selected = index === this._selectedIndex;
     return html`<button
       class="item"
       role="tab"
+      id="tab-${index}"
+      data-index=${index}
+      tabindex=${selected ? 0 : -1}
       aria-selected=${selected ? 'true' : 'false'}
+      aria-controls="page-${index}"
       aria-label=${label}
       @click=${() => this._onItemTapped(index)}
     >
@@ -248,7 +276,11 @@ export class HomeTabs extends LitElement {
     return html`<button
       class="camera"
       role="tab"
+      id="tab-1"
+      data-index="1"
+      tabindex=${isSelected ? 0 : -1}
       aria-selected=${isSelected ? 'true' : 'false'}
+      aria-controls="page-1"
       aria-label=${label}
       @click=${() => this._onItemTapped(1)}
     >
@@ -262,7 +294,7 @@ export class HomeTabs extends LitElement {
   }
 
   private _buildFloatingNavbar(): TemplateResult {
-    return html`<nav role="tablist" aria-label="Main">
+    return html`<nav role="tablist" aria-label="Main" @keydown=${this._onTabKey}>
       <div class="bar">
         ${this._navItem(TABS[0]!.icon, 0, TABS[0]!.label)}
         <div class="gap">${this._cameraNavIcon(this._selectedIndex === 1)}</div>
@@ -271,22 +303,30 @@ export class HomeTabs extends LitElement {
     </nav>`;
   }
 
+  /** One page of the body: visible and reachable only while its tab is selected. */
+  private _page(index: number, content: TemplateResult): TemplateResult {
+    const shown = index === this._selectedIndex;
+    return html`<div
+      class="page"
+      id="page-${index}"
+      role="tabpanel"
+      aria-labelledby="tab-${index}"
+      ?active=${shown}
+      ?inert=${!shown}
+    >
+      ${content}
+    </div>`;
+  }
+
   override render() {
-    const shown = (index: number): boolean => index === this._selectedIndex;
     // The pages are written out once here, so every rebuild keeps the same three elements.
     return html`
       <header class="app-bar"><h1>${APP_TITLE}</h1></header>
-      <div class="body">
-        <div class="page" ?active=${shown(0)} ?inert=${!shown(0)}>
-          <history-page .active=${shown(0)}></history-page>
-        </div>
-        <div class="page" ?active=${shown(1)} ?inert=${!shown(1)}>
-          <camera-page></camera-page>
-        </div>
-        <div class="page" ?active=${shown(2)} ?inert=${!shown(2)}>
-          <settings-page></settings-page>
-        </div>
-      </div>
+      <main class="body">
+        ${this._page(0, html`<history-page .active=${this._selectedIndex === 0}></history-page>`)}
+        ${this._page(1, html`<camera-page></camera-page>`)}
+        ${this._page(2, html`<settings-page></settings-page>`)}
+      </main>
       ${this._buildFloatingNavbar()}
     `;
   }

@@ -19,6 +19,7 @@ import { FileInputGallery } from '../platform/browser/file-input-gallery.ts';
 import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
 import { MediaCameraAccess } from '../platform/browser/media-camera.ts';
 import { DetectionHistoryStore } from '../services/detection_history_store.ts';
+import '../ui/demo_model_notice.ts';
 import { ModelStatus } from '../ui/model_status.ts';
 import { showDialog } from '../ui/overlay.ts';
 import {
@@ -75,6 +76,10 @@ export class CameraPage extends LitElement {
   private _imageUrlFor: File | null = null;
   private _environmentProbe: ResizeObserver | null = null;
   private _colorScheme: MediaQueryList | null = null;
+  /** Whether the last build showed the result card (focus moves when that changes). */
+  private _cardShown = false;
+  /** Set by "SCAN AGAIN": the next build gives the focus back to the scan button. */
+  private _focusScanButton = false;
 
   @query('canvas.frame') private _frameCanvas!: HTMLCanvasElement | null;
 
@@ -236,8 +241,12 @@ export class CameraPage extends LitElement {
     .card-body {
       padding: 16px 18px 18px;
     }
+    tarvela-demo-model-notice {
+      --tarvela-demo-notice-margin: 0 0 12px;
+    }
     .title {
       margin: 0;
+      outline: none;
       font:
         700 20px/26px Roboto,
         sans-serif;
@@ -312,13 +321,7 @@ export class CameraPage extends LitElement {
     super.connectedCallback();
     if (!this._state || !this._state.mounted) {
       const state = new _CameraPageState(browserCameraEnvironment(), {
-        rebuild: () => {
-          this.requestUpdate();
-          // Settings and About say whether the demo model is loaded.
-          ModelStatus.instance.publish(
-            state._isModelReady ? { isDemoModel: state._isDemoModel } : null,
-          );
-        },
+        rebuild: () => this.requestUpdate(),
       });
       state._pulseAnimation.addListener(this._onPulse);
       this._state = state;
@@ -379,11 +382,15 @@ export class CameraPage extends LitElement {
   }
 
   protected override willUpdate(): void {
-    this._setImageUrl(this._state?._capturedImage ?? null);
+    const state = this._state;
+    this._setImageUrl(state?._capturedImage ?? null);
+    // Settings and About say whether the demo model is loaded.
+    ModelStatus.instance.publish(state?._isModelReady ? { isDemoModel: state._isDemoModel } : null);
   }
 
   protected override updated(): void {
     this._paintFrame();
+    this._moveFocus();
   }
 
   private _setImageUrl(file: File | null): void {
@@ -391,6 +398,24 @@ export class CameraPage extends LitElement {
     if (this._imageUrl) URL.revokeObjectURL(this._imageUrl);
     this._imageUrl = file ? URL.createObjectURL(file) : null;
     this._imageUrlFor = file;
+  }
+
+  // Screen readers follow the scan: the result card's title takes the focus when the card
+  // appears, and "SCAN AGAIN" hands it back to the scan button.
+  private _moveFocus(): void {
+    const cardShown = this._state?._showResult ?? false;
+    if (cardShown && !this._cardShown) {
+      this.renderRoot.querySelector<HTMLElement>('.card .title')?.focus();
+    } else if (!cardShown && this._focusScanButton) {
+      this.renderRoot.querySelector<HTMLElement>('button.scan')?.focus();
+    }
+    if (!cardShown) this._focusScanButton = false;
+    this._cardShown = cardShown;
+  }
+
+  private _scanAgain(state: _CameraPageState): void {
+    this._focusScanButton = true;
+    state._scanAgain();
   }
 
   // ---- scan frame -----------------------------------------------------------------------------
@@ -552,7 +577,8 @@ export class CameraPage extends LitElement {
             : nothing
         }
         <div class="card-body">
-          <h2 class="title" style="color: ${card.titleColor}">${card.title}</h2>
+          <tarvela-demo-model-notice kind="card"></tarvela-demo-model-notice>
+          <h2 class="title" tabindex="-1" style="color: ${card.titleColor}">${card.title}</h2>
           ${
             card.hint !== null
               ? html`<p class="hint" style="color: ${RESULT_COLORS.invalidHint}">${card.hint}</p>`
@@ -586,7 +612,7 @@ export class CameraPage extends LitElement {
           <md-filled-button
             class="again"
             style="--md-filled-button-container-color: ${RESULT_COLORS.scanAgain}"
-            @click=${() => state._scanAgain()}
+            @click=${() => this._scanAgain(state)}
             >SCAN AGAIN</md-filled-button
           >
         </div>

@@ -190,7 +190,8 @@ export class HistoryPage extends LitElement {
       font:
         400 16px/24px Roboto,
         sans-serif;
-      color: #9e9e9e;
+      /* A grey that reads on the page in either theme (at least 4.5:1). */
+      color: light-dark(#6b6b6b, #9e9e9e);
     }
     .failure {
       display: flex;
@@ -318,7 +319,8 @@ export class HistoryPage extends LitElement {
       font:
         400 12px/16px Roboto,
         sans-serif;
-      color: #9e9e9e;
+      /* The lightest grey that still reads on white (4.6:1). */
+      color: #757575;
     }
     .delete {
       margin: 2px 0 0 -12px;

@@ -6,6 +6,7 @@ import { css, html, LitElement, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { openPreferences, PREF_LANGUAGE } from '../platform/preferences.ts';
 import { pushPage, showDialog } from '../ui/overlay.ts';
+import '../ui/demo_model_notice.ts';
 import { TarvelaAboutPage } from './tarvela_about_page.ts';
 
 const LANGUAGES = ['English', 'Tagalog'] as const;
@@ -33,13 +34,17 @@ export class SettingsPage extends LitElement {
         sans-serif;
       color: #1b5e20;
     }
+    tarvela-demo-model-notice {
+      --tarvela-demo-notice-margin: 0 0 20px;
+    }
     .section-header {
       margin: 0 4px 12px;
       font:
         600 12px/16px Roboto,
         sans-serif;
       letter-spacing: 1.6px;
-      color: #757575;
+      /* A grey dark enough to read on the page colour (at least 4.5:1). */
+      color: #616161;
     }
     .tile {
       background: #ffffff;
@@ -156,6 +161,7 @@ export class SettingsPage extends LitElement {
   override render() {
     return html`
       <h2>Settings</h2>
+      <tarvela-demo-model-notice></tarvela-demo-model-notice>
       ${this._sectionHeader()}
       ${this._buildPreferenceTile(
         'translate',

@@ -5,6 +5,7 @@ import '@material/web/icon/icon.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { popPage } from '../ui/overlay.ts';
+import '../ui/demo_model_notice.ts';
 import '../ui/page_app_bar.ts';
 
 /** One numbered section: an icon in a pale green circle, a title over a body. */
@@ -130,6 +131,9 @@ export class TarvelaAboutPage extends LitElement {
       padding: 20px calc(16px + env(safe-area-inset-right)) calc(24px + env(safe-area-inset-bottom))
         calc(16px + env(safe-area-inset-left));
     }
+    tarvela-demo-model-notice {
+      --tarvela-demo-notice-margin: 0 0 20px;
+    }
     h2 {
       margin: 0 0 16px;
       font:
@@ -166,6 +170,7 @@ export class TarvelaAboutPage extends LitElement {
   override render() {
     return html`<tarvela-page-app-bar headline="About Tarvela"></tarvela-page-app-bar>
       <div class="list">
+        <tarvela-demo-model-notice></tarvela-demo-model-notice>
         <h2>How to use the app</h2>
         ${SECTIONS.map(
           (section) =>

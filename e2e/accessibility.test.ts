@@ -1,0 +1,214 @@
+// Accessibility basics: the main landmark, the tab bar's keys, the live status line, focus
+// after a scan, and axe-core on every screen in both themes.
+import { rmSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HARNESS_PATH, navItem, openDialog, startApp, tabPage, type App } from './app.ts';
+import { seriousViolations } from './axe.ts';
+import {
+  fakeCameraArgs,
+  makeCameraFixtures,
+  routeModelAssets,
+  type CameraFixtures,
+} from './camera_fixtures.ts';
+
+let fixtures: CameraFixtures;
+let app: App;
+
+beforeAll(async () => {
+  fixtures = await makeCameraFixtures();
+  app = await startApp({ chromiumArgs: fakeCameraArgs(fixtures.video) });
+});
+
+afterAll(async () => {
+  await app?.close();
+  if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
+});
+
+const camera = (page: Page) => tabPage(page, 'camera-page');
+
+/** The focused element, inside shadow roots too, as "tag.class" or "tag#id". */
+function focused(page: Page): Promise<string> {
+  // A string, so that the bundler's helpers never end up in the page's code.
+  return page.evaluate(`(() => {
+    let element = document.activeElement;
+    while (element && element.shadowRoot && element.shadowRoot.activeElement) {
+      element = element.shadowRoot.activeElement;
+    }
+    if (!element) return '';
+    return element.localName + (element.id ? '#' + element.id : '') +
+      (element.classList.length ? '.' + [...element.classList].join('.') : '');
+  })()`);
+}
+
+/** Number of records in the history file, 0 while there is none. */
+function savedRecords(page: Page): Promise<number> {
+  return page.evaluate(`(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle('detection_history.json')).getFile();
+      return JSON.parse(await file.text()).length;
+    } catch {
+      return 0;
+    }
+  })()`);
+}
+
+async function waitUntilReady(page: Page): Promise<void> {
+  await expect
+    .poll(() => camera(page).locator('.status-text').textContent(), { timeout: 20_000 })
+    .toMatch(/^READY TO SCAN/);
+}
+
+async function scan(page: Page): Promise<void> {
+  await camera(page).getByRole('button', { name: 'Scan', exact: true }).click();
+  await camera(page).locator('.card').waitFor({ timeout: 20_000 });
+}
+
+describe('landmarks and the tab bar', () => {
+  it('one main landmark holds the shown tab only', async () => {
+    const p = await app.newPage();
+    const { page } = p;
+    const main = page.getByRole('main');
+    expect(await main.count()).toBe(1);
+    // [tab, something only that tab's page has]
+    const pages = [
+      ['Camera', main.getByRole('button', { name: 'Scan', exact: true })],
+      ['Settings', main.getByRole('heading', { name: 'Settings', exact: true })],
+      ['History', main.getByRole('heading', { name: 'History', exact: true })],
+    ] as const;
+    for (const [tab, content] of pages) {
+      await navItem(page, tab).click();
+      await content.waitFor();
+      for (const [other, otherContent] of pages) {
+        if (other !== tab) expect(await otherContent.count(), `${other} on ${tab}`).toBe(0);
+      }
+    }
+    await p.close();
+  });
+
+  it('arrow keys, Home and End move between the tabs and select them; Tab enters at the selected one', async () => {
+    const p = await app.newPage();
+    const { page } = p;
+    const tabs = ['History', 'Camera', 'Settings'] as const;
+    const tabIndexes = () =>
+      Promise.all(tabs.map((tab) => navItem(page, tab).getAttribute('tabindex')));
+    expect(await tabIndexes()).toEqual(['-1', '0', '-1']);
+    await navItem(page, 'Camera').focus();
+    // [key, the tab then selected and focused]
+    const steps = [
+      ['ArrowRight', 'Settings'],
+      ['ArrowRight', 'History'],
+      ['ArrowLeft', 'Settings'],
+      ['ArrowLeft', 'Camera'],
+      ['Home', 'History'],
+      ['End', 'Settings'],
+      ['ArrowLeft', 'Camera'],
+    ] as const;
+    for (const [key, expected] of steps) {
+      await page.keyboard.press(key);
+      const selected = await Promise.all(
+        tabs.map((tab) => navItem(page, tab).getAttribute('aria-selected')),
+      );
+      expect(selected, `${key} -> ${expected}`).toEqual(
+        tabs.map((tab) => String(tab === expected)),
+      );
+      expect(await focused(page)).toBe(
+        `button#tab-${tabs.indexOf(expected)}.${expected === 'Camera' ? 'camera' : 'item'}`,
+      );
+    }
+    expect(await tabIndexes()).toEqual(['-1', '0', '-1']);
+    // Other keys leave the selection alone.
+    await page.keyboard.press('ArrowDown');
+    expect(await navItem(page, 'Camera').getAttribute('aria-selected')).toBe('true');
+    await p.close();
+  });
+});
+
+describe('the camera screen for screen readers', () => {
+  it('the status line is a live region; focus goes to the result title, then back to Scan', async () => {
+    const p = await app.newPage({ open: false });
+    const { page } = p;
+    await routeModelAssets(page, { model: fixtures.validModel });
+    await p.open();
+    await waitUntilReady(page);
+    const status = camera(page).getByRole('status');
+    expect(await status.count()).toBe(1);
+    expect((await status.textContent())?.trim()).toMatch(/^READY TO SCAN/);
+
+    await camera(page).getByRole('button', { name: 'Scan', exact: true }).click();
+    await expect.poll(async () => (await status.textContent())?.trim()).toBe('ANALYZING...');
+    await camera(page).locator('.card').waitFor({ timeout: 20_000 });
+    expect(await focused(page)).toBe('h2.title');
+    expect(await camera(page).locator('.card h2.title').textContent()).toBe('BAYBAY TALL COCONUT');
+
+    // "SCAN AGAIN" from the keyboard: Tab reaches it, Enter presses it.
+    const again = camera(page).getByRole('button', { name: 'SCAN AGAIN' });
+    await again.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => camera(page).locator('.card').count()).toBe(0);
+    await expect.poll(() => focused(page)).toBe('button.scan');
+    expect(await camera(page).getByRole('status').count()).toBe(1);
+    await p.close();
+  });
+});
+
+describe('axe-core', () => {
+  it.each(['light', 'dark'] as const)(
+    'finds no serious or critical violation on any screen: %s theme',
+    async (theme) => {
+      const found: Record<string, string[]> = {};
+      const check = async (page: Page, screen: string) => {
+        found[screen] = await seriousViolations(page);
+      };
+
+      // The packaged demo model: its notices, an invalid result, an empty history.
+      const demo = await app.newPage({ darkMode: theme === 'dark' });
+      await waitUntilReady(demo.page);
+      await check(demo.page, 'camera');
+      await scan(demo.page);
+      await check(demo.page, 'result card with the demo notice');
+      await navItem(demo.page, 'History').click();
+      await tabPage(demo.page, 'history-page').getByText('No scan history yet.').waitFor();
+      await check(demo.page, 'empty history');
+      await navItem(demo.page, 'Settings').click();
+      await check(demo.page, 'settings');
+      await tabPage(demo.page, 'settings-page')
+        .getByRole('button', { name: /^Language/ })
+        .click();
+      await openDialog(demo.page).getByRole('button', { name: 'English', exact: true }).waitFor();
+      await check(demo.page, 'language dialog');
+      await demo.page.keyboard.press('Escape');
+      await expect.poll(() => openDialog(demo.page).count()).toBe(0);
+      await tabPage(demo.page, 'settings-page')
+        .getByRole('button', { name: /^About Tarvela/ })
+        .click();
+      await demo.page.locator('tarvela-about-page h2').waitFor();
+      await check(demo.page, 'about');
+      await demo.close();
+
+      // Another model: a valid result, and a history with its record.
+      const valid = await app.newPage({ darkMode: theme === 'dark', open: false });
+      await routeModelAssets(valid.page, { model: fixtures.validModel });
+      await valid.open();
+      await waitUntilReady(valid.page);
+      await scan(valid.page);
+      await check(valid.page, 'valid result card');
+      // Once the scan is saved, a reload makes the History tab read it at start.
+      await expect.poll(() => savedRecords(valid.page), { timeout: 20_000 }).toBe(1);
+      await valid.reload();
+      await navItem(valid.page, 'History').click();
+      await tabPage(valid.page, 'history-page').locator('.tile').first().waitFor();
+      await check(valid.page, 'history with a record');
+      await valid.close();
+
+      const harness = await app.newPage({ path: `${HARNESS_PATH.slice(1)}?theme=${theme}` });
+      await harness.page.evaluate(() => void window.harness.showCameraInstructionDialog());
+      await openDialog(harness.page).locator('camera-instruction-page h2').waitFor();
+      await check(harness.page, 'scan guide');
+      await harness.close();
+
+      expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
+    },
+  );
+});

@@ -1,0 +1,85 @@
+// The demo model says what it is: with the packaged placeholder (its file carries the demo
+// mark) the result card, Settings and About say so; with any other model they say nothing.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { navItem, startApp, tabPage, type App } from './app.ts';
+import {
+  fakeCameraArgs,
+  makeCameraFixtures,
+  routeModelAssets,
+  type CameraFixtures,
+} from './camera_fixtures.ts';
+import { rmSync } from 'node:fs';
+
+let fixtures: CameraFixtures;
+let app: App;
+
+beforeAll(async () => {
+  fixtures = await makeCameraFixtures();
+  app = await startApp({ chromiumArgs: fakeCameraArgs(fixtures.video) });
+});
+
+afterAll(async () => {
+  await app?.close();
+  if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
+});
+
+/** The text of the demo notice inside `scope`, or null when it shows none. */
+async function noticeText(page: Page, scope: string): Promise<string | null> {
+  const note = page.locator(scope).locator('tarvela-demo-model-notice [role="note"]');
+  if ((await note.count()) === 0) return null;
+  // The words only: the icon's name is not text a reader gets (it is aria-hidden).
+  const text = await note.evaluate((element) => {
+    const copy = element.cloneNode(true) as Element;
+    copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+    return copy.textContent ?? '';
+  });
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+describe('the demo model notice', () => {
+  it.each([
+    { model: 'the packaged demo model', replaced: false },
+    { model: 'a replaced model', replaced: true },
+  ])('with $model', async ({ replaced }) => {
+    const p = await app.newPage({ open: false });
+    const { page } = p;
+    if (replaced) await routeModelAssets(page, { model: fixtures.validModel });
+    await p.open();
+    const camera = tabPage(page, 'camera-page');
+    await expect
+      .poll(() => camera.locator('.status-text').textContent(), { timeout: 20_000 })
+      .toMatch(/^READY TO SCAN/);
+    await camera.getByRole('button', { name: 'Scan', exact: true }).click();
+    await camera.locator('.card').waitFor({ timeout: 20_000 });
+
+    const card = await noticeText(page, 'camera-page .card');
+    await navItem(page, 'Settings').click();
+    const settings = await noticeText(page, 'settings-page');
+    await tabPage(page, 'settings-page')
+      .getByRole('button', { name: /^About Tarvela/ })
+      .click();
+    await page.locator('tarvela-about-page h2').waitFor();
+    const about = await noticeText(page, 'tarvela-about-page');
+
+    if (replaced) {
+      expect([card, settings, about]).toEqual([null, null, null]);
+    } else {
+      expect(card).toBe(
+        'Demo model: not trained on real seedlings. Results are not real varieties.',
+      );
+      for (const text of [settings, about]) {
+        expect(text).toMatch(/^Demo model installed /);
+        // How to replace it: the two files the app loads.
+        expect(text).toContain('coconut_model2.tflite');
+        expect(text).toContain('coconut_labels.txt');
+      }
+      // Above everything else on the card: before its title.
+      const order = await camera
+        .locator('.card-body > *')
+        .evaluateAll((all) => all.map((e) => e.localName));
+      expect(order.slice(0, 2)).toEqual(['tarvela-demo-model-notice', 'h2']);
+    }
+    await p.close();
+  });
+});
