@@ -7,7 +7,10 @@
 
 export const USAGE = `Usage: tarvela classify [--model FILE] [--labels FILE] [--json] [--jobs N] [--recursive] PHOTO...
 
-Classifies each photo with the packaged coconut model (or the given model and labels).
+       tarvela train FOLDER --out DIR [--holdout 0.2] [--seed N] [--jobs N] [--epochs N]
+       tarvela evaluate FOLDER [--model FILE] [--labels FILE] [--json] [--jobs N]
+
+classify: classifies each photo with the packaged coconut model (or the given model and labels).
 A PHOTO may be a folder (the images in it, sorted by name) or - (one photo read from
 standard input).
 
@@ -17,6 +20,19 @@ standard input).
   --jobs N       classify on N worker threads (default: one per core, at most one per photo)
   --recursive    take the images in the sub-folders of a folder too
   -h, --help     show this text
+
+train: trains a model from FOLDER (one subfolder of photos per class, named after the class)
+and writes DIR/coconut_model2.tflite, DIR/coconut_labels.txt and DIR/report.json.
+
+  --out DIR      where the model, the label list and the report go
+  --holdout R    share of each class's photos kept out of training to measure it (0 to 0.9)
+  --seed N       seed of the split and the training (a whole number; same seed, same model)
+  --jobs N       worker threads for the photos (default: one per core)
+  --epochs N     training passes over the photos
+
+evaluate: scores a model (the packaged one unless --model/--labels name others) on a folder
+laid out as for train: top-1 accuracy, precision and recall per class, the confusion
+matrix, and the share decided as "Invalid Image". --json prints one JSON object.
 
 Exit status: 0 when every photo was classified, 1 when any photo or the model failed,
 2 for wrong usage.`;
@@ -141,10 +157,99 @@ function classifyOptions(args: readonly string[]): ClassifyOptions {
   return options;
 }
 
+// --- train and evaluate ---
+
+export interface TrainArgs {
+  folder: string;
+  out: string;
+  holdout?: number;
+  seed?: number;
+  jobs?: number;
+  epochs?: number;
+}
+
+export interface EvaluateArgs {
+  folder: string;
+  modelPath?: string;
+  labelsPath?: string;
+  json: boolean;
+  jobs?: number;
+}
+
+const TRAIN_OPTIONS: readonly OptionSpec[] = [
+  { name: '--out', value: 'a folder' },
+  { name: '--holdout', value: 'a share' },
+  { name: '--seed', value: 'a number' },
+  { name: '--jobs', value: 'a number' },
+  { name: '--epochs', value: 'a number' },
+];
+
+const EVALUATE_OPTIONS: readonly OptionSpec[] = [
+  { name: '--model', value: 'a file' },
+  { name: '--labels', value: 'a file' },
+  { name: '--json' },
+  { name: '--jobs', value: 'a number' },
+];
+
+function oneFolder(operands: readonly string[]): string {
+  if (operands.length === 0) throw new UsageError('no photo folder given');
+  if (operands.length > 1) throw new UsageError('give one photo folder');
+  return operands[0]!;
+}
+
+function trainOptions(args: readonly string[]): TrainArgs {
+  const { values, operands } = parseOptions(args, TRAIN_OPTIONS);
+  const text = (name: string): string | undefined => {
+    const value = values.get(name);
+    return typeof value === 'string' ? value : undefined;
+  };
+  const folder = oneFolder(operands);
+  const out = text('--out');
+  if (out === undefined) throw new UsageError('train needs --out DIR');
+  const options: TrainArgs = { folder, out };
+  const holdout = text('--holdout');
+  if (holdout !== undefined) {
+    if (!/^\d*\.?\d+$/.test(holdout) || !(Number(holdout) <= 0.9)) {
+      throw new UsageError(`--holdout needs a share from 0 to 0.9, got ${holdout}`);
+    }
+    options.holdout = Number(holdout);
+  }
+  const seed = text('--seed');
+  if (seed !== undefined) {
+    if (!/^\d+$/.test(seed) || Number(seed) > 0xffffffff) {
+      throw new UsageError(`--seed needs a whole number from 0 to 4294967295, got ${seed}`);
+    }
+    options.seed = Number(seed);
+  }
+  const jobs = text('--jobs');
+  const epochs = text('--epochs');
+  if (jobs !== undefined) options.jobs = positiveInteger('--jobs', jobs);
+  if (epochs !== undefined) options.epochs = positiveInteger('--epochs', epochs);
+  return options;
+}
+
+function evaluateOptions(args: readonly string[]): EvaluateArgs {
+  const { values, operands } = parseOptions(args, EVALUATE_OPTIONS);
+  const text = (name: string): string | undefined => {
+    const value = values.get(name);
+    return typeof value === 'string' ? value : undefined;
+  };
+  const options: EvaluateArgs = { folder: oneFolder(operands), json: values.has('--json') };
+  const model = text('--model');
+  const labels = text('--labels');
+  const jobs = text('--jobs');
+  if (model !== undefined) options.modelPath = model;
+  if (labels !== undefined) options.labelsPath = labels;
+  if (jobs !== undefined) options.jobs = positiveInteger('--jobs', jobs);
+  return options;
+}
+
 // --- commands ---
 
 export type ParsedArgs =
   | { kind: 'classify'; options: ClassifyOptions }
+  | { kind: 'train'; options: TrainArgs }
+  | { kind: 'evaluate'; options: EvaluateArgs }
   | { kind: 'help' }
   | { kind: 'usage-error'; message: string };
 
@@ -157,6 +262,12 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       case 'classify':
         if (wantsHelp(rest)) return { kind: 'help' };
         return { kind: 'classify', options: classifyOptions(rest) };
+      case 'train':
+        if (wantsHelp(rest)) return { kind: 'help' };
+        return { kind: 'train', options: trainOptions(rest) };
+      case 'evaluate':
+        if (wantsHelp(rest)) return { kind: 'help' };
+        return { kind: 'evaluate', options: evaluateOptions(rest) };
       default:
         return { kind: 'usage-error', message: `unknown command: ${command}` };
     }

@@ -30,6 +30,7 @@ import { expandPhotos, readPhoto, STDIN_OPERAND, type PhotoEntry } from './photo
 import { WorkerPool } from './pool.ts';
 import { InputReadError, READ_LIMITS, readRegularFile, type ByteChunks } from './read-file.ts';
 import { errorTable, jsonLine, progressBar, resultTable } from './report.ts';
+import { runEvaluate, runTrain } from './train-commands.ts';
 
 /** Written to stderr once when the loaded model carries the demo mark. */
 export const DEMO_MODEL_WARNING =
@@ -70,6 +71,10 @@ export async function runCli(argv: readonly string[], env: CliEnvironment): Prom
       return 2;
     case 'classify':
       return classifyPhotos(parsed.options, env);
+    case 'train':
+      return runTrain(parsed.options, env);
+    case 'evaluate':
+      return runEvaluate(parsed.options, env);
   }
 }
 
