@@ -65,8 +65,9 @@ export async function scanPhotoFolder(folder: string): Promise<PhotoFolder> {
 
 /**
  * Splits each class's photos into a training and a held-out part: the class's photos in
- * folder order, shuffled by the seed, the first round(n x holdout) held out. A class of two or
- * more photos keeps at least one on each side when `holdout` is above 0.
+ * folder order, shuffled by the seed, the first round(n x holdout) held out. Every class keeps
+ * at least one training photo, and one of two or more photos has at least one held out when
+ * `holdout` is above 0.
  */
 export function splitHoldout<T extends { classIndex: number }>(
   photos: readonly T[],
@@ -82,9 +83,8 @@ export function splitHoldout<T extends { classIndex: number }>(
       photos.filter((p) => p.classIndex === c),
       random,
     );
-    let count = Math.round(members.length * holdout);
-    if (holdout > 0 && members.length >= 2)
-      count = Math.min(Math.max(count, 1), members.length - 1);
+    let count = Math.min(Math.round(members.length * holdout), members.length - 1);
+    if (holdout > 0 && members.length >= 2) count = Math.max(count, 1);
     heldOut.push(...members.slice(0, count));
     train.push(...members.slice(count));
   }

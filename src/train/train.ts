@@ -177,6 +177,8 @@ export interface TrainReport {
   classes: string[];
   photo_counts: Array<{ label: string; photos: number; training: number; held_out: number }>;
   skipped_files: SkippedFile[];
+  /** The photos the accuracy was measured on (not trained on). */
+  held_out_photos: string[];
   held_out_accuracy: number | null;
   per_class: Array<{
     label: string;
@@ -230,26 +232,27 @@ export async function trainModel(
   const cut = findFeatureCut(readTfLiteModel(backbone));
   const featureModel = buildFeatureModel(backbone, backboneDef.adapter);
 
-  // Split first, so that only training photos pay for a mirrored copy.
-  const split = splitHoldout(folder.photos, classes.length, options.holdout, options.seed);
-  const heldOutSet = new Set(split.heldOut);
-  const tasks = folder.photos.map((p) => ({ path: p.path, mirror: !heldOutSet.has(p) }));
+  // Every photo gets its mirrored copy (only training photos use it): the split is then made
+  // among the photos that could be read, so an unreadable file never shifts it.
+  const tasks = folder.photos.map((p) => ({ path: p.path, mirror: true }));
   const featuresStart = performance.now();
   const outcomes = await runModelOnPhotos(featureModel, tasks, options.jobs, env.stderr);
   const featuresSeconds = seconds(featuresStart);
 
   const skipped = [...folder.skipped];
-  const examples = new Map<LabelledPhoto, Example>();
+  const readable: Example[] = [];
   folder.photos.forEach((photo, i) => {
     const outcome = outcomes[i]!;
     if ('error' in outcome) skipped.push({ file: photo.path, reason: outcome.error });
-    else examples.set(photo, { ...photo, features: outcome.outputs });
+    else readable.push({ ...photo, features: outcome.outputs });
   });
-  const training = split.train.flatMap((p) => examples.get(p) ?? []);
-  const heldOut = split.heldOut.flatMap((p) => examples.get(p) ?? []);
-  const usable = classes.map(
-    (_, c) => [...examples.values()].filter((e) => e.classIndex === c).length,
+  const { train: training, heldOut } = splitHoldout(
+    readable,
+    classes.length,
+    options.holdout,
+    options.seed,
   );
+  const usable = classes.map((_, c) => readable.filter((e) => e.classIndex === c).length);
   const untrained = classes.filter((_, c) => !training.some((e) => e.classIndex === c));
   if (untrained.length > 0) {
     throw new TrainError(
@@ -295,6 +298,7 @@ export async function trainModel(
       held_out: heldOut.filter((e) => e.classIndex === c).length,
     })),
     skipped_files: skipped,
+    held_out_photos: heldOut.map((e) => e.path),
     held_out_accuracy: evaluation.accuracy,
     per_class: evaluation.perClass,
     confusion_matrix: evaluation.confusion,

@@ -1,0 +1,157 @@
+// The cut and the export against the real runtime and the shipped backbone: the cut's features
+// reproduce the original network's scores through a recomputed last layer, and the exported
+// graph computes exactly what the trained head computes.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import type { TfLiteInterpreter, TfLiteRuntime } from '../engine/tflite/api.ts';
+import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
+import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
+import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
+import {
+  buildAdaptedOriginal,
+  buildClassifierModel,
+  buildFeatureModel,
+  DEFAULT_BACKBONE,
+  findFeatureCut,
+  readBackbone,
+  type LinearHead,
+} from './backbone.ts';
+import { argmax, headProbabilities, seededRandom } from './head.ts';
+import { runOnPhoto } from './photo-run.ts';
+import { graftModel, tensorData } from './tflite-graft.ts';
+
+const PHOTOS = fileURLToPath(new URL('../../../shared/fixtures/photos/', import.meta.url));
+const photoFiles = ['other/burger.jpg', 'other/cat_720p.jpg', 'plants/flower.jpg'];
+const CHEESEBURGER = 933; // ImageNet-1000 index, no background class
+
+let runtime: TfLiteRuntime;
+let backbone: Uint8Array;
+const decoder = new SharpImageDecoder();
+
+beforeAll(async () => {
+  runtime = await loadTfLiteRuntime();
+  backbone = await readBackbone(DEFAULT_BACKBONE);
+});
+
+function interpreterFor(model: Uint8Array): TfLiteInterpreter {
+  const options = runtime.createInterpreterOptions();
+  options.setNumThreads(1);
+  const handle = runtime.createModel(model);
+  const interpreter = runtime.createInterpreter(handle, options);
+  handle.delete();
+  interpreter.allocateTensors();
+  return interpreter;
+}
+
+async function outputsOn(model: Uint8Array): Promise<Float32Array[]> {
+  const interpreter = interpreterFor(model);
+  try {
+    const out: Float32Array[] = [];
+    for (const file of photoFiles) {
+      const decoded = await decoder.decode(new Uint8Array(await readFile(PHOTOS + file)));
+      out.push(runOnPhoto(interpreter, decoded, false)[0]!);
+    }
+    return out;
+  } finally {
+    interpreter.delete();
+  }
+}
+
+describe('the backbone cut', () => {
+  it('gives pooled features from which the original last layer recomputes its scores', async () => {
+    const info = readTfLiteModel(backbone);
+    const cut = findFeatureCut(info);
+    expect(cut).toMatchObject({ count: 1280, type: 'int8', shape: [1, 1280] });
+    const features = await outputsOn(buildFeatureModel(backbone, DEFAULT_BACKBONE.adapter));
+    const original = await outputsOn(buildAdaptedOriginal(backbone, DEFAULT_BACKBONE.adapter));
+
+    // The original's last FULLY_CONNECTED: int8 weights, int32 bias, int8 logits.
+    const last = info.operators.at(-1)!;
+    const [weightsInfo, biasInfo] = [
+      info.tensors[last.inputs[1]!]!,
+      info.tensors[last.inputs[2]!]!,
+    ];
+    const weights = new Int8Array(tensorData(backbone, weightsInfo.index)!.slice().buffer);
+    const bias = new Int32Array(tensorData(backbone, biasInfo.index)!.slice().buffer);
+    const out = info.tensors[last.outputs[0]!]!.quantization;
+    // The original rounds its logits to int8 and so clamps them to this range.
+    const [low, high] = [out.scale * (-128 - out.zeroPoint), out.scale * (127 - out.zeroPoint)];
+    const classes = weightsInfo.shape[0]!;
+    features.forEach((f, p) => {
+      const recomputed = Array.from({ length: classes }, (_, k) => {
+        let sum = bias[k]! * biasInfo.quantization.scale;
+        for (let j = 0; j < cut.count; j++) {
+          sum += weightsInfo.quantization.scale * weights[k * cut.count + j]! * f[j]!;
+        }
+        return Math.min(high, Math.max(low, sum));
+      });
+      const worst = Math.max(...recomputed.map((v, k) => Math.abs(v - original[p]![k]!)));
+      expect(worst).toBeLessThanOrEqual(out.scale);
+      expect(argmax(recomputed)).toBe(argmax(original[p]!));
+    });
+    expect(argmax(original[0]!)).toBe(CHEESEBURGER);
+  });
+});
+
+describe('the exported classifier', () => {
+  function randomHead(classes: number, seed: number): LinearHead {
+    const random = seededRandom(seed);
+    const weights = Float32Array.from({ length: classes * 1280 }, () => (random() - 0.5) * 0.2);
+    const bias = Float32Array.from({ length: classes }, () => random() - 0.5);
+    return { weights, bias, classes, features: 1280 };
+  }
+
+  it('is the cut backbone, DEQUANTIZE, FULLY_CONNECTED and SOFTMAX, with a float32 output', () => {
+    const model = buildClassifierModel(
+      backbone,
+      DEFAULT_BACKBONE.adapter,
+      randomHead(4, 1),
+      'test',
+    );
+    const info = readTfLiteModel(model);
+    const original = readTfLiteModel(backbone);
+    expect(info.operators.slice(-3).map((op) => op.builtinCode)).toEqual([6, 9, 25]);
+    // The original's own classifier is gone; its input is now a float image of the same shape.
+    expect(info.operators.length).toBe(original.operators.length - 1 + 3 + 3);
+    expect(info.tensors[info.inputs[0]!]).toMatchObject({
+      type: 'float32',
+      shape: [1, 3, 224, 224],
+    });
+    expect(info.outputs).toHaveLength(1);
+    expect(info.tensors[info.outputs[0]!]).toMatchObject({ type: 'float32', shape: [1, 4] });
+    expect(info.description).toBe('test');
+  });
+
+  it('computes the head on the cut features to within 1e-5', async () => {
+    const head = randomHead(3, 7);
+    const features = await outputsOn(buildFeatureModel(backbone, DEFAULT_BACKBONE.adapter));
+    const exported = await outputsOn(
+      buildClassifierModel(backbone, DEFAULT_BACKBONE.adapter, head, 'test'),
+    );
+    features.forEach((f, p) => {
+      const own = headProbabilities(head, f);
+      expect(exported[p]!.length).toBe(3);
+      own.forEach((v, k) => expect(Math.abs(v - exported[p]![k]!)).toBeLessThan(1e-5));
+    });
+  });
+
+  it('refuses a head of the wrong width and edits naming tensors that do not exist', () => {
+    expect(() =>
+      buildClassifierModel(
+        backbone,
+        DEFAULT_BACKBONE.adapter,
+        { ...randomHead(2, 1), features: 1000 },
+        'x',
+      ),
+    ).toThrow('The head reads 1000 features; the backbone gives 1280');
+    const edit = { keep: [0], tensors: [], before: [], after: [], inputs: [0], description: 'x' };
+    expect(() => graftModel(backbone, { ...edit, outputs: [100_000] })).toThrow(
+      'Graph output refers to tensor 100000',
+    );
+    expect(() => graftModel(backbone, { ...edit, keep: [999], outputs: [0] })).toThrow(
+      'No operator 999 to keep',
+    );
+  });
+});

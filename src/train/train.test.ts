@@ -1,0 +1,126 @@
+// `trainModel` end to end on a small folder, against the real runtime and backbone: what it
+// writes, what it skips, what it warns about, and that a seed gives the same model twice.
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
+import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
+import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
+import { trainModel, type TrainOptions, type TrainReport } from './train.ts';
+
+const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
+const FLOWERS = `${FIXTURES}train/flowers/`;
+
+let root: string;
+let folder: string;
+const runs: Array<{
+  report: TrainReport;
+  model: Uint8Array;
+  labels: string;
+  written: TrainReport;
+}> = [];
+
+async function photosOf(flower: string, count: number, into: string): Promise<void> {
+  await mkdir(into, { recursive: true });
+  const names = (await readdir(FLOWERS + flower)).sort().slice(0, count);
+  for (const name of names) await copyFile(FLOWERS + flower + '/' + name, path.join(into, name));
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'tarvela-train-'));
+  folder = path.join(root, 'photos');
+  await photosOf('daisy', 6, path.join(folder, 'Baybay Tall Coconut'));
+  await photosOf('roses', 6, path.join(folder, 'Not a Coconut'));
+  await writeFile(path.join(folder, 'Not a Coconut', 'notes.jpg'), 'not a photo');
+  await copyFile(
+    `${FIXTURES}photos/formats/truncated.jpg`,
+    path.join(folder, 'Baybay Tall Coconut', 'cut-off.jpg'),
+  );
+  await writeFile(path.join(folder, 'README.txt'), 'about these photos');
+  const env = {
+    stdout: { write: () => true },
+    stderr: { write: () => true },
+    createRuntime: () => loadTfLiteRuntime(),
+    decoder: new SharpImageDecoder(),
+  };
+  for (const out of ['first', 'second']) {
+    const options: TrainOptions = {
+      folder,
+      out: path.join(root, out),
+      holdout: 0.34,
+      seed: 4,
+      jobs: 2,
+      epochs: 3,
+    };
+    const report = await trainModel(options, env);
+    runs.push({
+      report,
+      model: new Uint8Array(await readFile(path.join(options.out, 'coconut_model2.tflite'))),
+      labels: await readFile(path.join(options.out, 'coconut_labels.txt'), 'utf8'),
+      written: JSON.parse(
+        await readFile(path.join(options.out, 'report.json'), 'utf8'),
+      ) as TrainReport,
+    });
+  }
+}, 120_000);
+
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+describe('trainModel', () => {
+  it('writes the label list in class order and a model with one float output per class', () => {
+    const [{ labels, model }] = runs as [(typeof runs)[0]];
+    expect(labels).toBe('Baybay Tall Coconut\nNot a Coconut\n');
+    const info = readTfLiteModel(model);
+    expect(info.tensors[info.outputs[0]!]).toMatchObject({ type: 'float32', shape: [1, 2] });
+    expect(info.tensors[info.inputs[0]!]).toMatchObject({
+      type: 'float32',
+      shape: [1, 3, 224, 224],
+    });
+  });
+
+  it('skips and lists what is not a photo, and trains on the rest', () => {
+    const { report, written } = runs[0]!;
+    expect(written).toEqual(report);
+    const skipped = Object.fromEntries(
+      report.skipped_files.map((s) => [path.relative(folder, s.file), s.reason]),
+    );
+    expect(Object.keys(skipped).sort()).toEqual([
+      'Baybay Tall Coconut/cut-off.jpg',
+      'Not a Coconut/notes.jpg',
+      'README.txt',
+    ]);
+    expect(skipped['Not a Coconut/notes.jpg']).toBe('Exception: Image could not be decoded');
+    expect(skipped['README.txt']).toBe('not inside a class folder');
+    expect(skipped['Baybay Tall Coconut/cut-off.jpg']).not.toBe('');
+    // round(6 x 0.34) = 2 held out of each class's 6 photos.
+    expect(report.photo_counts).toEqual([
+      { label: 'Baybay Tall Coconut', photos: 6, training: 4, held_out: 2 },
+      { label: 'Not a Coconut', photos: 6, training: 4, held_out: 2 },
+    ]);
+    expect(report.held_out_photos).toHaveLength(4);
+    expect(report.confusion_matrix.flat().reduce((a, b) => a + b, 0)).toBe(4);
+    expect(report).toMatchObject({ classes: ['Baybay Tall Coconut', 'Not a Coconut'], seed: 4 });
+    expect(report.backbone).toEqual({ name: 'mobilenet_v2_quantized_1x3x224x224', features: 1280 });
+  });
+
+  it('warns about small classes but not about a rejection class or unknown varieties', () => {
+    expect(runs[0]!.report.warnings).toEqual([
+      'Class "Baybay Tall Coconut" has only 6 usable photos; 20 or more give a more dependable model.',
+      'Class "Not a Coconut" has only 6 usable photos; 20 or more give a more dependable model.',
+    ]);
+  });
+
+  it('gives the same model and report for the same seed and photos', () => {
+    const [a, b] = runs as [(typeof runs)[0], (typeof runs)[0]];
+    expect(Buffer.compare(a.model, b.model)).toBe(0);
+    // Times vary, and so may libvips's text for a damaged file when several threads decode.
+    const steady = ({ times: _, skipped_files, ...rest }: TrainReport) => ({
+      ...rest,
+      skipped: skipped_files.map((s) => s.file),
+    });
+    expect(steady(b.report)).toEqual(steady(a.report));
+  });
+});
