@@ -8,7 +8,7 @@
 import { build } from 'esbuild';
 import { fileURLToPath } from 'node:url';
 
-export const CLI_ENTRIES = ['tarvela', 'classify-worker'];
+export const CLI_ENTRIES = ['tarvela', 'classify-worker', 'train-worker'];
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 export const CLI_OUT_DIR = `${root}build/cli`;

@@ -7,25 +7,34 @@ describe('train and evaluate arguments', () => {
     [['train', '--out', 'd'], 'no photo folder given'],
     [['train', 'f'], 'train needs --out DIR'],
     [['train', 'f', 'g', '--out', 'd'], 'give one photo folder'],
-    [['train', 'f', '--out'], '--out needs a value'],
-    [['train', 'f', '--out', 'd', '--holdout', '1'], '--holdout needs a share from 0 to 0.9: 1'],
+    [['train', 'f', '--out'], '--out needs a folder'],
+    [
+      ['train', 'f', '--out', 'd', '--holdout', '1'],
+      '--holdout needs a share from 0 to 0.9, got 1',
+    ],
     [
       ['train', 'f', '--out', 'd', '--holdout', '-0.1'],
-      '--holdout needs a share from 0 to 0.9: -0.1',
+      '--holdout needs a share from 0 to 0.9, got -0.1',
     ],
-    [['train', 'f', '--out', 'd', '--holdout=abc'], '--holdout needs a share from 0 to 0.9: abc'],
+    [
+      ['train', 'f', '--out', 'd', '--holdout=abc'],
+      '--holdout needs a share from 0 to 0.9, got abc',
+    ],
     [
       ['train', 'f', '--out', 'd', '--seed', '1.5'],
-      '--seed needs a whole number of at least 0: 1.5',
+      '--seed needs a whole number from 0 to 4294967295, got 1.5',
     ],
-    [['train', 'f', '--out', 'd', '--jobs', '0'], '--jobs needs a whole number of at least 1: 0'],
+    [
+      ['train', 'f', '--out', 'd', '--jobs', '0'],
+      '--jobs needs a whole number of at least 1, got 0',
+    ],
     [
       ['train', 'f', '--out', 'd', '--epochs', '2x'],
-      '--epochs needs a whole number of at least 1: 2x',
+      '--epochs needs a whole number of at least 1, got 2x',
     ],
     [['train', 'f', '--out', 'd', '--json'], 'unknown option: --json'],
     [['evaluate', 'f', '--json=1'], '--json takes no value'],
-    [['evaluate', 'f', '--model'], '--model needs a value'],
+    [['evaluate', 'f', '--model'], '--model needs a file'],
     [['evaluate'], 'no photo folder given'],
   ])('%j is a usage error: %s', (argv, message) => {
     expect(parseArgs(argv)).toEqual({ kind: 'usage-error', message });

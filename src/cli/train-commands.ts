@@ -2,10 +2,12 @@
 // of the trainer in src/train/. Exit status 0 when done, 1 when the folder, the model or the
 // export failed.
 
-import { availableParallelism } from 'node:os';
+import path from 'node:path';
 
 import { LOAD_FAILED_LOG_PREFIX } from '../engine/load-model.ts';
 import { errorText } from '../engine/types.ts';
+import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
+import { defaultBackbone } from '../train/backbone.ts';
 import { evaluateModel, evaluateTable } from '../train/evaluate.ts';
 import {
   DEFAULT_EPOCHS,
@@ -17,6 +19,7 @@ import {
 } from '../train/train.ts';
 import type { EvaluateArgs, TrainArgs } from './args.ts';
 import type { CliEnvironment } from './main.ts';
+import { InputReadError, READ_LIMITS, readRegularFile } from './read-file.ts';
 
 export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<number> {
   try {
@@ -26,10 +29,10 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
         out: args.out,
         holdout: args.holdout ?? DEFAULT_HOLDOUT,
         seed: args.seed ?? DEFAULT_SEED,
-        jobs: args.jobs ?? availableParallelism(),
+        jobs: args.jobs ?? env.cpuCount,
         epochs: args.epochs ?? DEFAULT_EPOCHS,
       },
-      env,
+      { ...env, backbone: defaultBackbone(path.resolve(env.assetRoot, '..')) },
     );
     env.stdout.write(`${trainTable(report, args.out)}\n`);
     for (const warning of report.warnings) env.stderr.write(`Warning: ${warning}\n`);
@@ -43,8 +46,8 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
 export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Promise<number> {
   try {
     const report = await evaluateModel(
-      { folder: args.folder, jobs: args.jobs ?? availableParallelism() },
-      env,
+      { folder: args.folder, jobs: args.jobs ?? env.cpuCount },
+      { ...env, assets: await modelFiles(args, env) },
     );
     env.stdout.write(args.json ? `${JSON.stringify(report)}\n` : `${evaluateTable(report)}\n`);
     return 0;
@@ -57,4 +60,37 @@ export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Prom
     );
     return 1;
   }
+}
+
+/**
+ * The model and label list to score, read within their limits: the packaged ones unless
+ * --model/--labels name files. A file that cannot be read is a load failure.
+ */
+async function modelFiles(args: EvaluateArgs, env: CliEnvironment): Promise<AssetReader> {
+  const read = async (file: string, what: string, limit: number): Promise<Uint8Array> => {
+    try {
+      return await readRegularFile(file, { limit, shared: true });
+    } catch (error) {
+      if (error instanceof InputReadError) {
+        throw new Error(`Cannot read ${what}: ${file}: ${error.message}`, { cause: error });
+      }
+      throw error;
+    }
+  };
+  const files = new Map([
+    [MODEL_ASSET, args.modelPath ?? path.join(env.assetRoot, MODEL_ASSET)],
+    [LABELS_ASSET, args.labelsPath ?? path.join(env.assetRoot, LABELS_ASSET)],
+  ]);
+  const limits = new Map([
+    [MODEL_ASSET, ['model', READ_LIMITS.model] as const],
+    [LABELS_ASSET, ['label list', READ_LIMITS.labels] as const],
+  ]);
+  const bytes = async (asset: string): Promise<Uint8Array> => {
+    const [what, limit] = limits.get(asset)!;
+    return read(files.get(asset)!, what, limit);
+  };
+  return {
+    readBytes: bytes,
+    readText: async (asset) => new TextDecoder('utf-8', { fatal: true }).decode(await bytes(asset)),
+  };
 }

@@ -13,7 +13,7 @@ import {
   buildAdaptedOriginal,
   buildClassifierModel,
   buildFeatureModel,
-  DEFAULT_BACKBONE,
+  defaultBackbone,
   findFeatureCut,
   readBackbone,
   type LinearHead,
@@ -22,6 +22,7 @@ import { argmax, headProbabilities, seededRandom } from './head.ts';
 import { runOnPhoto } from './photo-run.ts';
 import { graftModel, tensorData } from './tflite-graft.ts';
 
+const DEFAULT_BACKBONE = defaultBackbone(fileURLToPath(new URL('../../', import.meta.url)));
 const PHOTOS = fileURLToPath(new URL('../../../shared/fixtures/photos/', import.meta.url));
 const photoFiles = ['other/burger.jpg', 'other/cat_720p.jpg', 'plants/flower.jpg'];
 const CHEESEBURGER = 933; // ImageNet-1000 index, no background class

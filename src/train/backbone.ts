@@ -9,7 +9,7 @@
 // exactly as for any packaged model (nearest-neighbour resize, colours 0..1 for float).
 
 import { readFile } from 'node:fs/promises';
-import { fileURLToPath } from 'node:url';
+import path from 'node:path';
 
 import { readTfLiteModel, type TfLiteModelInfo } from '../engine/tflite/model-reader.ts';
 import {
@@ -41,14 +41,17 @@ export interface BackboneDefinition {
 const IMAGENET_MEAN = [0.485, 0.456, 0.406] as const;
 const IMAGENET_STD = [0.229, 0.224, 0.225] as const;
 
+/** The shipped backbone, relative to the package folder (its licence: see the README). */
+export const BACKBONE_FILE = 'models/backbone/mobilenet_v2_quantized_1x3x224x224.tflite';
+
 /** The backbone `tarvela train` uses (chosen by measurement; see the README). */
-export const DEFAULT_BACKBONE: BackboneDefinition = {
-  id: 'mobilenet_v2_quantized_1x3x224x224',
-  file: fileURLToPath(
-    new URL('../../models/backbone/mobilenet_v2_quantized_1x3x224x224.tflite', import.meta.url),
-  ),
-  adapter: { kind: 'normalize', mean: IMAGENET_MEAN, std: IMAGENET_STD },
-};
+export function defaultBackbone(packageRoot: string): BackboneDefinition {
+  return {
+    id: 'mobilenet_v2_quantized_1x3x224x224',
+    file: path.join(packageRoot, BACKBONE_FILE),
+    adapter: { kind: 'normalize', mean: IMAGENET_MEAN, std: IMAGENET_STD },
+  };
+}
 
 export async function readBackbone(definition: BackboneDefinition): Promise<Uint8Array> {
   const buffer = await readFile(definition.file);

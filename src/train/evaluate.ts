@@ -69,7 +69,7 @@ export async function evaluateModel(
     throw new TrainError(`${options.folder} has no class folders (one subfolder per class)`);
   }
   const outcomes = await runModelOnPhotos(
-    model.slice(),
+    model,
     folder.photos.map((p) => ({ path: p.path, mirror: false })),
     options.jobs,
     env.stderr,

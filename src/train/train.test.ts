@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
+import { defaultBackbone } from './backbone.ts';
 import { trainModel, type TrainOptions, type TrainReport } from './train.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
@@ -44,7 +45,8 @@ beforeAll(async () => {
     stdout: { write: () => true },
     stderr: { write: () => true },
     createRuntime: () => loadTfLiteRuntime(),
-    decoder: new SharpImageDecoder(),
+    decoder: async () => new SharpImageDecoder(),
+    backbone: defaultBackbone(fileURLToPath(new URL('../../', import.meta.url))),
   };
   for (const out of ['first', 'second']) {
     const options: TrainOptions = {

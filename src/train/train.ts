@@ -22,7 +22,6 @@ import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
 import {
   buildClassifierModel,
   buildFeatureModel,
-  DEFAULT_BACKBONE,
   findFeatureCut,
   readBackbone,
   type BackboneDefinition,
@@ -67,9 +66,9 @@ export interface TrainEnvironment {
   stdout: ProgressStream;
   stderr: ProgressStream;
   createRuntime(log: (line: string) => void): Promise<TfLiteRuntime>;
-  decoder: ImageDecoder;
-  /** The network to train on; the shipped backbone unless a test swaps it. */
-  backbone?: BackboneDefinition;
+  decoder(): Promise<ImageDecoder>;
+  /** The network to train on (`defaultBackbone`). */
+  backbone: BackboneDefinition;
 }
 
 /** A failure that ends the command with a message (exit status 1). */
@@ -210,7 +209,7 @@ export async function trainModel(
   env: TrainEnvironment,
 ): Promise<TrainReport> {
   const started = performance.now();
-  const backboneDef = env.backbone ?? DEFAULT_BACKBONE;
+  const backboneDef = env.backbone;
   let folder;
   try {
     folder = await scanPhotoFolder(options.folder);
@@ -350,9 +349,10 @@ async function verifyExport(
   }
   try {
     interpreter.allocateTensors();
+    const decoder = await env.decoder();
     for (const example of examples) {
       const bytes = await readFile(example.path);
-      const decoded = await env.decoder.decode(
+      const decoded = await decoder.decode(
         new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
       );
       const [exported] = runOnPhoto(interpreter, decoded, false);
