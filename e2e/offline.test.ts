@@ -34,10 +34,11 @@ function builtFiles(outDir: string): string[] {
 interface PrecacheManifest {
   version: string;
   files: string[];
+  runtimes: { threaded: string[]; single: string[] };
 }
 
 describe('offline', () => {
-  it('precaches the whole build on the first visit and starts offline afterwards', async () => {
+  it('precaches the build with the one runtime the page can run, and starts offline afterwards', async () => {
     const p = await app.newPage({ serviceWorkers: 'allow' });
     const { page, context } = p;
     // The first visit installs the worker, which fills its cache before it activates.
@@ -49,9 +50,17 @@ describe('offline', () => {
       return match ? (JSON.parse(match[1]!) as PrecacheManifest) : null;
     });
     expect(manifest).not.toBeNull();
-    const files = manifest!.files;
-    // Every file of the build: shell, fonts, icons, WebAssembly runtime, model and labels.
-    expect([...files].sort()).toEqual(builtFiles(await appOutDir()));
+    const { files, runtimes } = manifest!;
+    // Every file of the build: shell, fonts, icons, model and labels, with the two
+    // WebAssembly runtime builds apart.
+    expect([...files, ...runtimes.threaded, ...runtimes.single].sort()).toEqual(
+      builtFiles(await appOutDir()),
+    );
+    expect(runtimes.threaded.some((file) => file.endsWith('.wasm'))).toBe(true);
+    expect(runtimes.single.some((file) => file.endsWith('.wasm'))).toBe(true);
+    expect(files.filter((file) => file.includes('tflite_web_api'))).toEqual([]);
+    // Every browser that runs the app reads WOFF2: no WOFF copy is built or cached.
+    expect(builtFiles(await appOutDir()).filter((file) => file.endsWith('.woff'))).toEqual([]);
     expect(files).toEqual(expect.arrayContaining(['index.html', 'manifest.webmanifest']));
     // The app's script, its fonts (Roboto and both Material Symbols styles) are in the list.
     for (const pattern of [
@@ -68,7 +77,8 @@ describe('offline', () => {
       const cache = await caches.open(`tarvela-precache-${version}`);
       return (await cache.keys()).map((request) => new URL(request.url).pathname.slice(1)).sort();
     }, manifest!.version);
-    expect(cached).toEqual([...files].sort());
+    // This page is cross-origin isolated, so only the threaded build is cached.
+    expect(cached).toEqual([...files, ...runtimes.threaded].sort());
 
     // Second start, no network at all.
     await context.setOffline(true);

@@ -12,6 +12,8 @@ import './global.css';
 import { openLocalStoragePreferences } from './platform/browser/local_storage_preferences.ts';
 import { openPreferences, PREF_DARK_MODE, usePreferencesBackend } from './platform/preferences.ts';
 import { registerServiceWorker } from './pwa/register_service_worker.ts';
+import { startupDownloadsDone } from './pwa/startup_downloads.ts';
+import { UpdateBanner } from './pwa/update_banner.ts';
 import { DetectionHistoryStore } from './services/detection_history_store.ts';
 import { AppTheme } from './theme/app_theme.ts';
 import { applyDocumentTheme } from './theme/document_theme.ts';
@@ -342,10 +344,11 @@ declare global {
 /** Starts the app; awaits nothing. */
 export async function main(): Promise<void> {
   usePreferencesBackend(() => openLocalStoragePreferences());
-  registerServiceWorker();
+  const banner = new UpdateBanner();
+  registerServiceWorker(startupDownloadsDone, (update) => banner.show(update));
   // Before the History screen's first read: both wait for the store's lock, in this order.
   void DetectionHistoryStore.instance.removeLeftovers().catch(() => undefined);
-  document.body.append(new MyApp());
+  document.body.append(new MyApp(), banner);
 }
 
 void main();

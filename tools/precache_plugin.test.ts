@@ -36,6 +36,28 @@ describe('buildPrecacheManifest', () => {
     ]);
   });
 
+  it('keeps the two runtime builds apart from the files every page needs', () => {
+    write({
+      'index.html': '<html>',
+      'assets/tflite_web_api_cc_simd-a1.js': 'single js',
+      'assets/tflite_web_api_cc_simd-b2.wasm': 'single wasm',
+      'assets/tflite_web_api_cc_simd_threaded-c3.js': 'threaded js',
+      'assets/tflite_web_api_cc_simd_threaded-d4.wasm': 'threaded wasm',
+      'assets/tflite_web_api_cc_simd_threaded.worker-e5.js': 'threaded worker',
+      'assets/worker-f6.js': 'engine worker',
+    });
+    const manifest = buildPrecacheManifest(dir);
+    expect(manifest.files).toEqual(['assets/worker-f6.js', 'index.html']);
+    expect(manifest.runtimes).toEqual({
+      threaded: [
+        'assets/tflite_web_api_cc_simd_threaded-c3.js',
+        'assets/tflite_web_api_cc_simd_threaded-d4.wasm',
+        'assets/tflite_web_api_cc_simd_threaded.worker-e5.js',
+      ],
+      single: ['assets/tflite_web_api_cc_simd-a1.js', 'assets/tflite_web_api_cc_simd-b2.wasm'],
+    });
+  });
+
   it('changes its version when a file changes, is added or renamed, and only then', () => {
     write({ 'index.html': 'a', 'assets/x.js': 'x' });
     const first = buildPrecacheManifest(dir).version;

@@ -13,8 +13,18 @@ export const SERVICE_WORKER_FILE = 'sw.js';
 
 export interface PrecacheManifest {
   version: string;
+  /** Files every page needs. */
   files: string[];
+  /**
+   * The two WebAssembly runtime builds (3.7 MB each), of which a page can run only one: the
+   * threaded build where it is cross-origin isolated, else the single-threaded one. The worker
+   * caches the one its pages can run.
+   */
+  runtimes: { threaded: string[]; single: string[] };
 }
+
+const THREADED_RUNTIME = /(^|\/)tflite_web_api_cc_simd_threaded[.-]/;
+const SINGLE_RUNTIME = /(^|\/)tflite_web_api_cc_simd[.-]/;
 
 function listFiles(dir: string): string[] {
   const files: string[] = [];
@@ -26,14 +36,20 @@ function listFiles(dir: string): string[] {
   return files;
 }
 
-/** Every file under `outDir` but the service worker, as sorted `/`-separated relative paths. */
+/**
+ * Every file under `outDir` but the service worker, as sorted `/`-separated relative paths,
+ * with the runtime builds apart from the rest.
+ */
 export function buildPrecacheManifest(outDir: string): PrecacheManifest {
-  const files = listFiles(outDir)
+  const all = listFiles(outDir)
     .map((path) => relative(outDir, path).split(sep).join('/'))
     .filter((path) => path !== SERVICE_WORKER_FILE)
     .sort();
+  const threaded = all.filter((path) => THREADED_RUNTIME.test(path));
+  const single = all.filter((path) => SINGLE_RUNTIME.test(path));
+  const files = all.filter((path) => !threaded.includes(path) && !single.includes(path));
   const hash = createHash('sha256');
-  for (const path of files) {
+  for (const path of all) {
     hash.update(path).update('\0');
     hash.update(
       createHash('sha256')
@@ -41,7 +57,7 @@ export function buildPrecacheManifest(outDir: string): PrecacheManifest {
         .digest(),
     );
   }
-  return { version: hash.digest('hex').slice(0, 16), files };
+  return { version: hash.digest('hex').slice(0, 16), files, runtimes: { threaded, single } };
 }
 
 export function precachePlugin(serviceWorkerSource: string): Plugin {
@@ -67,7 +83,7 @@ export function precachePlugin(serviceWorkerSource: string): Plugin {
           `const __PRECACHE_MANIFEST__ = ${JSON.stringify(manifest)};\n${script}`,
         );
         config.logger.info(
-          `precache: ${manifest.files.length} files, version ${manifest.version} -> ${SERVICE_WORKER_FILE}`,
+          `precache: ${manifest.files.length} files + one of two runtime builds, version ${manifest.version} -> ${SERVICE_WORKER_FILE}`,
         );
       },
     },

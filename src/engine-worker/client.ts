@@ -23,6 +23,8 @@ export interface WorkerClassifierOptions {
   assetBaseUrl: string;
   /** Receives the engine's log lines. */
   log: DebugLog;
+  /** Called once a load has ended, loaded or failed (its downloads are over). */
+  onLoadSettled?: () => void;
 }
 
 type Request = { kind: 'load' } | { kind: 'predict'; photo: Blob };
@@ -51,7 +53,9 @@ export class WorkerClassifier implements LocalClassifier {
   constructor(private readonly _options: WorkerClassifierOptions) {}
 
   async load(): Promise<LoadedClassifier> {
-    const reply = await this._enqueue({ kind: 'load' });
+    const reply = await this._enqueue({ kind: 'load' }).finally(() =>
+      this._options.onLoadSettled?.(),
+    );
     if (reply.kind !== 'loaded') throw new Error(`Unexpected engine reply: ${reply.kind}`);
     return { labels: reply.labels, isDemoModel: reply.isDemoModel };
   }

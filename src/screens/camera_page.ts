@@ -14,6 +14,7 @@ import '@material/web/progress/circular-progress.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
 import { startEngineWorker, WorkerClassifier } from '../engine-worker/client.ts';
+import { markStartupDownloadsDone } from '../pwa/startup_downloads.ts';
 import type { DebugLog } from '../engine/types.ts';
 import { FileInputGallery } from '../platform/browser/file-input-gallery.ts';
 import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
@@ -53,6 +54,7 @@ export function browserCameraEnvironment(): CameraPageEnvironment {
         createWorker: startEngineWorker,
         assetBaseUrl: appBaseUrl().href,
         log: debugLog,
+        onLoadSettled: markStartupDownloadsDone,
       }),
     history: DetectionHistoryStore.instance,
     log: debugLog,
