@@ -13,8 +13,13 @@ export interface TestSetup {
 
 export interface TestTask {
   value: number;
-  /** Stay busy this long, so that tasks of several workers overlap. */
+  /** Stay busy this long. */
   busyMs?: number;
+  /**
+   * Stay busy until this many tasks have run at once (for at most 10 s), so that tasks of
+   * several workers overlap however slowly the threads start on a loaded machine.
+   */
+  untilRunningAtOnce?: number;
   fail?: boolean;
   /** End the worker thread in the middle of the task. */
   stop?: boolean;
@@ -37,6 +42,13 @@ serveTasks<TestSetup, TestTask, TestReply, { thread: number }>(async (setup) => 
       }
       try {
         if (task.busyMs) await sleep(task.busyMs);
+        const deadline = Date.now() + 10_000;
+        while (
+          (task.untilRunningAtOnce ?? 0) > Atomics.load(counters, 1) &&
+          Date.now() < deadline
+        ) {
+          await sleep(5);
+        }
         if (task.stop) process.exit(3);
         if (task.fail) throw new Error(`cannot double ${task.value}`);
         return { doubled: task.value * 2, thread: threadId };

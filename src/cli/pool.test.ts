@@ -30,7 +30,9 @@ describe('WorkerPool', () => {
     const { pool, counters } = startPool(3);
     await pool.start();
     const values = Array.from({ length: 12 }, (_, i) => i);
-    const replies = await Promise.all(values.map((value) => pool.run({ value, busyMs: 20 })));
+    const replies = await Promise.all(
+      values.map((value) => pool.run({ value, untilRunningAtOnce: 3 })),
+    );
     expect(replies.map((reply) => reply.doubled)).toEqual(values.map((v) => v * 2));
     expect(new Set(replies.map((reply) => reply.thread)).size).toBeGreaterThan(1);
     expect(Atomics.load(counters, 1)).toBeGreaterThan(1);
