@@ -1,5 +1,6 @@
 // The banner that tells an open page that a new version of the app is ready, with "Reload"
-// to switch to it. It floats above the navigation bar until the user reloads.
+// to switch to it, or "Later" to put it away (the new version then starts once every page of
+// the app is closed). It floats below the title bar, clear of the camera's controls.
 import '@material/web/button/text-button.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
@@ -18,8 +19,8 @@ export class UpdateBanner extends LitElement {
       z-index: 10;
       left: calc(16px + env(safe-area-inset-left));
       right: calc(16px + env(safe-area-inset-right));
-      /* Clear of the floating navigation bar (68 px high, 16 px from the edge). */
-      bottom: calc(100px + env(safe-area-inset-bottom));
+      /* Below the 64 px title bar. */
+      top: calc(72px + env(safe-area-inset-top));
       display: flex;
       justify-content: center;
       pointer-events: none;
@@ -28,7 +29,7 @@ export class UpdateBanner extends LitElement {
       pointer-events: auto;
       display: flex;
       align-items: center;
-      gap: 8px;
+      gap: 4px;
       max-width: 560px;
       width: 100%;
       box-sizing: border-box;
@@ -60,6 +61,10 @@ export class UpdateBanner extends LitElement {
     this._update = update;
   }
 
+  private _later(): void {
+    if (!this._reloading) this._update = null;
+  }
+
   private _reload(): void {
     if (!this._update || this._reloading) return;
     this._reloading = true;
@@ -70,6 +75,7 @@ export class UpdateBanner extends LitElement {
     if (!this._update) return nothing;
     return html`<div class="banner" role="status">
       <span class="text">${UPDATE_AVAILABLE_TEXT}</span>
+      <md-text-button ?disabled=${this._reloading} @click=${this._later}>Later</md-text-button>
       <md-text-button ?disabled=${this._reloading} @click=${this._reload}>Reload</md-text-button>
     </div>`;
   }
