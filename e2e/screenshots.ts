@@ -7,6 +7,8 @@ import type { Page } from 'playwright-core';
 import { buildAndServe, HARNESS_PATH, navItem, openDialog, startApp, tabPage } from './app.ts';
 
 const outDir = resolve(process.argv[2] ?? 'test-results/screenshots');
+/** A photo that the demo model calls a variety (a test fixture; never part of the app). */
+const DEMO_PHOTO = resolve('../shared/fixtures/photos/plants/japanese_cherry_1.jpg');
 
 /** Waits for overlay transitions and ripples to end before a screenshot. */
 async function settle(page: Page): Promise<void> {
@@ -35,6 +37,14 @@ try {
     const { page } = p;
     await page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
     await shoot(page, `${theme}-camera`);
+    // A gallery scan with the packaged demo model: the card with its demo notice.
+    const camera = tabPage(page, 'camera-page');
+    await camera.locator('.status-text', { hasNotText: 'LOADING MODEL...' }).waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await camera.getByRole('button', { name: 'Gallery', exact: true }).tap();
+    await (await chooser).setFiles(DEMO_PHOTO);
+    await camera.locator('.card tarvela-demo-model-notice [role="note"]').waitFor();
+    await shoot(page, `${theme}-result-demo`);
     await navItem(page, 'History').tap();
     await shoot(page, `${theme}-history`);
     await navItem(page, 'Settings').tap();
