@@ -54,6 +54,17 @@ function savedRecords(page: Page): Promise<number> {
   })()`);
 }
 
+/** Replaces the history file with `text`. */
+function writeHistoryFile(page: Page, text: string): Promise<void> {
+  return page.evaluate(`(async () => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle('detection_history.json', { create: true });
+    const writable = await handle.createWritable();
+    await writable.write(${JSON.stringify(text)});
+    await writable.close();
+  })()`);
+}
+
 async function waitUntilReady(page: Page): Promise<void> {
   await expect
     .poll(() => camera(page).locator('.status-text').textContent(), { timeout: 20_000 })
@@ -194,12 +205,31 @@ describe('axe-core', () => {
       await waitUntilReady(valid.page);
       await scan(valid.page);
       await check(valid.page, 'valid result card');
+      await camera(valid.page).getByRole('button', { name: 'Zoom photo' }).click();
+      await openDialog(valid.page).locator('pan-zoom-view').waitFor();
+      await check(valid.page, 'photo zoom');
+      await openDialog(valid.page).locator('pan-zoom-view').click();
+      await expect.poll(() => openDialog(valid.page).count()).toBe(0);
       // Once the scan is saved, a reload makes the History tab read it at start.
       await expect.poll(() => savedRecords(valid.page), { timeout: 20_000 }).toBe(1);
       await valid.reload();
       await navItem(valid.page, 'History').click();
       await tabPage(valid.page, 'history-page').locator('.tile').first().waitFor();
       await check(valid.page, 'history with a record');
+      await tabPage(valid.page, 'history-page')
+        .getByRole('button', { name: 'Delete', exact: true })
+        .click();
+      await openDialog(valid.page).getByRole('button', { name: 'Cancel' }).waitFor();
+      await check(valid.page, 'delete confirmation');
+      await openDialog(valid.page).getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => openDialog(valid.page).count()).toBe(0);
+      await writeHistoryFile(valid.page, '[{"id":');
+      await valid.reload();
+      await navItem(valid.page, 'History').click();
+      await tabPage(valid.page, 'history-page')
+        .getByRole('button', { name: 'Start a new history' })
+        .waitFor();
+      await check(valid.page, 'damaged history');
       await valid.close();
 
       const harness = await app.newPage({ path: `${HARNESS_PATH.slice(1)}?theme=${theme}` });
