@@ -71,6 +71,36 @@ export type DetectionRecord = JsonObject;
  */
 export type PhotoSource = FileSource;
 
+/** A photo of the store's photo folder: its file name there and its content. */
+export interface StoredPhoto {
+  name: string;
+  file: Blob;
+}
+
+/** The history as stored; see `readStoredHistory`. */
+export interface StoredHistory {
+  bytes: Uint8Array | null;
+  records: DetectionRecord[];
+  photoOf(record: DetectionRecord): Promise<StoredPhoto | null>;
+}
+
+/** A record from another history, with the photo that goes with it. */
+export interface IncomingDetection {
+  /** The record's "id" as text, by which records already present are recognised. */
+  id: string;
+  record: DetectionRecord;
+  /** The extension the photo's copy gets ("jpg"). */
+  extension: string;
+  /** The photo's content; null when it cannot be used (the record is then left out). */
+  readPhoto(): Promise<Blob | null>;
+}
+
+export interface MergeOutcome {
+  imported: number;
+  alreadyPresent: number;
+  unusablePhotos: number;
+}
+
 /** What the store runs on. */
 export interface HistoryPlatform {
   documents: Documents;
@@ -109,7 +139,7 @@ function extensionFromBytes(b: Uint8Array): string | undefined {
 }
 
 /** A JSON value as text, the way a record's "id" and "image_path" are compared and used. */
-function jsonText(value: JsonValue | undefined): string {
+export function jsonText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
   return stringifyJson(value);
@@ -323,6 +353,121 @@ export class DetectionHistoryStore {
     });
   }
 
+  /**
+   * Runs `task` on the history as it is stored, holding the store's lock so that no change
+   * comes in between: the history file's bytes (null when there is none), its records, and
+   * a reader for the photo a record names (null when it is not a file of the photo folder).
+   */
+  async readStoredHistory<T>(task: (history: StoredHistory) => Promise<T>): Promise<T> {
+    return this._documents.exclusive(async () => {
+      const path = await this._historyFile();
+      const bytes = (await this._documents.fileExists(path))
+        ? new Uint8Array(await (await this._documents.readFile(path)).arrayBuffer())
+        : null;
+      const records = bytes === null ? [] : recordsOf(bytes);
+      const folder = await this._photoFolder();
+      const photoOf = async (record: DetectionRecord): Promise<StoredPhoto | null> => {
+        const photoPath = jsonText(record.get('image_path'));
+        if (!isDirectlyInside(folder, photoPath)) return null;
+        if (!(await this._documents.fileExists(photoPath))) return null;
+        return { name: fileName(photoPath), file: await this._documents.readFile(photoPath) };
+      };
+      return task({ bytes, records, photoOf });
+    });
+  }
+
+  /** The number of records and the bytes of the history file and the photos it names. */
+  async usage(): Promise<{ records: number; bytes: number }> {
+    return this.readStoredHistory(async ({ bytes, records }) => {
+      let total = bytes?.length ?? 0;
+      const seen = new Set<string>();
+      for (const record of records) total += await this._photoSize(record, seen);
+      return { records: records.length, bytes: total };
+    });
+  }
+
+  private async _photoSize(record: DetectionRecord, seen: Set<string>): Promise<number> {
+    const folder = await this._photoFolder();
+    const path = jsonText(record.get('image_path'));
+    if (seen.has(path) || !isDirectlyInside(folder, path)) return 0;
+    seen.add(path);
+    try {
+      return (await this._documents.fileExists(path))
+        ? (await this._documents.readFile(path)).size
+        : 0;
+    } catch {
+      return 0;
+    }
+  }
+
+  /**
+   * Adds records from another history, in one operation under the store's lock: a record
+   * whose id is already present (or came earlier in `incoming`) is left out, each other one
+   * gets a copy of its photo under a fresh name of the photo folder, and the whole history is
+   * then written once, newest first by "created_at". A failure leaves the history file as it
+   * was and removes the photos copied so far. A photo whose `read` gives null cannot be used;
+   * its record is left out and counted.
+   */
+  async mergeDetections(
+    incoming: readonly IncomingDetection[],
+    onProgress: (done: number, total: number) => void = () => {},
+  ): Promise<MergeOutcome> {
+    const merged = await this._documents.exclusive(async () => {
+      const records = await this._readRecords();
+      const present = new Set<string>();
+      for (const record of records) {
+        const id = record.get('id');
+        if (id !== undefined && id !== null) present.add(jsonText(id));
+      }
+      const outcome: MergeOutcome = { imported: 0, alreadyPresent: 0, unusablePhotos: 0 };
+      const folder = await this._photoFolder();
+      const copied: string[] = [];
+      try {
+        await this._documents.createFolder(folder);
+        for (const [index, item] of incoming.entries()) {
+          if (present.has(item.id)) {
+            outcome.alreadyPresent++;
+          } else {
+            const photo = await item.readPhoto();
+            if (photo === null) {
+              outcome.unusablePhotos++;
+            } else {
+              const copyPath = await this._freshPhotoPath(folder, item.extension);
+              await this._documents.copyFile(photo, copyPath);
+              copied.push(copyPath);
+              const record: DetectionRecord = new Map(item.record);
+              record.set('image_path', copyPath);
+              records.push(record);
+              present.add(item.id);
+              outcome.imported++;
+            }
+          }
+          onProgress(index + 1, incoming.length);
+        }
+        if (outcome.imported > 0) await this._writeRecords(newestFirst(records));
+      } catch (error) {
+        await this._deletePaths(copied);
+        throw error;
+      }
+      return outcome;
+    });
+    if (merged.imported > 0) this._changes.notify();
+    return merged;
+  }
+
+  private async _freshPhotoPath(folder: string, extension: string): Promise<string> {
+    for (;;) {
+      const path = `${folder}/${this._clock.nowMicros()}.${extension}`;
+      if (!(await this._documents.fileExists(path))) return path;
+    }
+  }
+
+  private async _deletePaths(paths: readonly string[]): Promise<void> {
+    for (const path of paths) {
+      await this._documents.deleteFile(path).catch(() => undefined);
+    }
+  }
+
   private async _historyFile(): Promise<string> {
     return `${await this._documents.directory()}/${HISTORY_FILE_NAME}`;
   }
@@ -335,17 +480,7 @@ export class DetectionHistoryStore {
   private async _readRecords(): Promise<DetectionRecord[]> {
     const path = await this._historyFile();
     if (!(await this._documents.fileExists(path))) return [];
-    const bytes = new Uint8Array(await (await this._documents.readFile(path)).arrayBuffer());
-    let value: JsonValue;
-    try {
-      const text = utf8.decode(bytes);
-      if (text.trim() === '') return [];
-      value = parseJson(text);
-    } catch (error) {
-      throw new HistoryDamagedError({ cause: error });
-    }
-    if (!Array.isArray(value)) return [];
-    return value.filter(isJsonObject);
+    return recordsOf(new Uint8Array(await (await this._documents.readFile(path)).arrayBuffer()));
   }
 
   private async _writeRecords(records: DetectionRecord[]): Promise<void> {
@@ -405,6 +540,47 @@ export class DetectionHistoryStore {
       }
     }
   }
+}
+
+/** The records of a history file's bytes; a HistoryDamagedError when they are not UTF-8 JSON. */
+function recordsOf(bytes: Uint8Array): DetectionRecord[] {
+  let value: JsonValue;
+  try {
+    const text = utf8.decode(bytes);
+    if (text.trim() === '') return [];
+    value = parseJson(text);
+  } catch (error) {
+    throw new HistoryDamagedError({ cause: error });
+  }
+  if (!Array.isArray(value)) return [];
+  return value.filter(isJsonObject);
+}
+
+// Microseconds of a "created_at" text for ordering; the local times of one history are
+// compared as they are written. A text that is no date-time sorts after every date.
+const CREATED_AT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,6})\d*)?)?$/;
+
+export function createdAtOrder(value: JsonValue | undefined): number {
+  const match = typeof value === 'string' ? CREATED_AT.exec(value) : null;
+  if (!match) return -Infinity;
+  const [, y, mo, d, h, mi, sec, fraction] = match;
+  const ms = Date.UTC(
+    Number(y),
+    Number(mo) - 1,
+    Number(d),
+    Number(h),
+    Number(mi),
+    Number(sec ?? 0),
+  );
+  return ms * 1000 + Number((fraction ?? '').padEnd(6, '0'));
+}
+
+/** Newest first by "created_at"; records of the same moment keep their order. */
+function newestFirst(records: DetectionRecord[]): DetectionRecord[] {
+  return records
+    .map((record, index) => ({ record, index, at: createdAtOrder(record.get('created_at')) }))
+    .sort((a, b) => (a.at === b.at ? a.index - b.index : a.at < b.at ? 1 : -1))
+    .map((entry) => entry.record);
 }
 
 function isDirectlyInside(folder: string, path: string): boolean {

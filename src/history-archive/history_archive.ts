@@ -1,0 +1,262 @@
+// The history as one zip file, to keep it elsewhere or move it to another device, and back.
+//
+// An archive holds "detection_history.json" exactly as stored, "detection_history.csv" (the
+// same records for spreadsheets) and "detection_images/NAME" for each photo that a record
+// names. Photos are stored as they are (they are compressed already), the two texts deflated.
+// Writing streams one photo at a time into the sink, so memory holds one photo, never the
+// whole archive.
+//
+// Reading takes only "detection_history.json" and the photos under "detection_images/"; any
+// other file is ignored. A name that climbs out of the archive ("..") or is absolute makes the
+// whole archive refused: names from an archive are outside input and are never used as paths.
+// Photos are copied under fresh names by the store's merge.
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
+import { fileName } from '../platform/documents.ts';
+import {
+  HISTORY_FILE_NAME,
+  jsonText,
+  PHOTO_FOLDER_NAME,
+  type DetectionHistoryStore,
+  type IncomingDetection,
+} from '../services/detection_history_store.ts';
+import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../services/json-text.ts';
+import { historyCsv } from './history_csv.ts';
+import { ZipFormatError, ZipReader, type ZipEntry } from './zip_reader.ts';
+
+export const CSV_FILE_NAME = 'detection_history.csv';
+const PHOTO_PREFIX = `${PHOTO_FOLDER_NAME}/`;
+/** Pieces in which a photo is read into the archive. */
+const PHOTO_PIECE = 1 << 20;
+
+/** Where an archive is written, piece by piece; each write is awaited before the next. */
+export interface ByteSink {
+  write(chunk: Uint8Array): Promise<void>;
+}
+
+export type Progress = (done: number, total: number) => void;
+
+export interface ExportSummary {
+  records: number;
+  photos: number;
+  bytes: number;
+}
+
+/** The archive's file name for a local date: "tarvela-history-2025-03-09.zip". */
+export function archiveFileName(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `tarvela-history-${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}.zip`;
+}
+
+const utf8Encoder = new TextEncoder();
+
+/** Writes the whole history into `sink` as one zip archive, under the store's lock. */
+export function exportHistoryArchive(
+  store: DetectionHistoryStore,
+  sink: ByteSink,
+  onProgress: Progress = () => {},
+): Promise<ExportSummary> {
+  return store.readStoredHistory(async (history) => {
+    const pending: Uint8Array[] = [];
+    let failure: Error | null = null;
+    let bytes = 0;
+    const zip = new Zip((error, chunk) => {
+      if (error) failure = error;
+      else pending.push(chunk);
+    });
+    const flush = async (): Promise<void> => {
+      if (failure) throw failure;
+      for (const chunk of pending.splice(0)) {
+        await sink.write(chunk);
+        bytes += chunk.length;
+      }
+    };
+    const addText = (name: string, content: Uint8Array): void => {
+      const entry = new ZipDeflate(name, { level: 6 });
+      zip.add(entry);
+      entry.push(content, true);
+    };
+
+    addText(HISTORY_FILE_NAME, history.bytes ?? utf8Encoder.encode('[]'));
+    addText(CSV_FILE_NAME, utf8Encoder.encode(historyCsv(history.records)));
+    await flush();
+
+    const names = new Set<string>();
+    for (const [index, record] of history.records.entries()) {
+      const photo = await history.photoOf(record);
+      if (photo && !names.has(photo.name)) {
+        names.add(photo.name);
+        const entry = new ZipPassThrough(PHOTO_PREFIX + photo.name);
+        zip.add(entry);
+        const size = photo.file.size;
+        if (size === 0) entry.push(new Uint8Array(0), true);
+        for (let at = 0; at < size; at += PHOTO_PIECE) {
+          const piece = new Uint8Array(await photo.file.slice(at, at + PHOTO_PIECE).arrayBuffer());
+          entry.push(piece, at + PHOTO_PIECE >= size);
+          await flush();
+        }
+      }
+      onProgress(index + 1, history.records.length);
+    }
+    zip.end();
+    await flush();
+    return { records: history.records.length, photos: names.size, bytes };
+  });
+}
+
+/** An archive that cannot be imported; its message says why, for the user. */
+export class ArchiveError extends Error {}
+
+/** Why a record of an archive was not imported. */
+export type SkipReason = 'not a scan' | 'no id' | 'photo missing' | 'photo damaged';
+
+export interface ImportReport {
+  imported: number;
+  alreadyPresent: number;
+  skipped: Map<SkipReason, number>;
+}
+
+type EntryKind = 'history' | 'photo' | 'other';
+
+/** What an entry name is; throws for a name that leads outside the archive. */
+export function entryKind(name: string): EntryKind {
+  const absolute = name.startsWith('/') || /^[A-Za-z]:/.test(name);
+  if (absolute || name.includes('\\') || name.includes('\0') || name.split('/').includes('..')) {
+    throw new ArchiveError(
+      `The archive holds a file outside its own folders (${name}); nothing was imported.`,
+    );
+  }
+  if (name === HISTORY_FILE_NAME) return 'history';
+  if (name.startsWith(PHOTO_PREFIX)) {
+    const rest = name.slice(PHOTO_PREFIX.length);
+    if (rest !== '' && rest !== '.' && !rest.includes('/')) return 'photo';
+  }
+  return 'other';
+}
+
+interface ArchiveContents {
+  reader: ZipReader;
+  history: ZipEntry;
+  photos: Map<string, ZipEntry>;
+}
+
+const NOT_AN_ARCHIVE = 'This file is not a Tarvela history archive, or it is damaged';
+
+async function openArchive(file: Blob): Promise<ArchiveContents> {
+  let reader: ZipReader;
+  try {
+    reader = await ZipReader.open(file);
+  } catch (error) {
+    if (error instanceof ZipFormatError)
+      throw new ArchiveError(`${NOT_AN_ARCHIVE}: ${error.message}.`);
+    throw error;
+  }
+  let history: ZipEntry | undefined;
+  const photos = new Map<string, ZipEntry>();
+  for (const entry of reader.entries) {
+    const kind = entryKind(entry.name);
+    const duplicate =
+      (kind === 'history' && history) || (kind === 'photo' && photos.has(entry.name));
+    if (duplicate) throw new ArchiveError(`${NOT_AN_ARCHIVE}: ${entry.name} is in it twice.`);
+    if (kind === 'history') history = entry;
+    if (kind === 'photo') photos.set(entry.name.slice(PHOTO_PREFIX.length), entry);
+  }
+  if (!history) throw new ArchiveError(`${NOT_AN_ARCHIVE}: it holds no ${HISTORY_FILE_NAME}.`);
+  return { reader, history, photos };
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+async function readArchivedHistory(contents: ArchiveContents): Promise<JsonValue[]> {
+  try {
+    const bytes = new Uint8Array(
+      await (await contents.reader.read(contents.history)).arrayBuffer(),
+    );
+    const text = strictUtf8.decode(bytes);
+    if (text.trim() === '') return [];
+    const value = parseJson(text);
+    if (Array.isArray(value)) return value;
+  } catch (error) {
+    if (!(
+      error instanceof ZipFormatError ||
+      error instanceof SyntaxError ||
+      error instanceof TypeError
+    )) {
+      throw error;
+    }
+  }
+  throw new ArchiveError(`${NOT_AN_ARCHIVE}: its ${HISTORY_FILE_NAME} cannot be read.`);
+}
+
+/** The records of an archive's history file (for `tarvela history export`). */
+export async function readArchiveRecords(file: Blob): Promise<JsonObject[]> {
+  const values = await readArchivedHistory(await openArchive(file));
+  return values.filter(isJsonObject);
+}
+
+function photoExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  const extension = dot >= 0 ? name.slice(dot + 1) : '';
+  return /^[A-Za-z0-9]{1,10}$/.test(extension) ? extension : 'bin';
+}
+
+/**
+ * Merges an archive into the history (see `DetectionHistoryStore.mergeDetections`). A
+ * damaged or foreign archive rejects with an ArchiveError before anything is changed.
+ */
+export async function importHistoryArchive(
+  store: DetectionHistoryStore,
+  file: Blob,
+  onProgress: Progress = () => {},
+): Promise<ImportReport> {
+  const contents = await openArchive(file);
+  const values = await readArchivedHistory(contents);
+  const skipped = new Map<SkipReason, number>();
+  const skip = (reason: SkipReason): void => {
+    skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
+  };
+  const incoming: IncomingDetection[] = [];
+  for (const value of values) {
+    if (!isJsonObject(value)) {
+      skip('not a scan');
+      continue;
+    }
+    const record = value;
+    const id = jsonText(record.get('id'));
+    if (id === '') {
+      skip('no id');
+      continue;
+    }
+    const photoPath = jsonText(record.get('image_path'));
+    const name = photoPath === '' ? '' : fileName(photoPath);
+    const entry = contents.photos.get(name);
+    if (!entry) {
+      skip('photo missing');
+      continue;
+    }
+    incoming.push({
+      id,
+      record,
+      extension: photoExtension(name),
+      readPhoto: () =>
+        contents.reader.read(entry).catch((error: unknown) => {
+          if (error instanceof ZipFormatError) return null;
+          throw error;
+        }),
+    });
+  }
+  const outcome = await store.mergeDetections(incoming, onProgress);
+  if (outcome.unusablePhotos > 0) skipped.set('photo damaged', outcome.unusablePhotos);
+  return { imported: outcome.imported, alreadyPresent: outcome.alreadyPresent, skipped };
+}
+
+/** "3 scans imported, 1 already present, 2 skipped (1 no id, 1 photo missing)". */
+export function importReportText(report: ImportReport): string {
+  const total = [...report.skipped.values()].reduce((a, b) => a + b, 0);
+  const reasons = [...report.skipped.entries()];
+  let skippedText = `${total} skipped`;
+  if (reasons.length === 1) skippedText += ` (${reasons[0]![0]})`;
+  else if (reasons.length > 1)
+    skippedText += ` (${reasons.map(([r, n]) => `${n} ${r}`).join(', ')})`;
+  const scans = report.imported === 1 ? 'scan' : 'scans';
+  return `${report.imported} ${scans} imported, ${report.alreadyPresent} already present, ${skippedText}`;
+}
