@@ -128,6 +128,9 @@ async function tileTexts(history: Locator): Promise<string[][]> {
     );
 }
 
+const buttonNames = (history: Locator) =>
+  history.getByRole('button').evaluateAll((buttons) => buttons.map((b) => b.ariaLabel ?? ''));
+
 const titles = (history: Locator) => history.locator('.tile .title').allTextContents();
 
 /** Waits until the tiles' titles are `expected` (a reread and its drawing take a moment). */
@@ -221,7 +224,8 @@ describe('what the History tab shows', () => {
   ])('%s: the title, no button, "No scan history yet."', async (_what, prepared: Prepared) => {
     const { p, history, files } = await openHistory(prepared);
     expect(await history.locator('h2').textContent()).toBe('History');
-    expect(await history.getByRole('button').count()).toBe(0);
+    // No "Delete all": only the actions that bring scans in (and the export).
+    expect(await buttonNames(history)).toEqual(['Scan photos', 'Import history', 'Export history']);
     expect(await history.getByText('No scan history yet.').isVisible()).toBe(true);
     expect(await historyFile(files)).toBe(prepared.history ?? null);
     await p.close();
@@ -334,7 +338,7 @@ describe('deleting', () => {
     });
     await answer(page, 'Delete all');
     await history.getByText('No scan history yet.').waitFor();
-    expect(await history.getByRole('button').count()).toBe(0);
+    expect(await buttonNames(history)).toEqual(['Scan photos', 'Import history', 'Export history']);
     expect(await historyFile(files)).toBe('[]');
     expect(await photoFolder(files)).toEqual([]);
     await p.close();

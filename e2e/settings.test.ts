@@ -47,17 +47,18 @@ async function openSettings(options: Parameters<App['newPage']>[0] = {}): Promis
 }
 
 describe('the settings screen', () => {
-  it('shows its heading, the section label and both tiles', async () => {
+  it('shows its heading, the section label and its tiles', async () => {
     const p = await openSettings();
     const settings = tabPage(p.page, 'settings-page');
     await expect.poll(() => settings.locator('h2').textContent()).toBe('Settings');
     expect(await settings.locator('.section-header').textContent()).toBe('PREFERENCES');
     const tiles = settings.getByRole('button');
-    expect(await tiles.count()).toBe(2);
+    expect(await tiles.count()).toBe(3);
     expect(await tiles.nth(0).locator('.title').textContent()).toBe('Language');
     expect(await tiles.nth(0).locator('.subtitle').textContent()).toBe('English');
-    expect(await tiles.nth(1).locator('.title').textContent()).toBe('About Tarvela');
-    expect(await tiles.nth(1).locator('.subtitle').textContent()).toBe('Version 1.0.0');
+    expect(await tiles.nth(1).locator('.title').textContent()).toBe('Storage');
+    expect(await tiles.nth(2).locator('.title').textContent()).toBe('About Tarvela');
+    expect(await tiles.nth(2).locator('.subtitle').textContent()).toBe('Version 1.0.0');
     const colours = await settings.evaluate((el) => ({
       page: getComputedStyle(el).backgroundColor,
       heading: getComputedStyle(el.shadowRoot!.querySelector('h2')!).color,

@@ -43,6 +43,16 @@ const historyHarness = {
       ? (await opfsDocuments.readFile(path)).text()
       : null;
   },
+  /** The file's bytes as base64, or null when there is none. */
+  async readBase64(path: string): Promise<string | null> {
+    if (!(await opfsDocuments.fileExists(path))) return null;
+    const bytes = new Uint8Array(await (await opfsDocuments.readFile(path)).arrayBuffer());
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(text);
+  },
   listFolder: namesIn,
   /** Saves a scan as the camera screen does, with a photo given as base64 JPEG. */
   async saveScan(label: string, lifespan: string, confidence: number, base64: string) {

@@ -19,6 +19,7 @@ import type { DebugLog } from '../engine/types.ts';
 import { FileInputGallery } from '../platform/browser/file-input-gallery.ts';
 import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
 import { MediaCameraAccess } from '../platform/browser/media-camera.ts';
+import { persistingSaver } from '../platform/browser/storage_persistence.ts';
 import { DetectionHistoryStore } from '../services/detection_history_store.ts';
 import '../ui/demo_model_notice.ts';
 import { ModelStatus } from '../ui/model_status.ts';
@@ -56,7 +57,7 @@ export function browserCameraEnvironment(): CameraPageEnvironment {
         log: debugLog,
         onLoadSettled: markStartupDownloadsDone,
       }),
-    history: DetectionHistoryStore.instance,
+    history: persistingSaver(DetectionHistoryStore.instance),
     log: debugLog,
     frames: {
       requestFrame: (callback) => requestAnimationFrame(callback),

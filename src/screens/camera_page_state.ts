@@ -12,6 +12,7 @@
 import type { LocalClassifier } from '../engine-worker/classifier.ts';
 import { confidenceValue, formatConfidence } from '../engine/format-confidence.ts';
 import { displayLabel, isNotCoconutLabel } from '../engine/labels.ts';
+import { scanOutcome } from '../engine/scan-outcome.ts';
 import {
   appException,
   type DebugLog,
@@ -377,15 +378,7 @@ export class _CameraPageState {
 
   /** Shows the result; saves it when it is not a rejection. Rejects when saving fails. */
   async _processResults(result: Partial<PredictionResult>): Promise<void> {
-    const name = result.variety_name ?? 'Unknown';
-    const invalid = isNotCoconutLabel(name);
-    const label = invalid ? 'Invalid Image' : displayLabel(name);
-    const lifespan = invalid
-      ? 'N/A'
-      : result.lifespan === undefined || result.lifespan === null
-        ? '60-80 years'
-        : String(result.lifespan);
-    const top = (result.top_predictions ?? []).slice(0, 3);
+    const { invalid, label, lifespan, top } = scanOutcome(result);
     if (!this._mounted) return;
     this._setState(() => {
       this._resultLabel = label;

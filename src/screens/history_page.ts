@@ -38,6 +38,13 @@ import {
   isVisibleRecord,
   tileValues,
 } from './history_records.ts';
+import {
+  browserScanEnvironment,
+  exportHistory,
+  importHistory,
+  pickFiles,
+  scanPhotos,
+} from './history_transfer.ts';
 import './pan_zoom_view.ts';
 
 /** Photo path -> object URL of its file, or null when no file is there. */
@@ -713,6 +720,42 @@ export class HistoryPage extends LitElement {
     >`;
   }
 
+  /** "Scan photos", "Import history" and "Export history"; hidden while selecting. */
+  private _buildTransferActions(): TemplateResult | typeof nothing {
+    if (this._isSelecting) return nothing;
+    return html`<md-icon-button
+        aria-label="Scan photos"
+        title="Scan photos"
+        @click=${() => void this._scanPhotos()}
+        ><md-icon>add_photo_alternate</md-icon></md-icon-button
+      >
+      <md-icon-button
+        aria-label="Import history"
+        title="Import history"
+        @click=${() => void this._importHistory()}
+        ><md-icon>unarchive</md-icon></md-icon-button
+      >
+      <md-icon-button
+        aria-label="Export history"
+        title="Export history"
+        @click=${() => void exportHistory()}
+        ><md-icon>ios_share</md-icon></md-icon-button
+      >`;
+  }
+
+  private async _scanPhotos(): Promise<void> {
+    const photos = await pickFiles('image/*', true);
+    if (photos.length === 0) return;
+    const saved = await scanPhotos(photos, browserScanEnvironment(this.store));
+    if (saved > 0) this._reloadDetections();
+  }
+
+  private async _importHistory(): Promise<void> {
+    const [archive] = await pickFiles('.zip,application/zip', false);
+    if (!archive) return;
+    if ((await importHistory(archive)) > 0) this._reloadDetections();
+  }
+
   _buildDetectionTile(record: DetectionRecord): TemplateResult {
     const tile = tileValues(record);
     const selecting = this._isSelecting;
@@ -841,7 +884,7 @@ export class HistoryPage extends LitElement {
       ${this._buildPullIndicator()}
       <div class="header">
         <h2>${this._isSelecting ? `${this._selectedIds.size} selected` : 'History'}</h2>
-        <div class="actions">${this._buildHeaderActions()}</div>
+        <div class="actions">${this._buildTransferActions()}${this._buildHeaderActions()}</div>
       </div>
       ${list}
     </div>`;

@@ -1,10 +1,17 @@
 // The Settings tab: the stored language choice and the entry to the about page.
+import '@material/web/button/text-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/focus/md-focus-ring.js';
 import '@material/web/ripple/ripple.js';
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
+import {
+  isStoragePersisted,
+  requestStoragePersistence,
+} from '../platform/browser/storage_persistence.ts';
 import { openPreferences, PREF_LANGUAGE } from '../platform/preferences.ts';
+import { DetectionHistoryStore } from '../services/detection_history_store.ts';
+import { formatBytes } from './format_bytes.ts';
 import { pushPage, showDialog } from '../ui/overlay.ts';
 import '../ui/demo_model_notice.ts';
 import { TarvelaAboutPage } from './tarvela_about_page.ts';
@@ -15,6 +22,12 @@ const LANGUAGES = ['English', 'Tagalog'] as const;
 export class SettingsPage extends LitElement {
   /** Shown under the Language tile; "English" until the stored value has been read. */
   @state() private _language = 'English';
+  /** The Storage tile's lines; undefined until first read. */
+  @state() private _storage: { used: string; persisted: boolean } | undefined;
+
+  /** Where the Storage tile reads the history's size. */
+  store: DetectionHistoryStore = DetectionHistoryStore.instance;
+  private _storageObserver: IntersectionObserver | undefined;
 
   static override styles = css`
     :host {
@@ -102,6 +115,42 @@ export class SettingsPage extends LitElement {
     super.connectedCallback();
     // Started once when the page is created with the shell; not awaited.
     if (!this.hasUpdated) void this._loadSettings();
+    // Read again whenever the tab comes into view: scans are saved on other tabs.
+    this._storageObserver = new IntersectionObserver((entries) => {
+      if (entries.some((e) => e.isIntersecting)) void this._loadStorage();
+    });
+    this._storageObserver.observe(this);
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._storageObserver?.disconnect();
+  }
+
+  private async _loadStorage(): Promise<void> {
+    const persisted = await isStoragePersisted();
+    let used: string;
+    try {
+      const usage = await this.store.usage();
+      used = `${formatBytes(usage.bytes)} used by ${usage.records} ${usage.records === 1 ? 'scan' : 'scans'}`;
+    } catch {
+      used = 'The history cannot be read';
+    }
+    this._storage = { used, persisted };
+  }
+
+  /** Asks the browser again to keep the storage, and says when it did not agree. */
+  private async _askPersistence(): Promise<void> {
+    const kept = (await isStoragePersisted()) || (await requestStoragePersistence());
+    await this._loadStorage();
+    if (kept) return;
+    await showDialog<true>({
+      headline: 'Storage',
+      content: () =>
+        'The browser did not agree to keep the history for now. Browsers agree more readily ' +
+        'for an installed app that is used often; export the history to keep a copy.',
+      actions: (close) => html`<md-text-button @click=${() => close(true)}>OK</md-text-button>`,
+    });
   }
 
   private async _loadSettings(): Promise<void> {
@@ -158,6 +207,26 @@ export class SettingsPage extends LitElement {
     </div>`;
   }
 
+  private _buildStorageTile(): TemplateResult {
+    const storage = this._storage;
+    const kept = storage?.persisted
+      ? 'Kept by the browser'
+      : 'May be cleared by the browser when space is low';
+    return html`<div class="tile storage">
+      <button class="row" @click=${() => void this._askPersistence()}>
+        <md-focus-ring></md-focus-ring>
+        <md-ripple></md-ripple>
+        <md-icon class="leading" aria-hidden="true">storage</md-icon>
+        <span class="text">
+          <span class="title">Storage</span>
+          <span class="subtitle">${storage ? storage.used : 'Reading...'}</span>
+          ${storage ? html`<span class="subtitle persistence">${kept}</span>` : ''}
+        </span>
+        <md-icon class="trailing" aria-hidden="true">chevron_right</md-icon>
+      </button>
+    </div>`;
+  }
+
   override render() {
     return html`
       <h2>Settings</h2>
@@ -169,6 +238,7 @@ export class SettingsPage extends LitElement {
         this._language,
         'Language',
       )}
+      ${this._buildStorageTile()}
       ${this._buildPreferenceTile('info', () => this._openAbout(), 'Version 1.0.0', 'About Tarvela')}
     `;
   }
