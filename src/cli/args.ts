@@ -5,10 +5,10 @@
 // into its own options record; `parseArgs` picks the command. To add a command: a usage
 // block in USAGE, a table, a case in `parseArgs` and a kind in `ParsedArgs`.
 
-export const USAGE = `Usage: tarvela classify [--model FILE] [--labels FILE] [--json] [--jobs N] [--recursive] PHOTO...
-
+export const USAGE = `Usage: tarvela classify [--model FILE] [--labels FILE] [--json | --csv] [--jobs N] [--recursive] PHOTO...
        tarvela train FOLDER --out DIR [--holdout 0.2] [--seed N] [--jobs N] [--epochs N]
        tarvela evaluate FOLDER [--model FILE] [--labels FILE] [--json] [--jobs N]
+       tarvela history export FOLDER_OR_ZIP --out FILE.csv
 
 classify: classifies each photo with the packaged coconut model (or the given model and labels).
 A PHOTO may be a folder (the images in it, sorted by name) or - (one photo read from
@@ -17,6 +17,8 @@ standard input).
   --model FILE   a TensorFlow Lite model to use instead of the packaged one
   --labels FILE  a label list (one class name per line) instead of the packaged one
   --json         one JSON object per line: {"photo": ..., "result": ...} or {"photo": ..., "error": ...}
+  --csv          CSV with the columns of the app's history export, one row per photo (UTF-8
+                 with a byte order mark); a photo that fails is named on stderr
   --jobs N       classify on N worker threads (default: one per core, at most one per photo)
   --recursive    take the images in the sub-folders of a folder too
   -h, --help     show this text
@@ -34,8 +36,12 @@ evaluate: scores a model (the packaged one unless --model/--labels name others) 
 laid out as for train: top-1 accuracy, precision and recall per class, the confusion
 matrix, and the share decided as "Invalid Image". --json prints one JSON object.
 
-Exit status: 0 when every photo was classified, 1 when any photo or the model failed,
-2 for wrong usage.`;
+history export: writes the scans of a history as CSV, the columns of classify --csv:
+FOLDER_OR_ZIP is an archive the app exported ("tarvela-history-....zip") or a folder holding
+its detection_history.json; --out - writes to standard output.
+
+Exit status: 0 when every photo was classified (or the CSV written), 1 when any photo, the
+model or the history failed, 2 for wrong usage.`;
 
 /** One option of a command: a flag (`value` absent) or an option with a value. */
 export interface OptionSpec {
@@ -118,6 +124,8 @@ export interface ClassifyOptions {
   modelPath?: string;
   labelsPath?: string;
   json: boolean;
+  /** Present (true) with --csv. */
+  csv?: true;
   /** Worker threads asked for; absent means one per core. */
   jobs?: number;
   recursive: boolean;
@@ -129,6 +137,7 @@ const CLASSIFY_OPTIONS: readonly OptionSpec[] = [
   { name: '--model', value: 'a file' },
   { name: '--labels', value: 'a file' },
   { name: '--json' },
+  { name: '--csv' },
   { name: '--jobs', value: 'a number' },
   { name: '--recursive' },
 ];
@@ -150,6 +159,8 @@ function classifyOptions(args: readonly string[]): ClassifyOptions {
   if (model !== undefined) options.modelPath = model;
   if (labels !== undefined) options.labelsPath = labels;
   if (jobs !== undefined) options.jobs = positiveInteger('--jobs', jobs);
+  if (values.has('--csv')) options.csv = true;
+  if (options.json && options.csv) throw new UsageError('--json and --csv cannot be combined');
   if (operands.length === 0) throw new UsageError('no photo given');
   if (operands.filter((photo) => photo === '-').length > 1) {
     throw new UsageError('- (standard input) can be given only once');
@@ -244,12 +255,30 @@ function evaluateOptions(args: readonly string[]): EvaluateArgs {
   return options;
 }
 
+// --- history export ---
+
+export interface HistoryExportOptions {
+  /** An archive exported by the app, or a folder holding detection_history.json. */
+  source: string;
+  /** The CSV file to write; "-" for standard output. */
+  out: string;
+}
+
+function historyExportOptions(args: readonly string[]): HistoryExportOptions {
+  const { values, operands } = parseOptions(args, [{ name: '--out', value: 'a file' }]);
+  if (operands.length !== 1) throw new UsageError('name one history folder or archive');
+  const out = values.get('--out');
+  if (typeof out !== 'string') throw new UsageError('--out is required');
+  return { source: operands[0]!, out };
+}
+
 // --- commands ---
 
 export type ParsedArgs =
   | { kind: 'classify'; options: ClassifyOptions }
   | { kind: 'train'; options: TrainArgs }
   | { kind: 'evaluate'; options: EvaluateArgs }
+  | { kind: 'history-export'; options: HistoryExportOptions }
   | { kind: 'help' }
   | { kind: 'usage-error'; message: string };
 
@@ -268,6 +297,13 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       case 'evaluate':
         if (wantsHelp(rest)) return { kind: 'help' };
         return { kind: 'evaluate', options: evaluateOptions(rest) };
+      case 'history': {
+        const [sub, ...subArgs] = rest;
+        if (sub === undefined) throw new UsageError('missing history command');
+        if (sub === '-h' || sub === '--help' || wantsHelp(subArgs)) return { kind: 'help' };
+        if (sub !== 'export') throw new UsageError(`unknown history command: ${sub}`);
+        return { kind: 'history-export', options: historyExportOptions(subArgs) };
+      }
       default:
         return { kind: 'usage-error', message: `unknown command: ${command}` };
     }

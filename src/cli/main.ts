@@ -26,6 +26,7 @@ import {
 } from './classify-photo.ts';
 import type { ClassifySetup, ClassifyTask, ClassifyWorkerInfo } from './classify-worker.ts';
 import { cliEntry } from './entries.ts';
+import { classifyCsvHeader, classifyCsvLine, runHistoryExport } from './history_commands.ts';
 import { expandPhotos, readPhoto, STDIN_OPERAND, type PhotoEntry } from './photos.ts';
 import { WorkerPool } from './pool.ts';
 import { InputReadError, READ_LIMITS, readRegularFile, type ByteChunks } from './read-file.ts';
@@ -75,6 +76,8 @@ export async function runCli(argv: readonly string[], env: CliEnvironment): Prom
       return runTrain(parsed.options, env);
     case 'evaluate':
       return runEvaluate(parsed.options, env);
+    case 'history-export':
+      return runHistoryExport(parsed.options, env);
   }
 }
 
@@ -118,7 +121,7 @@ class OrderedReporter {
 
   constructor(
     private readonly _entries: readonly PhotoEntry[],
-    private readonly _json: boolean,
+    private readonly _format: 'table' | 'json' | 'csv',
     private readonly _write: (text: string) => void,
     private readonly _log: (line: string) => void,
   ) {}
@@ -135,11 +138,18 @@ class OrderedReporter {
   private _show(photo: string, { outcome, log }: PhotoReport): void {
     for (const line of log) this._log(line);
     if ('error' in outcome) this.failures++;
-    const text = this._json
-      ? jsonLine(photo, outcome)
-      : 'error' in outcome
-        ? errorTable(photo, outcome.error)
-        : resultTable(photo, outcome.result);
+    if (this._format === 'csv') {
+      // A CSV holds results only: a failed photo is named on stderr.
+      if ('error' in outcome) this._log(`${photo}: ${outcome.error}`);
+      else this._write(classifyCsvLine(photo, outcome.result));
+      return;
+    }
+    const text =
+      this._format === 'json'
+        ? jsonLine(photo, outcome)
+        : 'error' in outcome
+          ? errorTable(photo, outcome.error)
+          : resultTable(photo, outcome.result);
     this._write(`${text}\n`);
   }
 }
@@ -165,9 +175,10 @@ async function classifyPhotos(options: ClassifyOptions, env: CliEnvironment): Pr
     clearProgress();
     env.stderr.write(`${line}\n`);
   };
+  if (options.csv) env.stdout.write(classifyCsvHeader());
   const reporter = new OrderedReporter(
     entries,
-    options.json,
+    options.csv ? 'csv' : options.json ? 'json' : 'table',
     (text) => {
       clearProgress();
       env.stdout.write(text);

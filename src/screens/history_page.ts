@@ -42,7 +42,8 @@ import {
   browserScanEnvironment,
   exportHistory,
   importHistory,
-  pickFiles,
+  pickArchive,
+  pickPhotos,
   scanPhotos,
 } from './history_transfer.ts';
 import './pan_zoom_view.ts';
@@ -744,14 +745,14 @@ export class HistoryPage extends LitElement {
   }
 
   private async _scanPhotos(): Promise<void> {
-    const photos = await pickFiles('image/*', true);
+    const photos = await pickPhotos();
     if (photos.length === 0) return;
     const saved = await scanPhotos(photos, browserScanEnvironment(this.store));
     if (saved > 0) this._reloadDetections();
   }
 
   private async _importHistory(): Promise<void> {
-    const [archive] = await pickFiles('.zip,application/zip', false);
+    const archive = await pickArchive();
     if (!archive) return;
     if ((await importHistory(archive)) > 0) this._reloadDetections();
   }

@@ -206,8 +206,18 @@ function messageOf(error: unknown): string {
   return errorText(error).replaceAll('Exception: ', '');
 }
 
+/** "Scan photos": the chooser for several images; none when it is cancelled. */
+export function pickPhotos(): Promise<File[]> {
+  return pickFiles('image/*', true);
+}
+
+/** "Import history": the chooser for one archive; undefined when it is cancelled. */
+export async function pickArchive(): Promise<File | undefined> {
+  return (await pickFiles('.zip,application/zip', false))[0];
+}
+
 /** Opens a chooser for files; resolves with none when it is cancelled. */
-export function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
+function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
   const input = document.createElement('input');
   input.type = 'file';
   input.accept = accept;

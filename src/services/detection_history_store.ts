@@ -543,7 +543,7 @@ export class DetectionHistoryStore {
 }
 
 /** The records of a history file's bytes; a HistoryDamagedError when they are not UTF-8 JSON. */
-function recordsOf(bytes: Uint8Array): DetectionRecord[] {
+export function recordsOf(bytes: Uint8Array): DetectionRecord[] {
   let value: JsonValue;
   try {
     const text = utf8.decode(bytes);
