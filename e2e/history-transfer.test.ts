@@ -182,8 +182,15 @@ describe('export', () => {
         '1741400000000000,2025-03-08T10:00:00.000,Tacunan Dwarf Coconut,60-80 years,100,Baybay Tall,87.46,"Catigan, ""Dwarf""",10,,,1741400000000000.JPG\r\n' +
         '1741300000000000,2025-03-07T08:00:00.000,Baybay Tall Coconut,60-80 years,87.46,Baybay Tall,87.46,"Catigan, ""Dwarf""",10,,,1741300000000000.jpg\r\n',
     );
-    // Exporting changes nothing.
+    // Exporting changes nothing; its file in private storage goes at the next start.
     expect(await historyText(o.files)).toBe(HISTORY);
+    expect(await o.files.evaluate(() => window.historyHarness.listFolder('/exports'))).toEqual([
+      name,
+    ]);
+    await o.p.reload();
+    await expect
+      .poll(() => o.files.evaluate(() => window.historyHarness.listFolder('/exports')))
+      .toBeNull();
     exported = bytes;
     await o.p.close();
   });

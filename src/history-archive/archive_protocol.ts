@@ -3,6 +3,9 @@
 // answer.
 import type { ExportSummary, SkipReason } from './history_archive.ts';
 
+/** The folder of the Origin Private File System where an export is written. */
+export const EXPORT_FOLDER = 'exports';
+
 export type ArchiveRequest =
   { kind: 'export'; fileName: string } | { kind: 'import'; archive: Blob };
 

@@ -4,10 +4,8 @@
 // synchronous access handle, so the archive never has to be held in memory; the previous
 // export there is removed first.
 import { DetectionHistoryStore } from '../services/detection_history_store.ts';
-import type { ArchiveReply, ArchiveRequest } from './archive_protocol.ts';
+import { EXPORT_FOLDER, type ArchiveReply, type ArchiveRequest } from './archive_protocol.ts';
 import { ArchiveError, exportHistoryArchive, importHistoryArchive } from './history_archive.ts';
-
-export const EXPORT_FOLDER = 'exports';
 
 interface WorkerScope {
   postMessage(message: ArchiveReply): void;

@@ -44,6 +44,7 @@ import {
   importHistory,
   pickArchive,
   pickPhotos,
+  removeOldExports,
   scanPhotos,
 } from './history_transfer.ts';
 import './pan_zoom_view.ts';
@@ -353,8 +354,12 @@ export class HistoryPage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     this._unsubscribe = this.store.subscribe(this._onHistoryChanged);
-    if (this._detectionsFuture === undefined) this._reloadDetections();
-    else this._onHistoryChanged();
+    if (this._detectionsFuture === undefined) {
+      this._reloadDetections();
+      void removeOldExports();
+    } else {
+      this._onHistoryChanged();
+    }
   }
 
   override disconnectedCallback(): void {

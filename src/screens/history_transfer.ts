@@ -16,6 +16,7 @@ import {
   type RankedLabel,
 } from '../engine/types.ts';
 import { startExport, startImport } from '../history-archive/archive_client.ts';
+import { EXPORT_FOLDER } from '../history-archive/archive_protocol.ts';
 import { archiveFileName, importReportText } from '../history-archive/history_archive.ts';
 import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
 import { requestPersistenceOnce } from '../platform/browser/storage_persistence.ts';
@@ -163,6 +164,19 @@ function downloadFile(file: File, name: string): void {
   link.remove();
   // The download reads the file after the click; the URL is only needed until then.
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+/**
+ * Removes the archive an earlier run exported: it was handed to the share sheet or the
+ * download then, and would otherwise hold as much storage as the history itself.
+ */
+export async function removeOldExports(): Promise<void> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    await root.removeEntry(EXPORT_FOLDER, { recursive: true });
+  } catch {
+    // None there, or another tab is exporting right now.
+  }
 }
 
 /** "Export history": writes the archive in a worker, then shares or downloads it. */
