@@ -28,10 +28,12 @@ export async function runModelOnPhotos(
     size: Math.max(1, Math.min(jobs, tasks.length)),
     setup: { model: shared },
   });
-  const progress = new Progress(progressStream, tasks.length);
+  let progress: Progress | null = null;
   let done = 0;
   try {
     await pool.start();
+    // Timed from here, so the rate and the time left leave out the workers' start-up.
+    progress = new Progress(progressStream, tasks.length);
     progress.update(0);
     return await Promise.all(
       tasks.map((task) =>
@@ -39,13 +41,13 @@ export async function runModelOnPhotos(
           .run(task)
           .catch((error: unknown): PhotoOutcome => ({ error: errorText(error) }))
           .then((outcome) => {
-            progress.update(++done);
+            progress?.update(++done);
             return outcome;
           }),
       ),
     );
   } finally {
-    progress.clear();
+    progress?.clear();
     await pool.close();
   }
 }
