@@ -12,6 +12,9 @@ import {
   type CameraFixtures,
 } from './camera_fixtures.ts';
 
+/** Not a first run: the scan guide, already seen, does not open over the screens tested. */
+const SEEN_GUIDE = { storage: { app_guide_shown: true } };
+
 let fixtures: CameraFixtures;
 let app: App;
 
@@ -78,7 +81,7 @@ async function scan(page: Page): Promise<void> {
 
 describe('landmarks and the tab bar', () => {
   it('one main landmark holds the shown tab only', async () => {
-    const p = await app.newPage();
+    const p = await app.newPage(SEEN_GUIDE);
     const { page } = p;
     const main = page.getByRole('main');
     expect(await main.count()).toBe(1);
@@ -99,7 +102,7 @@ describe('landmarks and the tab bar', () => {
   });
 
   it('arrow keys, Home and End move between the tabs and select them; Tab enters at the selected one', async () => {
-    const p = await app.newPage();
+    const p = await app.newPage(SEEN_GUIDE);
     const { page } = p;
     const tabs = ['History', 'Camera', 'Settings'] as const;
     const tabIndexes = () =>
@@ -138,7 +141,7 @@ describe('landmarks and the tab bar', () => {
 
 describe('the camera screen for screen readers', () => {
   it('the status line is a live region; focus goes to the result title, then back to Scan', async () => {
-    const p = await app.newPage({ open: false });
+    const p = await app.newPage({ ...SEEN_GUIDE, open: false });
     const { page } = p;
     await routeModelAssets(page, { model: fixtures.validModel });
     await p.open();
@@ -174,7 +177,7 @@ describe('axe-core', () => {
       };
 
       // The packaged demo model: its notices, an invalid result, an empty history.
-      const demo = await app.newPage({ darkMode: theme === 'dark' });
+      const demo = await app.newPage({ ...SEEN_GUIDE, darkMode: theme === 'dark' });
       await waitUntilReady(demo.page);
       await check(demo.page, 'camera');
       await scan(demo.page);
@@ -199,7 +202,7 @@ describe('axe-core', () => {
       await demo.close();
 
       // Another model: a valid result, and a history with its record.
-      const valid = await app.newPage({ darkMode: theme === 'dark', open: false });
+      const valid = await app.newPage({ ...SEEN_GUIDE, darkMode: theme === 'dark', open: false });
       await routeModelAssets(valid.page, { model: fixtures.validModel });
       await valid.open();
       await waitUntilReady(valid.page);

@@ -11,6 +11,9 @@ import {
 } from './camera_fixtures.ts';
 import { rmSync } from 'node:fs';
 
+/** Not a first run: the scan guide, already seen, does not open over the screens tested. */
+const SEEN_GUIDE = { storage: { app_guide_shown: true } };
+
 let fixtures: CameraFixtures;
 let app: App;
 
@@ -42,7 +45,7 @@ describe('the demo model notice', () => {
     { model: 'the packaged demo model', replaced: false },
     { model: 'a replaced model', replaced: true },
   ])('with $model', async ({ replaced }) => {
-    const p = await app.newPage({ open: false });
+    const p = await app.newPage({ ...SEEN_GUIDE, open: false });
     const { page } = p;
     if (replaced) await routeModelAssets(page, { model: fixtures.validModel });
     await p.open();
