@@ -3,8 +3,10 @@
 // the photo zoom, a missing model, the scan guide. Screenshots go to test-results/camera/.
 import { mkdirSync, rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { navItem, openDialog, startApp, tabPage, type App, type AppPage } from './app.ts';
+import { smallCopySize } from '../src/engine-worker/small-copy.ts';
 import {
   fakeCameraArgs,
   makeCameraFixtures,
@@ -233,11 +235,11 @@ describe('camera screen', () => {
         .locator('.rank-value')
         .evaluateAll((values) => values.map((v) => getComputedStyle(v).color)),
     ).toEqual(['rgb(22, 163, 74)', 'rgb(245, 158, 11)', 'rgb(220, 38, 38)']);
-    // The photo on the card is the camera's frame.
+    // The photo on the card is the small copy of the camera's frame.
     const natural = await card
       .locator('.photo img')
       .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-    expect(natural).toEqual([720, 480]);
+    expect(natural).toEqual([640, 427]);
     expect(await cameraPage(page).locator('video.preview').isVisible()).toBe(false);
     await page.screenshot({ path: `${SHOTS}/result-valid.png` });
 
@@ -299,11 +301,14 @@ describe('camera screen', () => {
     await (await chooser).setFiles(TEST_PHOTO);
     await expect.poll(() => resultCard(page).count(), { timeout: 20_000 }).toBe(1);
     expect(await resultCard(page).locator('.title').textContent()).toBe('BAYBAY TALL COCONUT');
-    // The card shows the picked file itself (the test photo is 600 x 450 or larger).
+    // The card shows the small copy of the picked file, the zoom the file itself.
+    const { width = 0, height = 0 } = await sharp(TEST_PHOTO).metadata();
+    const small = smallCopySize(width, height);
     const natural = await resultCard(page)
       .locator('.photo img')
       .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-    expect(natural).not.toEqual([720, 480]);
+    expect(natural).toEqual([small.width, small.height]);
+    expect(Math.max(width, height)).toBeGreaterThan(Math.max(small.width, small.height));
 
     // The photo zoom: opens over the app, zooms, and closes on a tap.
     await button(page, 'Zoom photo').click();
@@ -311,6 +316,14 @@ describe('camera screen', () => {
     await dialog.waitFor();
     const view = dialog.locator('pan-zoom-view');
     await view.waitFor();
+    await expect
+      .poll(() =>
+        view.evaluate((v) => {
+          const img = v.shadowRoot?.querySelector('img');
+          return img?.complete ? [img.naturalWidth, img.naturalHeight] : null;
+        }),
+      )
+      .toEqual([width, height]);
     const box = await view.boundingBox();
     expect(box!.height).toBeGreaterThan(500);
     await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);

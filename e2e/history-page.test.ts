@@ -3,6 +3,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { smallCopySize } from '../src/engine-worker/small-copy.ts';
 import {
   HARNESS_PATH,
   navItem,
@@ -471,6 +472,13 @@ describe('the full-screen photo', () => {
       history: FEW_RECORDS,
       photos: FEW_PHOTOS,
     });
+    // The tile shows a small copy of the 900 x 1206 photo; the full-screen page the photo.
+    const natural = (img: HTMLImageElement) =>
+      img.decode().then(() => [img.naturalWidth, img.naturalHeight]);
+    const { width, height } = smallCopySize(900, 1206);
+    await expect
+      .poll(() => history.locator('.tile img').first().evaluate(natural))
+      .toEqual([width, height]);
     await history.locator('.tile .thumb').first().click();
     const full = page.locator('fullscreen-image-page');
     const view = full.locator('pan-zoom-view');
@@ -488,7 +496,7 @@ describe('the full-screen photo', () => {
       bar: 'rgb(0, 0, 0)',
       title: 'rgb(255, 255, 255)',
     });
-    await view.locator('img').evaluate((img: HTMLImageElement) => img.decode());
+    expect(await view.locator('img').evaluate(natural)).toEqual([900, 1206]);
     const size = await view.evaluate((v) => {
       const img = v.shadowRoot!.querySelector('img')!;
       return {

@@ -9,6 +9,12 @@ export interface PredictOptions {
    * result is discarded by the caller.
    */
   signal?: AbortSignal;
+  /**
+   * Receives the small copy of a classified photo (a JPEG, longer side at most 640 pixels,
+   * made off the page's thread), before the result is delivered; not called when none could
+   * be made.
+   */
+  onSmallCopy?: (copy: Blob) => void;
 }
 
 /** What a load found. */

@@ -86,12 +86,12 @@ describe('WorkerClassifier', () => {
     const a = classifier.predict(first);
     const b = classifier.predict(second);
     const worker = workers[0]!;
-    expect(worker.sent).toEqual([{ kind: 'predict', id: 1, photo: first }]);
+    expect(worker.sent).toEqual([{ kind: 'predict', id: 1, photo: first, smallCopy: false }]);
     worker.reply({ kind: 'log', line: 'Local TFLite inference failed: x' });
     worker.reply({ kind: 'failed', id: 1, error: 'Exception: Image could not be decoded' });
     await expect(a).rejects.toThrow('Exception: Image could not be decoded');
-    expect(worker.sent.at(-1)).toEqual({ kind: 'predict', id: 2, photo: second });
-    worker.reply({ kind: 'predicted', id: 2, result: RESULT });
+    expect(worker.sent.at(-1)).toEqual({ kind: 'predict', id: 2, photo: second, smallCopy: false });
+    worker.reply({ kind: 'predicted', id: 2, result: RESULT, smallCopy: null });
     await expect(b).resolves.toEqual(RESULT);
     expect(logs).toEqual(['Local TFLite inference failed: x']);
   });
@@ -107,11 +107,11 @@ describe('WorkerClassifier', () => {
     waiting.abort();
     await expect(b).rejects.toThrow('withdrawn');
     const worker = workers[0]!;
-    worker.reply({ kind: 'predicted', id: 1, result: null });
+    worker.reply({ kind: 'predicted', id: 1, result: null, smallCopy: null });
     await expect(a).resolves.toBeNull();
     expect(worker.sent.map((r) => r.id)).toEqual([1, 2]);
     expect((worker.last as { photo: Blob }).photo.size).toBe(1);
-    worker.reply({ kind: 'predicted', id: 2, result: RESULT });
+    worker.reply({ kind: 'predicted', id: 2, result: RESULT, smallCopy: null });
     await expect(c).resolves.toEqual(RESULT);
   });
 
@@ -125,7 +125,7 @@ describe('WorkerClassifier', () => {
     await expect(b).rejects.toThrow('Exception: Classifier closed');
     await expect(classifier.predict(new Blob(['3']))).rejects.toThrow('Classifier closed');
     // A late reply of the ended worker changes nothing.
-    workers[0]!.reply({ kind: 'predicted', id: 1, result: RESULT });
+    workers[0]!.reply({ kind: 'predicted', id: 1, result: RESULT, smallCopy: null });
     await settle();
   });
 
@@ -137,7 +137,34 @@ describe('WorkerClassifier', () => {
     expect(workers[0]!.terminated).toBe(true);
     const b = classifier.predict(new Blob(['x']));
     expect(workers).toHaveLength(2);
-    workers[1]!.reply({ kind: 'predicted', id: 2, result: null });
+    workers[1]!.reply({ kind: 'predicted', id: 2, result: null, smallCopy: null });
     await expect(b).resolves.toBeNull();
+  });
+
+  it('asks for the small copy only when it is wanted, and hands it over before the result', async () => {
+    const { classifier, workers } = setup();
+    const copies: Blob[] = [];
+    const copy = new Blob(['small']);
+    const photo = new Blob(['photo']);
+    const order: string[] = [];
+    const a = classifier
+      .predict(photo, {
+        onSmallCopy: (c) => {
+          copies.push(c);
+          order.push('copy');
+        },
+      })
+      .then((r) => (order.push('result'), r));
+    const worker = workers[0]!;
+    expect(worker.sent).toEqual([{ kind: 'predict', id: 1, photo, smallCopy: true }]);
+    worker.reply({ kind: 'predicted', id: 1, result: RESULT, smallCopy: copy });
+    await expect(a).resolves.toEqual(RESULT);
+    expect(copies).toEqual([copy]);
+    expect(order).toEqual(['copy', 'result']);
+    // No copy made: nothing is handed over.
+    const b = classifier.predict(photo, { onSmallCopy: (c) => copies.push(c) });
+    worker.reply({ kind: 'predicted', id: 2, result: null, smallCopy: null });
+    await expect(b).resolves.toBeNull();
+    expect(copies).toHaveLength(1);
   });
 });

@@ -27,7 +27,7 @@ export interface WorkerClassifierOptions {
   onLoadSettled?: () => void;
 }
 
-type Request = { kind: 'load' } | { kind: 'predict'; photo: Blob };
+type Request = { kind: 'load' } | { kind: 'predict'; photo: Blob; smallCopy: boolean };
 
 interface Job {
   request: Request;
@@ -61,8 +61,12 @@ export class WorkerClassifier implements LocalClassifier {
   }
 
   async predict(photo: Blob, options: PredictOptions = {}): Promise<PredictionResult | null> {
-    const reply = await this._enqueue({ kind: 'predict', photo }, options.signal);
+    const reply = await this._enqueue(
+      { kind: 'predict', photo, smallCopy: options.onSmallCopy !== undefined },
+      options.signal,
+    );
     if (reply.kind !== 'predicted') throw new Error(`Unexpected engine reply: ${reply.kind}`);
+    if (reply.smallCopy) options.onSmallCopy?.(reply.smallCopy);
     return reply.result;
   }
 
@@ -105,7 +109,8 @@ export class WorkerClassifier implements LocalClassifier {
     if (job.request.kind === 'load') {
       worker.postMessage({ kind: 'load', id, assetBaseUrl: this._options.assetBaseUrl });
     } else {
-      worker.postMessage({ kind: 'predict', id, photo: job.request.photo });
+      const { photo, smallCopy } = job.request;
+      worker.postMessage({ kind: 'predict', id, photo, smallCopy });
     }
   }
 

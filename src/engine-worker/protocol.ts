@@ -15,11 +15,19 @@ export type EngineRequest =
       id: number;
       /** The photo file; a Blob is passed by reference, its bytes are not copied. */
       photo: Blob;
+      /** Whether to make the photo's small copy (small-copy.ts) once it is classified. */
+      smallCopy: boolean;
     };
 
 export type EngineReply =
   | { kind: 'loaded'; id: number; labels: string[]; isDemoModel: boolean }
-  | { kind: 'predicted'; id: number; result: PredictionResult | null }
+  | {
+      kind: 'predicted';
+      id: number;
+      result: PredictionResult | null;
+      /** The small copy, when asked for and the photo was classified. */
+      smallCopy: Blob | null;
+    }
   /** `error` is the error's text ("Exception: Image could not be decoded"). */
   | { kind: 'failed'; id: number; error: string }
   | { kind: 'log'; line: string };

@@ -1,13 +1,16 @@
 // The engine worker: owns the TensorFlow Lite interpreter, off the page's thread. It loads the
 // model and labels from the app's assets, then classifies photos with the same pipeline as
 // the CLI (decoded by the browser, EXIF orientation applied; a large JPEG is decoded straight
-// to the capped size, see fast-cap-decoder.ts). The page's client posts one
-// request at a time; the engine's log lines go back to the page's debug log.
+// to the capped size, see fast-cap-decoder.ts), and make the small copy of each classified
+// photo that the result card shows (small-copy.ts). The page's client posts one request at a
+// time; the engine's log lines go back to the page's debug log.
 import { FastCapDecoder } from './fast-cap-decoder.ts';
+import { encodeSmallCopy } from './small-copy.ts';
+import { resizeForFastDecode } from '../engine/prepare-input.ts';
 import { loadModelAndLabels } from '../engine/load-model.ts';
 import { predictWithLocalModel } from '../engine/predict.ts';
 import type { TfLiteInterpreter } from '../engine/tflite/api.ts';
-import { errorText } from '../engine/types.ts';
+import { errorText, type DecodedImage, type ImageDecoder } from '../engine/types.ts';
 import { BitmapImageDecoder } from '../platform/browser/bitmap-decoder.ts';
 import { FetchAssetReader } from '../platform/browser/fetch-assets.ts';
 import { loadTfLiteRuntime } from '../platform/browser/tflite-wasm.ts';
@@ -20,7 +23,16 @@ interface WorkerScope {
 
 const scope = globalThis as unknown as WorkerScope;
 // Decodes large JPEGs straight to the capped size, with the same bytes as decode + cap.
-const decoder = new FastCapDecoder(new BitmapImageDecoder());
+const capDecoder = new FastCapDecoder(new BitmapImageDecoder());
+// The photo the pipeline decoded last: the small copy for the result card is made from it.
+let lastDecoded: DecodedImage | null = null;
+const decoder: ImageDecoder = {
+  async decode(bytes) {
+    lastDecoded = null;
+    lastDecoded = await capDecoder.decode(bytes);
+    return lastDecoded;
+  },
+};
 
 let interpreter: TfLiteInterpreter | null = null;
 let labels: string[] = [];
@@ -47,6 +59,7 @@ async function handle(request: EngineRequest): Promise<EngineReply> {
       };
     }
     case 'predict': {
+      lastDecoded = null;
       const result = await predictWithLocalModel(
         {
           interpreter,
@@ -57,7 +70,14 @@ async function handle(request: EngineRequest): Promise<EngineReply> {
         },
         request.photo,
       );
-      return { kind: 'predicted', id: request.id, result };
+      const decoded = lastDecoded;
+      lastDecoded = null;
+      // After the result: the small copy never delays or fails a classification.
+      const smallCopy =
+        result && decoded && request.smallCopy
+          ? await encodeSmallCopy(resizeForFastDecode(decoded)).catch(() => null)
+          : null;
+      return { kind: 'predicted', id: request.id, result, smallCopy };
     }
   }
 }

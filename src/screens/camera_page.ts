@@ -75,8 +75,9 @@ export class CameraPage extends LitElement {
   private _state: _CameraPageState | null = null;
   /** Height of the whole application window, logical pixels (places the scan frame). */
   private _windowHeight = window.innerHeight;
+  /** The card's photo: the small copy of the last scan's photo, or the photo itself. */
   private _imageUrl: string | null = null;
-  private _imageUrlFor: File | null = null;
+  private _imageUrlFor: Blob | null = null;
   private _environmentProbe: ResizeObserver | null = null;
   private _colorScheme: MediaQueryList | null = null;
   /** Whether the last build showed the result card (focus moves when that changes). */
@@ -386,7 +387,9 @@ export class CameraPage extends LitElement {
 
   protected override willUpdate(): void {
     const state = this._state;
-    this._setImageUrl(state?._capturedImage ?? null);
+    this._setImageUrl(
+      state?._capturedImage ? (state._capturedSmallCopy ?? state._capturedImage) : null,
+    );
     // Settings and About say whether the demo model is loaded.
     ModelStatus.instance.publish(state?._isModelReady ? { isDemoModel: state._isDemoModel } : null);
   }
@@ -396,7 +399,7 @@ export class CameraPage extends LitElement {
     this._moveFocus();
   }
 
-  private _setImageUrl(file: File | null): void {
+  private _setImageUrl(file: Blob | null): void {
     if (file === this._imageUrlFor) return;
     if (this._imageUrl) URL.revokeObjectURL(this._imageUrl);
     this._imageUrl = file ? URL.createObjectURL(file) : null;
@@ -625,9 +628,19 @@ export class CameraPage extends LitElement {
 
   /** The photo in a dialog, fitted whole, zoomable 0.6 to 4.0; a tap on it closes it. */
   async _showFullImageZoomable(): Promise<void> {
-    const url = this._imageUrl;
-    if (!this._state?._capturedImage || !url) return;
-    await showDialog<void>({
+    const photo = this._state?._capturedImage;
+    if (!photo) return;
+    // The photo itself, not the card's small copy; its URL lives as long as the dialog.
+    const url = URL.createObjectURL(photo);
+    try {
+      await this._zoomDialog(url);
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  }
+
+  private _zoomDialog(url: string): Promise<void> {
+    return showDialog<void>({
       ariaLabel: 'Photo',
       style: [
         '--md-dialog-container-color: transparent',

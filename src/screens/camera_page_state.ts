@@ -126,6 +126,8 @@ export class _CameraPageState {
   _isScanning = false;
   _showResult = false;
   _capturedImage: File | undefined = undefined;
+  /** The small copy of `_capturedImage` that the result card shows, when one was made. */
+  _capturedSmallCopy: Blob | undefined = undefined;
   _resultLabel = '';
   /** Ranked varieties of the last result, labels in display form. */
   _topPredictions: RankedLabel[] = [];
@@ -294,14 +296,16 @@ export class _CameraPageState {
     const start = this._env.nowMicros();
     try {
       const fileToUpload = manualFile ?? (await this._capture());
+      let smallCopy: Blob | undefined;
       const result = await this._withClassifyTimeout((signal) =>
-        this._predictWithLocalModel(fileToUpload, signal),
+        this._predictWithLocalModel(fileToUpload, signal, (copy) => (smallCopy = copy)),
       );
       if (!result) throw appException('Local model failed to return a result');
       await this._waitForScanMoment(start);
       if (!this._mounted) return;
       this._setState(() => {
         this._capturedImage = fileToUpload;
+        this._capturedSmallCopy = smallCopy;
       });
       await this._processResults(result);
     } catch (error) {
@@ -342,10 +346,14 @@ export class _CameraPageState {
   async _predictWithLocalModel(
     photo: Blob,
     signal?: AbortSignal,
+    onSmallCopy?: (copy: Blob) => void,
   ): Promise<PredictionResult | null> {
     const interpreter = this._interpreter;
     if (!interpreter || this._labels.length === 0) return null;
-    return interpreter.predict(photo, signal ? { signal } : {});
+    return interpreter.predict(photo, {
+      ...(signal ? { signal } : {}),
+      ...(onSmallCopy ? { onSmallCopy } : {}),
+    });
   }
 
   // Waits for `run` at most 12 s. A later result (or error) is dropped, and a request that has

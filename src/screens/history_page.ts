@@ -22,6 +22,7 @@ import '@material/web/button/filled-button.js';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
+import { makeSmallCopy } from '../platform/browser/small-copies.ts';
 import { opfsDocuments } from '../platform/browser/opfs-documents.ts';
 import type { Documents } from '../platform/documents.ts';
 import {
@@ -445,11 +446,15 @@ export class HistoryPage extends LitElement {
     if (!this._photoReads.has(path)) {
       this._photoReads.add(path);
       const generation = this._photoGeneration;
-      void readPhoto(this.documents, path).then((blob) => {
-        if (generation !== this._photoGeneration) return;
-        this._photoReads.delete(path);
-        this._photos = new Map(this._photos).set(path, blob ? URL.createObjectURL(blob) : null);
-      });
+      // The tile shows a small copy made off the page's thread: decoding the photos
+      // themselves would hold up the page and its memory for 72-pixel squares.
+      void readPhoto(this.documents, path)
+        .then(async (blob) => (blob ? ((await makeSmallCopy(blob)) ?? blob) : null))
+        .then((blob) => {
+          if (generation !== this._photoGeneration) return;
+          this._photoReads.delete(path);
+          this._photos = new Map(this._photos).set(path, blob ? URL.createObjectURL(blob) : null);
+        });
     }
     return undefined;
   }
