@@ -1,0 +1,321 @@
+// The command line and the Node pipeline, each beside its floor measured in the same run:
+// - one photo, whole process (bin/tarvela.js, the prebuilt bundle) against a bare process
+//   that decodes with sharp, loads the runtime and invokes once (floor-process.ts);
+// - `--help` against a bare `node -e 0`;
+// - a batch of 12 MP and 1 MP photos with --jobs 1, 8 and one per core: photos/s, peak memory;
+// - hostile inputs (devices, a FIFO, a huge sparse file, a JPEG header claiming 16000 x 16000):
+//   time and peak memory until the command gives up;
+// - the warm pipeline in this process, stage by stage, upright and turned (orientation 6),
+//   against sharp's decode of the stored pixels plus one bare invoke.
+// Medians; processes of a figure and of its floor alternate so the machine's load hits both.
+// Run: npm run bench -- cli
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
+import { fileURLToPath } from 'node:url';
+
+import { build } from 'esbuild';
+import sharp from 'sharp';
+
+import { loadModelAndLabels } from '../src/engine/load-model.ts';
+import { predictWithLocalModel } from '../src/engine/predict.ts';
+import {
+  buildModelInput,
+  resizeForFastDecode,
+  resizeNearest,
+  resolveInputLayout,
+} from '../src/engine/prepare-input.ts';
+import { NodeAssetReader } from '../src/platform/node/node-assets.ts';
+import { SharpImageDecoder } from '../src/platform/node/sharp-decoder.ts';
+import { loadTfLiteRuntime } from '../src/platform/node/tflite-wasm.ts';
+import { benchInputs, CACHE } from './inputs.ts';
+
+const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const BIN = `${ROOT}bin/tarvela.js`;
+const RUNS = Number(process.env.BENCH_RUNS || 7);
+const TIME = existsSync('/usr/bin/time') ? '/usr/bin/time' : null;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+interface ProcessRun {
+  ms: number;
+  /** Peak resident memory in MB (null without /usr/bin/time). */
+  peakMb: number | null;
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function runProcess(args: string[], timeoutMs = 120_000): ProcessRun {
+  const command = TIME
+    ? [TIME, '-f', '@@peak %M', process.execPath, ...args]
+    : [process.execPath, ...args];
+  const start = performance.now();
+  const child = spawnSync(command[0]!, command.slice(1), {
+    encoding: 'utf8',
+    timeout: timeoutMs,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  const ms = performance.now() - start;
+  const peak = /@@peak (\d+)/.exec(child.stderr ?? '');
+  return {
+    ms,
+    peakMb: peak ? Number(peak[1]) / 1024 : null,
+    status: child.status,
+    stdout: child.stdout ?? '',
+    stderr: (child.stderr ?? '').replace(/@@peak \d+\n?/, ''),
+  };
+}
+
+/** Medians of `runs` alternating runs of each command. */
+function alternate(commands: string[][], runs = RUNS): ProcessRun[][] {
+  const all: ProcessRun[][] = commands.map(() => []);
+  for (let i = 0; i < runs; i++) commands.forEach((args, k) => all[k]!.push(runProcess(args)));
+  return all;
+}
+
+const ms = (value: number): string => `${Math.round(value)} ms`;
+const mb = (value: number | null): string => (value === null ? 'n/a' : `${Math.round(value)} MB`);
+const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}x`;
+
+const rows: string[][] = [];
+function row(figure: string, value: string, floor = '', rate = '', goal = ''): void {
+  rows.push([figure, value, floor, rate, goal]);
+}
+
+function printTable(): void {
+  const header = ['Figure', 'Now', 'Floor or peer', 'Ratio', 'Goal'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) console.log(line(r));
+}
+
+const inputs = await benchInputs();
+// Bundled like the command itself, into the same gitignored build/ folder.
+const floorScript = `${ROOT}build/bench/floor-process.js`;
+await build({
+  entryPoints: [fileURLToPath(new URL('./floor-process.ts', import.meta.url))],
+  outfile: floorScript,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: ['sharp', '@tensorflow/tfjs-tflite'],
+  logLevel: 'warning',
+});
+if (!existsSync(`${ROOT}build/cli/tarvela.js`) && readFileSync(BIN, 'utf8').includes('build/cli')) {
+  execFileSync('npm', ['run', 'build:cli'], { cwd: ROOT, stdio: 'inherit' });
+}
+const modelArgs = ['--model', inputs.model, '--labels', inputs.labels];
+console.log(`${availableParallelism()} cores; ${RUNS} runs per figure; inputs in ${CACHE}`);
+
+// --- one photo, whole process ---
+for (const [name, photo] of [
+  ['12 MP JPEG', inputs.photo12mp],
+  ['12 MP JPEG, orientation 6', inputs.photo12mpTurned],
+] as const) {
+  const [cli, floor] = alternate([
+    [BIN, 'classify', '--json', ...modelArgs, photo],
+    [floorScript, inputs.model, photo],
+  ]);
+  const failed = cli!.find((run) => run.status !== 0);
+  if (failed) console.log(`CLI failed: ${failed.stderr}`);
+  const cliMs = median(cli!.map((r) => r.ms));
+  const floorMs = median(floor!.map((r) => r.ms));
+  row(
+    `CLI one photo (${name}), whole process`,
+    ms(cliMs),
+    ms(floorMs),
+    ratio(cliMs, floorMs),
+    '<= 1.3x',
+  );
+}
+
+// --- --help ---
+{
+  const [help, bare] = alternate([
+    [BIN, '--help'],
+    ['-e', '0'],
+  ]);
+  const helpMs = median(help!.map((r) => r.ms));
+  const bareMs = median(bare!.map((r) => r.ms));
+  row('tarvela --help', ms(helpMs), `${ms(bareMs)} (node -e 0)`, ratio(helpMs, bareMs), '< 400 ms');
+}
+
+// --- batch ---
+{
+  const photos = Array.from({ length: 32 }, (_, i) => (i % 2 ? inputs.photo1mp : inputs.photo12mp));
+  photos.push(
+    ...Array.from({ length: 32 }, (_, i) => (i % 2 ? inputs.photo12mpTurned : inputs.photo1mp)),
+  );
+  const cores = availableParallelism();
+  let oneWorker = 0;
+  for (const jobs of [1, 8, cores]) {
+    const runs = Array.from({ length: 3 }, () =>
+      runProcess([BIN, 'classify', '--json', '--jobs', String(jobs), ...modelArgs, ...photos]),
+    );
+    const bad = runs.find((r) => r.status !== 0);
+    if (bad) {
+      row(`batch of ${photos.length} photos, --jobs ${jobs}`, 'failed', '', '', '');
+      console.log(`batch --jobs ${jobs} failed: ${bad.stderr.slice(0, 300)}`);
+      continue;
+    }
+    const rate = photos.length / (median(runs.map((r) => r.ms)) / 1000);
+    const peak = Math.max(...runs.map((r) => r.peakMb ?? 0));
+    if (jobs === 1) oneWorker = rate;
+    row(
+      `batch of ${photos.length} photos (12 MP and 1 MP), --jobs ${jobs}`,
+      `${rate.toFixed(1)} photos/s, peak ${mb(peak)}`,
+      jobs === 1 ? '' : `${oneWorker.toFixed(1)} photos/s (--jobs 1)`,
+      jobs === 1 ? '' : ratio(rate, oneWorker),
+      jobs === 1 ? '' : jobs === 8 ? '>= 5x, < 1 GB' : '',
+    );
+  }
+}
+
+// --- hostile inputs ---
+{
+  const sparse = `${CACHE}sparse-3gb.bin`;
+  if (!existsSync(sparse)) {
+    writeFileSync(sparse, '');
+    truncateSync(sparse, 3 * 1024 ** 3);
+  }
+  const fifo = `${CACHE}fifo`;
+  if (!existsSync(fifo)) execFileSync('mkfifo', [fifo]);
+  // A real JPEG whose frame header is rewritten to claim 16000 x 16000 pixels.
+  const bomb = `${CACHE}header-16000x16000.jpg`;
+  if (!existsSync(bomb)) {
+    const small = await sharp({
+      create: { width: 16, height: 16, channels: 3, background: '#4a7' },
+    })
+      .jpeg()
+      .toBuffer();
+    const sof = small.indexOf(Buffer.from([0xff, 0xc0]));
+    small.writeUInt16BE(16000, sof + 5);
+    small.writeUInt16BE(16000, sof + 7);
+    writeFileSync(bomb, small);
+  }
+  for (const [name, args] of [
+    ['PHOTO /dev/zero', [inputs.photo1mp.replace(/.*/, '/dev/zero')]],
+    ['--model /dev/zero', ['--model', '/dev/zero', inputs.photo1mp]],
+    ['--labels /dev/zero', ['--labels', '/dev/zero', inputs.photo1mp]],
+    ['PHOTO a FIFO without a writer', [fifo]],
+    ['--model a 3 GB sparse file', ['--model', sparse, inputs.photo1mp]],
+    ['PHOTO a JPEG header claiming 16000 x 16000', [bomb]],
+    ['- < /dev/zero', ['-']],
+  ] as const) {
+    const command = [BIN, 'classify', '--json', '--jobs', '1', ...args];
+    let run: ProcessRun;
+    if (name === '- < /dev/zero') {
+      const start = performance.now();
+      const child = spawnSync(
+        'sh',
+        [
+          '-c',
+          `${TIME ? `${TIME} -f '@@peak %M' ` : ''}"${process.execPath}" ${command.map((a) => `'${a}'`).join(' ')} < /dev/zero`,
+        ],
+        { encoding: 'utf8', timeout: 60_000 },
+      );
+      const peak = /@@peak (\d+)/.exec(child.stderr ?? '');
+      run = {
+        ms: performance.now() - start,
+        peakMb: peak ? Number(peak[1]) / 1024 : null,
+        status: child.status,
+        stdout: child.stdout,
+        stderr: child.stderr,
+      };
+    } else {
+      run = runProcess(command, 60_000);
+    }
+    const said = (run.stdout + run.stderr).split('\n').find((l) => l.trim()) ?? '';
+    console.log(`${name}: exit ${run.status}: ${said.slice(0, 160)}`);
+    row(`hostile input: ${name}`, `${ms(run.ms)}, peak ${mb(run.peakMb)}`, '', '', '< 500 MB');
+  }
+}
+
+// --- warm pipeline in this process ---
+{
+  const runtime = await loadTfLiteRuntime();
+  const files = new NodeAssetReader('/');
+  const loaded = await loadModelAndLabels(
+    {
+      readBytes: () => files.readBytes(inputs.model.slice(1)),
+      readText: () => files.readText(inputs.labels.slice(1)),
+    },
+    runtime,
+  );
+  const decoder = new SharpImageDecoder();
+  const interpreter = loaded.interpreter;
+  const tensor = interpreter.getInputTensor(0);
+  const layout = resolveInputLayout(tensor.dims());
+  const zeros = new Float32Array(tensor.dims().reduce((a, b) => a * b, 1));
+  for (const [name, photo] of [
+    ['12 MP', inputs.photo12mp],
+    ['12 MP, orientation 6', inputs.photo12mpTurned],
+  ] as const) {
+    const bytes = new Uint8Array(readFileSync(photo));
+    const stage: Record<string, number[]> = {
+      decode: [],
+      'cap + resample + input': [],
+      invoke: [],
+      whole: [],
+      floorDecode: [],
+      floorInvoke: [],
+    };
+    for (let i = 0; i < RUNS; i++) {
+      let t = performance.now();
+      const decoded = await decoder.decode(bytes);
+      stage.decode!.push(performance.now() - t);
+      t = performance.now();
+      const input = buildModelInput(
+        resizeNearest(resizeForFastDecode(decoded), layout.width, layout.height),
+        'float32',
+        layout,
+      );
+      stage['cap + resample + input']!.push(performance.now() - t);
+      t = performance.now();
+      tensor.copyFromBuffer(input.values);
+      interpreter.invoke();
+      interpreter.getOutputTensor(0).copyToBuffer();
+      stage.invoke!.push(performance.now() - t);
+
+      t = performance.now();
+      await predictWithLocalModel(
+        { ...loaded, readFile: async () => bytes, decoder, log: () => {} },
+        photo,
+      );
+      stage.whole!.push(performance.now() - t);
+
+      t = performance.now();
+      await sharp(bytes, { ignoreIcc: true }).raw().toBuffer();
+      stage.floorDecode!.push(performance.now() - t);
+      t = performance.now();
+      tensor.copyFromBuffer(zeros);
+      interpreter.invoke();
+      stage.floorInvoke!.push(performance.now() - t);
+    }
+    const m = (key: string) => median(stage[key]!);
+    const floor = m('floorDecode') + m('floorInvoke');
+    row(
+      `Node warm pipeline, ${name}: decode / cap+input / invoke`,
+      `${ms(m('decode'))} / ${ms(m('cap + resample + input'))} / ${ms(m('invoke'))}`,
+      `${ms(m('floorDecode'))} / - / ${ms(m('floorInvoke'))}`,
+    );
+    row(
+      `Node warm pipeline, ${name}: whole`,
+      ms(m('whole')),
+      ms(floor),
+      ratio(m('whole'), floor),
+      '<= 1.15x',
+    );
+  }
+  interpreter.delete();
+}
+
+console.log('');
+printTable();
