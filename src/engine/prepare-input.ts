@@ -24,31 +24,83 @@ export function formatShape(shape: readonly number[]): string {
 }
 
 /**
- * Nearest-neighbour resize to exactly `width` x `height` (aspect ratio not kept).
- * Destination pixel (x, y) takes source pixel (floor(x * Ws / Wd), floor(y * Hs / Hd)).
- * A source that already has the destination size is copied unchanged.
+ * Where upright pixel (x, y) of `image` is in its data: pixel index `origin + x * dx + y * dy`.
+ * Upright data gives (0, 1, width). For an EXIF orientation still to apply, the stored raster
+ * is Ws x Hs (Hs x Ws of the upright size for 5..8), and upright (x, y) is stored at
+ *   2 (Ws-1-x, y)   3 (Ws-1-x, Hs-1-y)   4 (x, Hs-1-y)          5 (y, x)
+ *   6 (y, Hs-1-x)   7 (Ws-1-y, Hs-1-x)   8 (Ws-1-y, x)
+ * as the EXIF standard defines the tags (6: the camera was turned a quarter clockwise).
  */
-export function resizeNearest(image: RgbImage, width: number, height: number): RgbImage {
+export function uprightIndexing(image: RgbImage & { orientation?: number }): {
+  origin: number;
+  dx: number;
+  dy: number;
+} {
+  const o = image.orientation ?? 1;
+  const swapped = o >= 5 && o <= 8;
+  const ws = swapped ? image.height : image.width;
+  const hs = swapped ? image.width : image.height;
+  const lastRow = (hs - 1) * ws;
+  switch (o) {
+    case 2:
+      return { origin: ws - 1, dx: -1, dy: ws };
+    case 3:
+      return { origin: lastRow + ws - 1, dx: -1, dy: -ws };
+    case 4:
+      return { origin: lastRow, dx: 1, dy: -ws };
+    case 5:
+      return { origin: 0, dx: ws, dy: 1 };
+    case 6:
+      return { origin: lastRow, dx: -ws, dy: 1 };
+    case 7:
+      return { origin: lastRow + ws - 1, dx: -ws, dy: -1 };
+    case 8:
+      return { origin: ws - 1, dx: ws, dy: -1 };
+    default:
+      return { origin: 0, dx: 1, dy: ws };
+  }
+}
+
+function isUpright(image: RgbImage & { orientation?: number }): boolean {
+  const o = image.orientation ?? 1;
+  return !(o >= 2 && o <= 8);
+}
+
+/**
+ * Nearest-neighbour resize to exactly `width` x `height` (aspect ratio not kept).
+ * Destination pixel (x, y) takes upright source pixel (floor(x * Ws / Wd), floor(y * Hs / Hd)).
+ * A source that already has the destination size is copied unchanged. A source with an
+ * orientation still to apply is read through it (`uprightIndexing`): the result is upright.
+ */
+export function resizeNearest(
+  image: RgbImage & { orientation?: number },
+  width: number,
+  height: number,
+): RgbImage {
   const { width: ws, height: hs, data: src } = image;
-  if (ws === width && hs === height) return { width, height, data: src.slice() };
+  if (ws === width && hs === height && isUpright(image)) {
+    return { width, height, data: src.slice() };
+  }
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0) {
     throw new RangeError(`Invalid resize target ${width} x ${height}`);
   }
   if (width * height > 0 && ws * hs === 0) {
     throw new RangeError(`Cannot resize an image without pixels to ${width} x ${height}`);
   }
+  const { origin, dx, dy } = uprightIndexing(image);
   const data = new Uint8Array(width * height * 3);
-  // Source column of each destination column, computed once per call.
-  const columns = new Uint32Array(width);
-  for (let x = 0; x < width; x++) columns[x] = Math.floor((x * ws) / width);
+  // Byte offset contributed by each destination column, computed once per call; the row's
+  // offset is added per row. Both fold in the orientation.
+  const columns = new Int32Array(width);
+  for (let x = 0; x < width; x++) columns[x] = Math.floor((x * ws) / width) * dx * 3;
   let out = 0;
   for (let y = 0; y < height; y++) {
-    const row = Math.floor((y * hs) / height) * ws;
+    const row = (origin + Math.floor((y * hs) / height) * dy) * 3;
     for (let x = 0; x < width; x++) {
-      const i = (row + columns[x]) * 3;
-      data[out++] = src[i];
-      data[out++] = src[i + 1];
-      data[out++] = src[i + 2];
+      const i = row + columns[x]!;
+      data[out++] = src[i]!;
+      data[out++] = src[i + 1]!;
+      data[out++] = src[i + 2]!;
     }
   }
   return { width, height, data };
@@ -68,12 +120,16 @@ function roundSide(value: number): number {
  * below 1 pixel. For a JPEG (decoded upright) the longer side becomes 1024; for another
  * format turned by orientation 5..8 the side picked from the stored size is applied to
  * the turned image, so the longer side can end up above 1024 (4000 x 3000 stored,
- * orientation 6: 1024 x 1365).
+ * orientation 6: 1024 x 1365). The result is always upright data (an orientation still to
+ * apply is applied by the sampling).
  */
 export function resizeForFastDecode(image: DecodedImage): RgbImage {
   const { width, height } = image;
   const [storedW, storedH] = image.sidesSwappedByOrientation ? [height, width] : [width, height];
-  if (Math.max(storedW, storedH) <= MAX_DECODED_SIDE) return image;
+  if (Math.max(storedW, storedH) <= MAX_DECODED_SIDE) {
+    // Small enough: only an orientation still to apply needs a (same-size) pass.
+    return isUpright(image) ? image : resizeNearest(image, width, height);
+  }
   if (storedW < storedH) {
     return resizeNearest(image, roundSide((MAX_DECODED_SIDE * width) / height), MAX_DECODED_SIDE);
   }

@@ -33,6 +33,13 @@ export interface DecodedImage extends RgbImage {
    * the size cap then picks the side to fix from the stored (unturned) width and height.
    */
   sidesSwappedByOrientation: boolean;
+  /**
+   * EXIF orientation (2..8) that is still to be applied: `data` then holds the pixels as
+   * stored (for 5..8 that raster is `height` wide and `width` high), while `width` and
+   * `height` are the upright size. The engine's sampling reads through the orientation
+   * (`resizeNearest`), so no turned copy is ever made. Absent or 1: `data` is upright.
+   */
+  orientation?: number;
 }
 
 /** Decodes photo bytes; rejects with `Error('Exception: Image could not be decoded')`. */

@@ -5,13 +5,19 @@ import { describe, expect, it } from 'vitest';
 
 import { SharpImageDecoder } from './sharp-decoder.ts';
 import { bmpBomb, jpegBomb, pngBomb } from '../../../tools/bomb-images.ts';
-import { resizeForFastDecode } from '../../engine/prepare-input.ts';
-import type { RgbImage } from '../../engine/types.ts';
+import { resizeForFastDecode, resizeNearest } from '../../engine/prepare-input.ts';
+import type { DecodedImage, RgbImage } from '../../engine/types.ts';
 
 const PHOTOS = '../shared/fixtures/photos';
 const decoder = new SharpImageDecoder();
 const photo = (path: string) => new Uint8Array(readFileSync(`${PHOTOS}/${path}`));
-const decodePhoto = (path: string) => decoder.decode(photo(path));
+/** The decoded photo with an orientation still to apply turned upright, as the engine samples it. */
+const upright = (image: DecodedImage): DecodedImage => ({
+  ...resizeNearest(image, image.width, image.height),
+  sidesSwappedByOrientation: image.sidesSwappedByOrientation,
+});
+const decodeUpright = async (bytes: Uint8Array) => upright(await decoder.decode(bytes));
+const decodePhoto = (path: string) => decodeUpright(photo(path));
 
 /** Means of `block` x `block` squares, red channel only: a coarse picture to compare. */
 function coarse(image: RgbImage, block: number): number[][] {
@@ -80,7 +86,7 @@ describe('SharpImageDecoder: EXIF orientation', () => {
 
   it('turns a half-turned photo by 180 degrees', async () => {
     const bytes = photo('exif/japanese_cherry_8.jpg');
-    const image = await decoder.decode(bytes);
+    const image = await decodeUpright(bytes);
     const stored = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
     const storedImage = { width: stored.info.width, height: stored.info.height, data: stored.data };
     const grid = coarse(image, 50);
@@ -123,12 +129,70 @@ describe('SharpImageDecoder: EXIF orientation', () => {
   });
 
   it('applies orientation 6 as a quarter turn clockwise', async () => {
-    const image = await decoder.decode(
+    const image = await decodeUpright(
       new Uint8Array(await source().withMetadata({ orientation: 6 }).png().toBuffer()),
     );
     // Upright (x, y) is stored (y, height - 1 - x).
     const reds = [0, 1, 2, 3, 4, 5, 6, 7].map((i) => image.data[i * 3]);
     expect(reds).toEqual([100, 0, 140, 40, 180, 80, 220, 120]);
+  });
+});
+
+// The orientation is read through by the sampling instead of a turning pass: the pixels
+// that reach the model must be those of the photo turned by sharp first.
+describe('SharpImageDecoder: orientation folded into the sampling', () => {
+  const turnedBySharp = async (bytes: Uint8Array): Promise<DecodedImage> => {
+    const { data, info } = await sharp(bytes, { ignoreIcc: true, autoOrient: true })
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const swapped = (await decoder.decode(bytes)).sidesSwappedByOrientation;
+    return { width: info.width, height: info.height, data, sidesSwappedByOrientation: swapped };
+  };
+  const throughEngine = (image: DecodedImage, w: number, h: number) => {
+    const capped = resizeForFastDecode(image);
+    return { capped: [capped.width, capped.height], input: resizeNearest(capped, w, h) };
+  };
+  const bigTurned = (orientation: number, encode: (s: Sharp) => Sharp) => async () => {
+    const raw = new Uint8Array(1600 * 1200 * 3).map((_, i) => (i * 7 + (i >> 11) * 13) & 255);
+    const stored = sharp(raw, { raw: { width: 1600, height: 1200, channels: 3 } });
+    return new Uint8Array(await encode(stored.withMetadata({ orientation })).toBuffer());
+  };
+
+  it.each([
+    ...[1, 2, 3, 4, 5, 6, 7, 8].map(
+      (n) => [`exif/Landscape_${n}.jpg`, async () => photo(`exif/Landscape_${n}.jpg`)] as const,
+    ),
+    ...[5, 6, 7, 8].map(
+      (n) => [`exif/Portrait_${n}.jpg`, async () => photo(`exif/Portrait_${n}.jpg`)] as const,
+    ),
+    ['exif/japanese_cherry_8.jpg', async () => photo('exif/japanese_cherry_8.jpg')] as const,
+    ...[2, 3, 4, 5, 6, 7, 8].map(
+      (n) => [`1600 x 1200 JPEG, orientation ${n}`, bigTurned(n, (s) => s.jpeg())] as const,
+    ),
+    ...[3, 6, 7].map(
+      (n) =>
+        [
+          `1600 x 1200 PNG, orientation ${n}`,
+          bigTurned(n, (s) => s.png({ compressionLevel: 1 })),
+        ] as const,
+    ),
+    ['1600 x 1200 WebP, orientation 5', bigTurned(5, (s) => s.webp({ lossless: true }))] as const,
+  ])('%s: the same capped size and model input as sharp turning it', async (_name, make) => {
+    const bytes = await make();
+    const folded = await decoder.decode(bytes);
+    const turned = await turnedBySharp(bytes);
+    expect([folded.width, folded.height]).toEqual([turned.width, turned.height]);
+    for (const [w, h] of [
+      [224, 224],
+      [97, 131],
+    ]) {
+      const a = throughEngine(folded, w!, h!);
+      const b = throughEngine(turned, w!, h!);
+      expect(a.capped).toEqual(b.capped);
+      expect(Buffer.compare(a.input.data, b.input.data)).toBe(0);
+    }
+    expect(Buffer.compare(upright(folded).data, turned.data)).toBe(0);
   });
 });
 

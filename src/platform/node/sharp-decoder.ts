@@ -6,8 +6,10 @@
 // - A file whose header reads but whose pixels are damaged (cut off, corrupt data) fails
 //   with the decoder's own error, for example "VipsJpeg: premature end of JPEG image";
 //   mere decoder warnings do not fail it.
-// - EXIF orientation is applied (IFD0's tag only; an invalid value counts as none);
-//   `sidesSwappedByOrientation` is set for a non-JPEG turned by orientation 5..8.
+// - EXIF orientation (IFD0's tag only; an invalid value counts as none) is not applied
+//   here but reported as `orientation`, with the upright size: the engine's nearest-neighbour
+//   sampling reads through it, which saves turning all 12 MP (about 160 ms) and a second
+//   full-size buffer. `sidesSwappedByOrientation` is set for a non-JPEG turned by 5..8.
 // - First frame or page only. Grey, palette and 16-bit images become 8-bit RGB; alpha is
 //   composited over black (`rgbaOverBlack`). Embedded ICC profiles are ignored, as the
 //   browser decoder ignores them, so both give the stored colour values.
@@ -59,8 +61,9 @@ export class SharpImageDecoder implements ImageDecoder {
       throw notAnImage();
     }
 
-    const orientation = metadata.orientation ?? 1;
-    let pipeline = sharp(bytes, { ...INPUT_OPTIONS, autoOrient: true }).toColourspace('srgb');
+    const tag = metadata.orientation ?? 1;
+    const orientation = Number.isInteger(tag) && tag >= 2 && tag <= 8 ? tag : 1;
+    let pipeline = sharp(bytes, INPUT_OPTIONS).toColourspace('srgb');
     pipeline = metadata.hasAlpha ? pipeline.ensureAlpha() : pipeline.removeAlpha();
     const { data, info } = await pipeline
       .raw({ depth: 'uchar' })
@@ -74,11 +77,14 @@ export class SharpImageDecoder implements ImageDecoder {
     else if (info.channels === 3) rgb = pixelBytes.subarray(0, pixels * 3);
     else throw new Error(`Decoded image has ${info.channels} channels, expected 3 or 4`);
 
-    return {
-      width: info.width,
-      height: info.height,
+    const swapped = orientation >= 5;
+    const image: DecodedImage = {
+      width: swapped ? info.height : info.width,
+      height: swapped ? info.width : info.height,
       data: rgb,
-      sidesSwappedByOrientation: metadata.format !== 'jpeg' && orientation >= 5 && orientation <= 8,
+      sidesSwappedByOrientation: metadata.format !== 'jpeg' && swapped,
     };
+    if (orientation !== 1) image.orientation = orientation;
+    return image;
   }
 }
