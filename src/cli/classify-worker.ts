@@ -2,6 +2,9 @@
 // model bytes the main thread read once (shared memory, not copied into this thread), then
 // one photo at a time. sharp's cache is off and its own threads are limited to one, since
 // the pool's workers are the parallelism.
+import v8 from 'node:v8';
+import vm from 'node:vm';
+
 import sharp from 'sharp';
 
 import { loadModelAndLabels } from '../engine/load-model.ts';
@@ -33,6 +36,12 @@ export interface ClassifyWorkerInfo {
 sharp.cache(false);
 sharp.concurrency(1);
 
+// A decoded 12 MP photo is 36 MB outside the JavaScript heap, freed only when its small
+// wrapper is collected, and V8 collects late: 8 workers held 1.4 GB between collections.
+// One collection after each photo (a few ms against 100+ ms of decoding) kept them at 0.85 GB.
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
 serveTasks<ClassifySetup, ClassifyTask, PhotoReport, ClassifyWorkerInfo>(async (setup) => {
   const runtime = await loadTfLiteRuntime();
   const loaded = await loadModelAndLabels(
@@ -47,7 +56,12 @@ serveTasks<ClassifySetup, ClassifyTask, PhotoReport, ClassifyWorkerInfo>(async (
   const decoder = new SharpImageDecoder();
   return {
     info: { outputLength: outputLength(loaded), labelCount: loaded.labels.length },
-    handle: ({ photo, bytes }) =>
-      classifyPhoto(loaded, decoder, () => (bytes ? Promise.resolve(bytes) : readPhoto(photo))),
+    handle: async ({ photo, bytes }) => {
+      const report = await classifyPhoto(loaded, decoder, () =>
+        bytes ? Promise.resolve(bytes) : readPhoto(photo),
+      );
+      collectGarbage();
+      return report;
+    },
   };
 });
