@@ -156,9 +156,16 @@ for (const [name, photo] of [
   const cores = availableParallelism();
   let oneWorker = 0;
   for (const jobs of [1, 8, cores]) {
-    const runs = Array.from({ length: 3 }, () =>
-      runProcess([BIN, 'classify', '--json', '--jobs', String(jobs), ...modelArgs, ...photos]),
-    );
+    const batch = (jobsArgs: string[]) =>
+      Array.from({ length: 3 }, () =>
+        runProcess([BIN, 'classify', '--json', ...jobsArgs, ...modelArgs, ...photos]),
+      );
+    let runs = batch(['--jobs', String(jobs)]);
+    // A command without --jobs (an older build) runs one photo after another.
+    if (runs[0]!.stderr.includes('unknown option: --jobs')) {
+      if (jobs !== 1) continue;
+      runs = batch([]);
+    }
     const bad = runs.find((r) => r.status !== 0);
     if (bad) {
       row(`batch of ${photos.length} photos, --jobs ${jobs}`, 'failed', '', '', '');
@@ -178,8 +185,8 @@ for (const [name, photo] of [
   }
 }
 
-// --- hostile inputs ---
-{
+// --- hostile inputs (BENCH_HOSTILE=0 leaves them out: an unbounded reader can take all memory) ---
+if (process.env.BENCH_HOSTILE !== '0') {
   const sparse = `${CACHE}sparse-3gb.bin`;
   if (!existsSync(sparse)) {
     writeFileSync(sparse, '');
@@ -209,7 +216,7 @@ for (const [name, photo] of [
     ['PHOTO a JPEG header claiming 16000 x 16000', [bomb]],
     ['- < /dev/zero', ['-']],
   ] as const) {
-    const command = [BIN, 'classify', '--json', '--jobs', '1', ...args];
+    const command = [BIN, 'classify', '--json', ...args];
     let run: ProcessRun;
     if (name === '- < /dev/zero') {
       const start = performance.now();

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './browser.ts';
 import { startDevServer, type DevServer } from './dev_server.ts';
 import type { DecodeOutcome } from './bitmap-decoder-page.ts';
+import { resizeNearest } from '../src/engine/prepare-input.ts';
 import { SharpImageDecoder } from '../src/platform/node/sharp-decoder.ts';
 import { bmpBomb, jpegBomb, pngBomb } from '../tools/bomb-images.ts';
 
@@ -62,7 +63,9 @@ function decodeInPage(bytes: Uint8Array, inWorker = false): Promise<DecodeOutcom
 
 /** Largest and mean absolute difference between the browser's and Node's RGB bytes. */
 async function compareWithNode(bytes: Uint8Array, outcome: DecodeOutcome) {
-  const node = await new SharpImageDecoder().decode(bytes);
+  const decoded = await new SharpImageDecoder().decode(bytes);
+  // The Node decoder leaves the orientation to the engine's sampling: turn it upright here.
+  const node = { ...decoded, ...resizeNearest(decoded, decoded.width, decoded.height) };
   expect(outcome.error).toBeUndefined();
   expect([outcome.width, outcome.height, outcome.swapped]).toEqual([
     node.width,
