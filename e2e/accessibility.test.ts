@@ -9,6 +9,7 @@ import {
   fakeCameraArgs,
   makeCameraFixtures,
   routeModelAssets,
+  TEST_PHOTO,
   type CameraFixtures,
 } from './camera_fixtures.ts';
 
@@ -225,6 +226,15 @@ describe('axe-core', () => {
       await openDialog(valid.page).getByRole('button', { name: 'Cancel' }).waitFor();
       await check(valid.page, 'delete confirmation');
       await openDialog(valid.page).getByRole('button', { name: 'Cancel' }).click();
+      await expect.poll(() => openDialog(valid.page).count()).toBe(0);
+      const chooser = valid.page.waitForEvent('filechooser');
+      await tabPage(valid.page, 'history-page')
+        .getByRole('button', { name: 'Scan photos' })
+        .click();
+      await (await chooser).setFiles(TEST_PHOTO);
+      await openDialog(valid.page).getByRole('button', { name: 'Close' }).waitFor();
+      await check(valid.page, 'scan photos dialog');
+      await openDialog(valid.page).getByRole('button', { name: 'Close' }).click();
       await expect.poll(() => openDialog(valid.page).count()).toBe(0);
       await writeHistoryFile(valid.page, '[{"id":');
       await valid.reload();
