@@ -27,8 +27,9 @@ export interface LoadedClassifier {
 
 export interface LocalClassifier {
   /**
-   * Loads the model and the label list once. Rejects with the load error, whose message is
-   * the error's text.
+   * Loads the model and the label list. Called again, it loads the model chosen by then in
+   * place of the one it has, which it keeps when that load fails. Rejects with the load
+   * error, whose message is the error's text.
    */
   load(): Promise<LoadedClassifier>;
   /**

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PredictionResult } from '../engine/types.ts';
 import { WorkerClassifier, type EngineWorker } from './client.ts';
 import type { EngineReply, EngineRequest } from './protocol.ts';
+import type { ModelFiles } from '../platform/blob-assets.ts';
 
 // A worker stand-in: records what it is sent; the test answers.
 class FakeWorker implements EngineWorker {
@@ -166,5 +167,72 @@ describe('WorkerClassifier', () => {
     worker.reply({ kind: 'predicted', id: 2, result: null, smallCopy: null });
     await expect(b).resolves.toBeNull();
     expect(copies).toHaveLength(1);
+  });
+});
+
+describe('WorkerClassifier with a chosen model', () => {
+  function withChoice(choices: Array<ModelFiles | null | Error>) {
+    const workers: FakeWorker[] = [];
+    const classifier = new WorkerClassifier({
+      createWorker: () => {
+        const worker = new FakeWorker();
+        workers.push(worker);
+        return worker;
+      },
+      assetBaseUrl: 'http://localhost/app/',
+      log: () => undefined,
+      chosenModel: () => {
+        const next = choices.shift();
+        return next instanceof Error ? Promise.reject(next) : Promise.resolve(next ?? null);
+      },
+    });
+    return { classifier, workers };
+  }
+
+  it('asks for the choice at every load and sends the imported files along', async () => {
+    const imported = { model: new Blob(['m']), labels: new Blob(['a\n']) };
+    const { classifier, workers } = withChoice([imported, null]);
+    const first = classifier.load();
+    await settle();
+    expect(workers[0]!.last).toEqual({
+      kind: 'load',
+      id: 1,
+      assetBaseUrl: 'http://localhost/app/',
+      model: imported,
+    });
+    workers[0]!.reply({ kind: 'loaded', id: 1, labels: ['a'], isDemoModel: false });
+    await expect(first).resolves.toEqual({ labels: ['a'], isDemoModel: false });
+    // Back to the packaged model: the same worker loads the assets.
+    const second = classifier.load();
+    await settle();
+    expect(workers).toHaveLength(1);
+    expect(workers[0]!.last).toEqual({
+      kind: 'load',
+      id: 2,
+      assetBaseUrl: 'http://localhost/app/',
+    });
+    workers[0]!.reply({ kind: 'loaded', id: 2, labels: ['b'], isDemoModel: true });
+    await expect(second).resolves.toEqual({ labels: ['b'], isDemoModel: true });
+  });
+
+  it('fails the load, sending nothing, when the choice cannot be read', async () => {
+    const { classifier, workers } = withChoice([
+      new Error('Exception: models/model.json is damaged'),
+    ]);
+    await expect(classifier.load()).rejects.toThrow('Exception: models/model.json is damaged');
+    expect(workers).toHaveLength(0);
+  });
+
+  it('checks a model in the worker and passes back what it found', async () => {
+    const { classifier, workers } = setup();
+    const files = { model: new Blob(['m']), labels: new Blob(['a\n']) };
+    const checking = classifier.check(files);
+    expect(workers[0]!.last).toEqual({ kind: 'check', id: 1, model: files });
+    const check = { labels: ['a'], isDemoModel: false, result: RESULT };
+    workers[0]!.reply({ kind: 'checked', id: 1, check });
+    await expect(checking).resolves.toEqual(check);
+    const failing = classifier.check(files);
+    workers[0]!.reply({ kind: 'failed', id: 2, error: 'Unable to create model from buffer' });
+    await expect(failing).rejects.toThrow('Unable to create model from buffer');
   });
 });

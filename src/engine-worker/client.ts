@@ -5,7 +5,11 @@
 // worker has answered the previous one, so the worker serves one classification at a time.
 // A request withdrawn through its AbortSignal before it was posted is dropped. The worker is
 // started by `load()`; `close()` ends it, which frees the interpreter with all its memory.
+// Each `load()` asks `chosenModel` which model to load, so a later `load()` switches to the
+// model chosen since; scans queued behind it use the new one.
+import type { ModelCheck } from '../engine/check-model.ts';
 import { appException, type DebugLog, type PredictionResult } from '../engine/types.ts';
+import type { ModelFiles } from '../platform/blob-assets.ts';
 import type { LoadedClassifier, LocalClassifier, PredictOptions } from './classifier.ts';
 import type { EngineReply, EngineRequest } from './protocol.ts';
 
@@ -25,9 +29,17 @@ export interface WorkerClassifierOptions {
   log: DebugLog;
   /** Called once a load has ended, loaded or failed (its downloads are over). */
   onLoadSettled?: () => void;
+  /**
+   * The imported model to load, or null for the packaged assets; asked at every load. A
+   * rejection fails the load with its error. Absent: always the packaged assets.
+   */
+  chosenModel?: () => Promise<ModelFiles | null>;
 }
 
-type Request = { kind: 'load' } | { kind: 'predict'; photo: Blob; smallCopy: boolean };
+type Request =
+  | { kind: 'load'; model: ModelFiles | null }
+  | { kind: 'predict'; photo: Blob; smallCopy: boolean }
+  | { kind: 'check'; model: ModelFiles };
 
 interface Job {
   request: Request;
@@ -53,9 +65,13 @@ export class WorkerClassifier implements LocalClassifier {
   constructor(private readonly _options: WorkerClassifierOptions) {}
 
   async load(): Promise<LoadedClassifier> {
-    const reply = await this._enqueue({ kind: 'load' }).finally(() =>
-      this._options.onLoadSettled?.(),
-    );
+    const { chosenModel } = this._options;
+    // Without a choice to read, the request is posted at once.
+    const loading = async () => {
+      const model = chosenModel ? await chosenModel() : null;
+      return this._enqueue({ kind: 'load', model });
+    };
+    const reply = await loading().finally(() => this._options.onLoadSettled?.());
     if (reply.kind !== 'loaded') throw new Error(`Unexpected engine reply: ${reply.kind}`);
     return { labels: reply.labels, isDemoModel: reply.isDemoModel };
   }
@@ -68,6 +84,16 @@ export class WorkerClassifier implements LocalClassifier {
     if (reply.kind !== 'predicted') throw new Error(`Unexpected engine reply: ${reply.kind}`);
     if (reply.smallCopy) options.onSmallCopy?.(reply.smallCopy);
     return reply.result;
+  }
+
+  /**
+   * Tests a model and its label list in the worker (engine/check-model.ts) without replacing
+   * the loaded one; rejects with the reason it fails.
+   */
+  async check(model: ModelFiles): Promise<ModelCheck> {
+    const reply = await this._enqueue({ kind: 'check', model });
+    if (reply.kind !== 'checked') throw new Error(`Unexpected engine reply: ${reply.kind}`);
+    return reply.check;
   }
 
   close(): void {
@@ -106,10 +132,18 @@ export class WorkerClassifier implements LocalClassifier {
     const id = this._nextId++;
     this._inFlight = { id, job };
     const worker = this._ensureWorker();
-    if (job.request.kind === 'load') {
-      worker.postMessage({ kind: 'load', id, assetBaseUrl: this._options.assetBaseUrl });
+    const request = job.request;
+    if (request.kind === 'load') {
+      worker.postMessage({
+        kind: 'load',
+        id,
+        assetBaseUrl: this._options.assetBaseUrl,
+        ...(request.model ? { model: request.model } : {}),
+      });
+    } else if (request.kind === 'check') {
+      worker.postMessage({ kind: 'check', id, model: request.model });
     } else {
-      const { photo, smallCopy } = job.request;
+      const { photo, smallCopy } = request;
       worker.postMessage({ kind: 'predict', id, photo, smallCopy });
     }
   }

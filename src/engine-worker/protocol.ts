@@ -1,7 +1,9 @@
 // The messages between the page and the engine worker. Every request carries an id; the
 // worker answers each with exactly one reply of the same id, and sends log lines (for the
 // page's debug log) whenever the engine writes one.
+import type { ModelCheck } from '../engine/check-model.ts';
 import type { PredictionResult } from '../engine/types.ts';
+import type { ModelFiles } from '../platform/blob-assets.ts';
 
 export type EngineRequest =
   | {
@@ -9,6 +11,14 @@ export type EngineRequest =
       id: number;
       /** Absolute URL of the app's base: the model and label assets are fetched below it. */
       assetBaseUrl: string;
+      /** An imported model to load instead of the packaged assets (Blobs, not copied). */
+      model?: ModelFiles;
+    }
+  | {
+      /** Tests a model without touching the one loaded: see engine/check-model.ts. */
+      kind: 'check';
+      id: number;
+      model: ModelFiles;
     }
   | {
       kind: 'predict';
@@ -28,6 +38,7 @@ export type EngineReply =
       /** The small copy, when asked for and the photo was classified. */
       smallCopy: Blob | null;
     }
+  | { kind: 'checked'; id: number; check: ModelCheck }
   /** `error` is the error's text ("Exception: Image could not be decoded"). */
   | { kind: 'failed'; id: number; error: string }
   | { kind: 'log'; line: string };

@@ -1,16 +1,18 @@
 // The engine worker: owns the TensorFlow Lite interpreter, off the page's thread. It loads the
-// model and labels from the app's assets, then classifies photos with the same pipeline as
-// the CLI (decoded by the browser, EXIF orientation applied; a large JPEG is decoded straight
-// to the capped size, see fast-cap-decoder.ts), and make the small copy of each classified
+// model and labels from the app's assets (or an imported pair, handed over as Blobs), then
+// classifies photos with the same pipeline as the CLI (decoded by the browser, EXIF orientation
+// applied; a large JPEG is decoded straight to the capped size, see fast-cap-decoder.ts), and make the small copy of each classified
 // photo that the result card shows (small-copy.ts). The page's client posts one request at a
 // time; the engine's log lines go back to the page's debug log.
 import { FastCapDecoder } from './fast-cap-decoder.ts';
 import { encodeSmallCopy } from './small-copy.ts';
 import { resizeForFastDecode } from '../engine/prepare-input.ts';
+import { checkModel } from '../engine/check-model.ts';
 import { loadModelAndLabels } from '../engine/load-model.ts';
 import { predictWithLocalModel } from '../engine/predict.ts';
 import type { TfLiteInterpreter } from '../engine/tflite/api.ts';
 import { errorText, type DecodedImage, type ImageDecoder } from '../engine/types.ts';
+import { BlobAssetReader } from '../platform/blob-assets.ts';
 import { BitmapImageDecoder } from '../platform/browser/bitmap-decoder.ts';
 import { FetchAssetReader } from '../platform/browser/fetch-assets.ts';
 import { loadTfLiteRuntime } from '../platform/browser/tflite-wasm.ts';
@@ -47,7 +49,11 @@ async function handle(request: EngineRequest): Promise<EngineReply> {
       // The runtime's own lines ("TFLite: INFO: Created TensorFlow Lite XNNPACK delegate ...")
       // go to the debug log too.
       const runtime = await loadTfLiteRuntime({ debugLog: log });
-      const loaded = await loadModelAndLabels(new FetchAssetReader(request.assetBaseUrl), runtime);
+      const assets = request.model
+        ? new BlobAssetReader(request.model)
+        : new FetchAssetReader(request.assetBaseUrl);
+      // A failed load keeps the model loaded before, if any.
+      const loaded = await loadModelAndLabels(assets, runtime);
       interpreter?.delete();
       interpreter = loaded.interpreter;
       labels = loaded.labels;
@@ -78,6 +84,12 @@ async function handle(request: EngineRequest): Promise<EngineReply> {
           ? await encodeSmallCopy(resizeForFastDecode(decoded)).catch(() => null)
           : null;
       return { kind: 'predicted', id: request.id, result, smallCopy };
+    }
+    case 'check': {
+      const runtime = await loadTfLiteRuntime({ debugLog: log });
+      const assets = new BlobAssetReader(request.model);
+      const check = await checkModel(assets, runtime, capDecoder, log);
+      return { kind: 'checked', id: request.id, check };
     }
   }
 }
