@@ -1,0 +1,131 @@
+// Importing a model in Settings: the user picks a model file and its label list, or one .zip
+// holding both; the pair is tested in the engine (engine/check-model.ts) and only a pair that
+// passes is stored and put in use (model_store.ts). Any failure leaves the model in use as it
+// was and rejects with the reason, which the Settings screen shows.
+import { unzipSync, type UnzipFileInfo } from 'fflate';
+import type { ModelCheck } from '../engine/check-model.ts';
+import { appException } from '../engine/types.ts';
+import type { ModelFiles } from '../platform/blob-assets.ts';
+import type { ImportedModel, ModelStore } from './model_store.ts';
+
+/** A picked file: a File in the browser. */
+export interface PickedFile extends Blob {
+  readonly name: string;
+}
+
+export type ModelSelection =
+  | { model: PickedFile; labels: PickedFile; zip?: undefined }
+  | { zip: PickedFile; model?: undefined; labels?: undefined };
+
+export interface ModelCandidate {
+  /** What Settings calls it: the model file's name, or the .zip's. */
+  name: string;
+  files: ModelFiles;
+}
+
+/** Tests a pair: the engine worker in the app. */
+export interface ModelChecker {
+  check(files: ModelFiles): Promise<ModelCheck>;
+}
+
+/** Larger files are refused before they are read (a phone's memory is the limit). */
+export const MAX_MODEL_BYTES = 512 * 1024 * 1024;
+export const MAX_LABELS_BYTES = 1024 * 1024;
+
+const MEGABYTE = 1024 * 1024;
+
+function checkSize(what: string, size: number, limit: number): void {
+  if (size > limit) throw appException(`The ${what} is larger than ${limit / MEGABYTE} MB`);
+}
+
+function extension(name: string): string {
+  const base = name.slice(name.lastIndexOf('/') + 1);
+  const dot = base.lastIndexOf('.');
+  return dot > 0 ? base.slice(dot + 1).toLowerCase() : '';
+}
+
+// Folders, macOS resource forks and hidden files in an archive are not candidates.
+function isCandidateEntry(name: string): boolean {
+  if (name.endsWith('/') || name.startsWith('__MACOSX/')) return false;
+  return !name.slice(name.lastIndexOf('/') + 1).startsWith('.');
+}
+
+function pickEntry(entries: UnzipFileInfo[], ext: string, what: string): UnzipFileInfo {
+  const matching = entries.filter((e) => extension(e.name) === ext);
+  if (matching.length === 0) throw appException(`The .zip holds no .${ext} ${what}`);
+  if (matching.length > 1) throw appException(`The .zip holds more than one .${ext} ${what}`);
+  return matching[0]!;
+}
+
+async function readZip(zip: PickedFile): Promise<ModelCandidate> {
+  const bytes = new Uint8Array(await zip.arrayBuffer());
+  const wanted = (entries: UnzipFileInfo[]) =>
+    [pickEntry(entries, 'tflite', 'model file'), pickEntry(entries, 'txt', 'label list')] as const;
+  // First only the directory, to choose the two entries and refuse oversized ones before
+  // anything is inflated; then those two.
+  const entries: UnzipFileInfo[] = [];
+  let contents: Record<string, Uint8Array>;
+  try {
+    unzipSync(bytes, {
+      filter: (entry) => {
+        if (isCandidateEntry(entry.name)) entries.push(entry);
+        return false;
+      },
+    });
+  } catch {
+    throw appException(`${zip.name} is not a readable .zip file`);
+  }
+  const [model, labels] = wanted(entries);
+  checkSize('model file', model.originalSize, MAX_MODEL_BYTES);
+  checkSize('label list', labels.originalSize, MAX_LABELS_BYTES);
+  try {
+    contents = unzipSync(bytes, {
+      filter: (entry) => entry.name === model.name || entry.name === labels.name,
+    });
+  } catch {
+    throw appException(`${zip.name} is not a readable .zip file`);
+  }
+  const modelBytes = contents[model.name];
+  const labelBytes = contents[labels.name];
+  if (!modelBytes || !labelBytes) throw appException(`${zip.name} is not a readable .zip file`);
+  // The directory's sizes are the archive's word only: check what came out, too.
+  checkSize('model file', modelBytes.length, MAX_MODEL_BYTES);
+  checkSize('label list', labelBytes.length, MAX_LABELS_BYTES);
+  return {
+    name: zip.name,
+    // fflate inflates into plain ArrayBuffers.
+    files: {
+      model: new Blob([modelBytes as Uint8Array<ArrayBuffer>]),
+      labels: new Blob([labelBytes as Uint8Array<ArrayBuffer>]),
+    },
+  };
+}
+
+/** The pair that the user picked, read from the two files or out of the .zip. */
+export async function readModelSelection(selection: ModelSelection): Promise<ModelCandidate> {
+  if (selection.zip) return readZip(selection.zip);
+  checkSize('model file', selection.model.size, MAX_MODEL_BYTES);
+  checkSize('label list', selection.labels.size, MAX_LABELS_BYTES);
+  return {
+    name: selection.model.name,
+    files: { model: selection.model, labels: selection.labels },
+  };
+}
+
+/**
+ * Reads the selection, tests it with `checker`, and only when it passes stores it as the
+ * model in use. Rejects with the first failure; the model in use is then unchanged.
+ */
+export async function importModel(
+  selection: ModelSelection,
+  checker: ModelChecker,
+  store: Pick<ModelStore, 'install'>,
+): Promise<ImportedModel> {
+  const candidate = await readModelSelection(selection);
+  const check = await checker.check(candidate.files);
+  return store.install(candidate.files, {
+    name: candidate.name,
+    labels: check.labels,
+    isDemoModel: check.isDemoModel,
+  });
+}
