@@ -21,6 +21,7 @@ import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
 import { MediaCameraAccess } from '../platform/browser/media-camera.ts';
 import { persistingSaver } from '../platform/browser/storage_persistence.ts';
 import { DetectionHistoryStore } from '../services/detection_history_store.ts';
+import { ModelStore } from '../services/model_store.ts';
 import '../ui/demo_model_notice.ts';
 import { ModelStatus } from '../ui/model_status.ts';
 import { showDialog } from '../ui/overlay.ts';
@@ -56,6 +57,8 @@ export function browserCameraEnvironment(): CameraPageEnvironment {
         assetBaseUrl: appBaseUrl().href,
         log: debugLog,
         onLoadSettled: markStartupDownloadsDone,
+        // The model imported in Settings, if any, else the packaged assets.
+        chosenModel: () => ModelStore.instance.files(),
       }),
     history: persistingSaver(DetectionHistoryStore.instance),
     log: debugLog,
@@ -80,6 +83,7 @@ export class CameraPage extends LitElement {
   private _imageUrlFor: Blob | null = null;
   private _environmentProbe: ResizeObserver | null = null;
   private _colorScheme: MediaQueryList | null = null;
+  private _stopModelChanges: (() => void) | null = null;
   /** Whether the last build showed the result card (focus moves when that changes). */
   private _cardShown = false;
   /** Set by "SCAN AGAIN": the next build gives the focus back to the scan button. */
@@ -330,6 +334,9 @@ export class CameraPage extends LitElement {
       state._pulseAnimation.addListener(this._onPulse);
       this._state = state;
     }
+    const state = this._state;
+    // A model imported in Settings (here or in another tab) is used from then on.
+    this._stopModelChanges ??= ModelStore.instance.onChange(() => void state._reloadModel());
     this._listenToEnvironment();
     // The first call of the environment hook comes with the insertion.
     this._state.didChangeDependencies();
@@ -338,6 +345,8 @@ export class CameraPage extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this._stopListeningToEnvironment();
+    this._stopModelChanges?.();
+    this._stopModelChanges = null;
     this._state?._pulseAnimation.removeListener(this._onPulse);
     this._state?.dispose();
     this._setImageUrl(null);

@@ -113,11 +113,17 @@ interface PredictCall {
 
 class FakeClassifier implements LocalClassifier {
   readonly loading = deferred<LoadedClassifier>();
+  /** The loads after the first, in call order. */
+  readonly reloads: Array<Deferred<LoadedClassifier>> = [];
   calls: PredictCall[] = [];
   closed = 0;
+  private _loads = 0;
 
   load(): Promise<LoadedClassifier> {
-    return this.loading.promise;
+    if (this._loads++ === 0) return this.loading.promise;
+    const reload = deferred<LoadedClassifier>();
+    this.reloads.push(reload);
+    return reload.promise;
   }
 
   predict(photo: Blob, options?: PredictOptions): Promise<PredictionResult | null> {
@@ -384,6 +390,78 @@ describe('status line races between camera opening and model loading', () => {
       expect(h.state._lastError).toBeUndefined();
     },
   );
+});
+
+describe('a model chosen in Settings', () => {
+  const FIRST = ['Baybay', 'Catigan', 'Tacunan', 'Not a Coconut'];
+  const NEXT = ['Rose', 'Tulip'];
+
+  it('is loaded in place by a ready classifier, with no status change', async () => {
+    const h = new Harness();
+    await h.ready();
+    const statuses = h.statuses.length;
+    const reloading = h.state._reloadModel();
+    expect(h.classifier.reloads).toHaveLength(1);
+    h.classifier.reloads[0]!.resolve({ labels: NEXT, isDemoModel: true });
+    await reloading;
+    expect(h.state._labels).toEqual(NEXT);
+    expect(h.state._isDemoModel).toBe(true);
+    expect(h.state._interpreter).toBe(h.classifier);
+    expect(h.state._isModelReady).toBe(true);
+    expect(h.statuses.slice(statuses)).toEqual(['READY TO SCAN']);
+    expect(h.classifier.closed).toBe(0);
+  });
+
+  it('keeps the loaded model when the new one fails to load, and logs it', async () => {
+    const h = new Harness();
+    await h.ready();
+    const reloading = h.state._reloadModel();
+    h.classifier.reloads[0]!.reject(new Error('Exception: The imported model could not be read'));
+    await reloading;
+    expect(h.state._labels).toEqual(FIRST);
+    expect(h.state._isModelReady).toBe(true);
+    expect(h.state._statusText).toBe('READY TO SCAN');
+    expect(h.logs).toEqual([
+      'Local TFLite load failed: Exception: The imported model could not be read',
+    ]);
+  });
+
+  it('retries a load that failed, with the status texts of a first load', async () => {
+    const h = new Harness();
+    await h.openCamera();
+    h.classifier.loading.reject(new Error('Unable to create model from buffer'));
+    await settle();
+    expect(h.state._statusText).toBe('MODEL LOAD FAILED');
+    const reloading = h.state._reloadModel();
+    expect(h.state._statusText).toBe('LOADING MODEL...');
+    h.classifier.reloads[0]!.resolve({ labels: NEXT, isDemoModel: false });
+    await reloading;
+    expect(h.state).toMatchObject({
+      _isModelReady: true,
+      _lastError: undefined,
+      _labels: NEXT,
+      _statusText: 'READY TO SCAN',
+    });
+  });
+
+  it('loads again after a first load that was under way', async () => {
+    const h = new Harness();
+    await h.state._reloadModel();
+    expect(h.classifier.reloads).toHaveLength(0);
+    await h.loadModel(FIRST);
+    expect(h.classifier.reloads).toHaveLength(1);
+    h.classifier.reloads[0]!.resolve({ labels: NEXT, isDemoModel: false });
+    await settle();
+    expect(h.state._labels).toEqual(NEXT);
+  });
+
+  it('is ignored after teardown', async () => {
+    const h = new Harness();
+    await h.ready();
+    h.state.dispose();
+    await h.state._reloadModel();
+    expect(h.classifier.reloads).toHaveLength(0);
+  });
 });
 
 describe('camera failures', () => {

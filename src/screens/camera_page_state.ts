@@ -141,6 +141,8 @@ export class _CameraPageState {
   _guideShown = false;
 
   private _mounted = true;
+  /** The model chosen in Settings changed while the load was under way: load again after it. */
+  private _reloadPending = false;
 
   /** Creation: starts camera opening, then model loading, then the pulse. */
   constructor(
@@ -231,6 +233,36 @@ export class _CameraPageState {
         this._lastError = text;
         this._statusText = 'MODEL LOAD FAILED';
       });
+    }
+    if (this._reloadPending && this._mounted) {
+      this._reloadPending = false;
+      void this._reloadModel();
+    }
+  }
+
+  /**
+   * The model chosen in Settings changed: use it from now on. A loaded classifier loads it in
+   * place, without a status change (scans keep their order; when that load fails, the model
+   * it had stays and the failure is logged); a load that failed is tried again with the new
+   * choice; a load under way is followed by another.
+   */
+  async _reloadModel(): Promise<void> {
+    if (!this._mounted) return;
+    const classifier = this._interpreter;
+    if (!classifier) {
+      if (this._lastError === undefined) this._reloadPending = true;
+      else await this._loadLocalModel();
+      return;
+    }
+    try {
+      const { labels, isDemoModel } = await classifier.load();
+      if (!this._mounted || this._interpreter !== classifier) return;
+      this._setState(() => {
+        this._labels = labels;
+        this._isDemoModel = isDemoModel;
+      });
+    } catch (error) {
+      this._env.log(LOAD_FAILED_LOG_PREFIX + describeError(error));
     }
   }
 
