@@ -4,11 +4,36 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
+import { writeClassifierModel } from '../tools/tflite-writer.ts';
 import { buildAndServe, HARNESS_PATH, navItem, openDialog, startApp, tabPage } from './app.ts';
 
 const outDir = resolve(process.argv[2] ?? 'test-results/screenshots');
 /** A photo that the demo model calls a variety (a test fixture; never part of the app). */
 const DEMO_PHOTO = resolve('../shared/fixtures/photos/plants/japanese_cherry_1.jpg');
+
+/** A small model of our own with labels other than the packaged ones, to import. */
+const IMPORT_SAMPLE = {
+  model: {
+    name: 'nursery_model.tflite',
+    mimeType: 'application/octet-stream',
+    buffer: Buffer.from(
+      writeClassifierModel({
+        inputShape: [1, 32, 32, 3],
+        weights: [
+          [1, 0, 0],
+          [0, 1, 0],
+          [0, 0, 1],
+        ],
+        softmax: true,
+      }),
+    ),
+  },
+  labels: {
+    name: 'nursery_labels.txt',
+    mimeType: 'text/plain',
+    buffer: Buffer.from('Baybay Tall (nursery A)\nTacunan Dwarf (nursery A)\nNot a Coconut\n'),
+  },
+};
 
 /** Waits for overlay transitions and ripples to end before a screenshot. */
 async function settle(page: Page): Promise<void> {
@@ -49,6 +74,21 @@ try {
     await shoot(page, `${theme}-history`);
     await navItem(page, 'Settings').tap();
     await shoot(page, `${theme}-settings`);
+    const modelTile = tabPage(page, 'settings-page').locator('model-tile');
+    await modelTile.locator('.classes').waitFor();
+    await modelTile.scrollIntoViewIfNeeded();
+    await shoot(page, `${theme}-settings-model`);
+    await modelTile.locator('md-outlined-button.import').click();
+    await openDialog(page).locator('model-import-form').waitFor();
+    await shoot(page, `${theme}-model-import-dialog`);
+    // An imported model, as the tile shows it after the import.
+    const form = openDialog(page).locator('model-import-form');
+    await form.locator('input[name="model"]').setInputFiles(IMPORT_SAMPLE.model);
+    await form.locator('input[name="labels"]').setInputFiles(IMPORT_SAMPLE.labels);
+    await openDialog(page).locator('md-text-button.import:not([disabled])').click();
+    await openDialog(page).waitFor({ state: 'detached' });
+    await modelTile.locator('.message.done').waitFor();
+    await shoot(page, `${theme}-settings-model-imported`);
     await tabPage(page, 'settings-page')
       .getByRole('button', { name: /^Language/ })
       .tap();

@@ -47,13 +47,18 @@ async function openSettings(options: Parameters<App['newPage']>[0] = {}): Promis
 }
 
 describe('the settings screen', () => {
-  it('shows its heading, the section label and its tiles', async () => {
+  it('shows its heading, the section labels, the preference tiles and the Model tile', async () => {
     const p = await openSettings();
     const settings = tabPage(p.page, 'settings-page');
     await expect.poll(() => settings.locator('h2').textContent()).toBe('Settings');
-    expect(await settings.locator('.section-header').textContent()).toBe('PREFERENCES');
-    const tiles = settings.getByRole('button');
+    expect(await settings.locator('.section-header').allTextContents()).toEqual([
+      'PREFERENCES',
+      'MODEL',
+    ]);
+    // The preference tiles, each one row that reacts to a tap; the Model tile follows.
+    const tiles = settings.locator('.tile > button.row');
     expect(await tiles.count()).toBe(3);
+    expect(await settings.locator('model-tile .title').textContent()).toBe('Model');
     expect(await tiles.nth(0).locator('.title').textContent()).toBe('Language');
     expect(await tiles.nth(0).locator('.subtitle').textContent()).toBe('English');
     expect(await tiles.nth(1).locator('.title').textContent()).toBe('Storage');

@@ -14,6 +14,7 @@ import { DetectionHistoryStore } from '../services/detection_history_store.ts';
 import { formatBytes } from './format_bytes.ts';
 import { pushPage, showDialog } from '../ui/overlay.ts';
 import '../ui/demo_model_notice.ts';
+import './model_tile.ts';
 import { TarvelaAboutPage } from './tarvela_about_page.ts';
 
 const LANGUAGES = ['English', 'Tagalog'] as const;
@@ -58,6 +59,9 @@ export class SettingsPage extends LitElement {
       letter-spacing: 1.6px;
       /* A grey dark enough to read on the page colour (at least 4.5:1). */
       color: #616161;
+    }
+    .section-header.model {
+      margin-top: 24px;
     }
     .tile {
       background: #ffffff;
@@ -240,6 +244,8 @@ export class SettingsPage extends LitElement {
       )}
       ${this._buildStorageTile()}
       ${this._buildPreferenceTile('info', () => this._openAbout(), 'Version 1.0.0', 'About Tarvela')}
+      <div class="section-header model">MODEL</div>
+      <model-tile></model-tile>
     `;
   }
 }

@@ -4,7 +4,10 @@
 // was and rejects with the reason, which the Settings screen shows.
 import { unzipSync, type UnzipFileInfo } from 'fflate';
 import type { ModelCheck } from '../engine/check-model.ts';
-import { appException } from '../engine/types.ts';
+import { isDemoModel as isDemoModelFile } from '../engine/tflite/model-reader.ts';
+import { parseLabels } from '../engine/labels.ts';
+import { appException, errorText } from '../engine/types.ts';
+import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
 import type { ModelFiles } from '../platform/blob-assets.ts';
 import type { ImportedModel, ModelStore } from './model_store.ts';
 
@@ -128,4 +131,47 @@ export async function importModel(
     labels: check.labels,
     isDemoModel: check.isDemoModel,
   });
+}
+
+/** What the Model tile shows of the model in use. */
+export interface ModelInUse {
+  source: 'packaged' | 'imported';
+  /** The imported file's name; null for the packaged model or when it cannot be read. */
+  name: string | null;
+  /** Class names; null when they cannot be read (then `problem` says why). */
+  labels: string[] | null;
+  isDemoModel: boolean;
+  /** Why the model cannot be read, as the error's text. */
+  problem: string | null;
+}
+
+/**
+ * The model in use: the imported one as stored, else the packaged assets (labels parsed as
+ * the engine parses them, demo mark read from the model file).
+ */
+export async function describeModelInUse(
+  store: Pick<ModelStore, 'imported'>,
+  packaged: AssetReader,
+): Promise<ModelInUse> {
+  let imported: ImportedModel | null;
+  try {
+    imported = await store.imported();
+  } catch (error) {
+    return failed('imported', error);
+  }
+  if (imported) {
+    const { name, labels, isDemoModel } = imported;
+    return { source: 'imported', name, labels, isDemoModel, problem: null };
+  }
+  try {
+    const labels = parseLabels(await packaged.readText(LABELS_ASSET));
+    const isDemoModel = isDemoModelFile(await packaged.readBytes(MODEL_ASSET));
+    return { source: 'packaged', name: null, labels, isDemoModel, problem: null };
+  } catch (error) {
+    return failed('packaged', error);
+  }
+}
+
+function failed(source: ModelInUse['source'], error: unknown): ModelInUse {
+  return { source, name: null, labels: null, isDemoModel: false, problem: errorText(error) };
 }

@@ -1,0 +1,248 @@
+// The Model tile of the Settings tab: which model the app uses (the packaged one or an
+// imported one, its class names, whether it is the demo model), "Import model" and "Use the
+// packaged model". An import is tested in a fresh engine worker of its own, so a scan under
+// way on the camera screen is not held up; only a model that passes is stored, and the camera
+// screen hears of every change from the model store and loads the new model.
+import '@material/web/button/outlined-button.js';
+import '@material/web/button/text-button.js';
+import '@material/web/icon/icon.js';
+import { css, html, LitElement, nothing } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { startEngineWorker, WorkerClassifier } from '../engine-worker/client.ts';
+import { errorText } from '../engine/types.ts';
+import { appBaseUrl, FetchAssetReader } from '../platform/browser/fetch-assets.ts';
+import { describeModelInUse, importModel, type ModelInUse } from '../services/model_import.ts';
+import { ModelStore } from '../services/model_store.ts';
+import { showDialog } from '../ui/overlay.ts';
+import { showModelImportDialog } from './model_import_dialog.ts';
+
+interface Message {
+  tone: 'progress' | 'done' | 'error';
+  text: string;
+}
+
+// The app's own errors read "Exception: ..."; the tile shows the message alone.
+function reason(error: unknown): string {
+  return errorText(error).replace(/^Exception: /, '');
+}
+
+@customElement('model-tile')
+export class ModelTile extends LitElement {
+  /** The model in use; null until it has been read. */
+  @state() private _model: ModelInUse | null = null;
+  @state() private _busy = false;
+  @state() private _message: Message | null = null;
+
+  private readonly _store = ModelStore.instance;
+  private _stopChanges: (() => void) | null = null;
+
+  static override styles = css`
+    :host {
+      display: block;
+      margin-bottom: 12px;
+    }
+    .tile {
+      background: #ffffff;
+      border-radius: 16px;
+      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.06);
+      padding: 12px 16px 8px;
+      /* The tiles are always white, so their text keeps the light theme's colours. */
+      color: var(--tarvela-on-light-panel);
+      --md-outlined-button-label-text-color: #1b5e20;
+      --md-outlined-button-hover-label-text-color: #1b5e20;
+      --md-outlined-button-focus-label-text-color: #1b5e20;
+      --md-outlined-button-pressed-label-text-color: #1b5e20;
+      --md-outlined-button-outline-color: #757575;
+      --md-text-button-label-text-color: #1b5e20;
+      --md-text-button-hover-label-text-color: #1b5e20;
+      --md-text-button-focus-label-text-color: #1b5e20;
+      --md-text-button-pressed-label-text-color: #1b5e20;
+      --md-sys-color-primary: #1b5e20;
+    }
+    .head {
+      display: flex;
+      align-items: flex-start;
+      gap: 16px;
+      min-height: 48px;
+    }
+    .leading {
+      --md-icon-font: 'Material Symbols Rounded';
+      color: #1b5e20;
+      margin-top: 2px;
+    }
+    .text {
+      flex: 1;
+      min-width: 0;
+      display: flex;
+      flex-direction: column;
+      gap: 2px;
+    }
+    .title {
+      font:
+        500 16px/24px Roboto,
+        sans-serif;
+    }
+    .line {
+      font:
+        400 14px/20px Roboto,
+        sans-serif;
+      color: var(--tarvela-on-light-panel-variant);
+      overflow-wrap: anywhere;
+    }
+    .demo {
+      color: #663c00;
+      font-weight: 500;
+    }
+    .actions {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+      margin: 8px 0 4px 40px;
+    }
+    .message {
+      margin: 4px 0 4px 40px;
+      font:
+        400 14px/20px Roboto,
+        sans-serif;
+      overflow-wrap: anywhere;
+    }
+    /* Kept in the page while empty, so that screen readers announce what appears in it. */
+    .message:empty {
+      display: none;
+    }
+    .message.progress {
+      color: var(--tarvela-on-light-panel-variant);
+    }
+    .message.done {
+      color: #1b5e20;
+    }
+    .message.error {
+      color: #b3261e;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Changes made here, in another tab, or at a later start are all read back the same way.
+    this._stopChanges ??= this._store.onChange(() => void this._refresh());
+    void this._refresh();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this._stopChanges?.();
+    this._stopChanges = null;
+  }
+
+  private async _refresh(): Promise<void> {
+    this._model = await describeModelInUse(this._store, new FetchAssetReader());
+  }
+
+  private async _import(): Promise<void> {
+    // What the last attempt said no longer applies.
+    this._message = null;
+    const selection = await showModelImportDialog();
+    if (!selection) return;
+    this._busy = true;
+    this._message = { tone: 'progress', text: 'Checking the model...' };
+    const checker = new WorkerClassifier({
+      createWorker: startEngineWorker,
+      assetBaseUrl: appBaseUrl().href,
+      log: (line) => console.debug(line),
+    });
+    try {
+      const imported = await importModel(selection, checker, this._store);
+      this._message = { tone: 'done', text: `Imported ${imported.name}. It is used from now on.` };
+    } catch (error) {
+      this._message = { tone: 'error', text: `Not imported: ${reason(error)}` };
+    } finally {
+      checker.close();
+      this._busy = false;
+    }
+  }
+
+  private async _usePackaged(): Promise<void> {
+    const name = this._model?.name;
+    const confirmed = await showDialog<boolean>({
+      headline: 'Use the packaged model?',
+      content: () =>
+        html`${name ? `The imported model ${name}` : 'The imported model'} is deleted from this
+        device. You can import it again later.`,
+      actions: (close) =>
+        html`<md-text-button @click=${() => close(false)}>Cancel</md-text-button>
+          <md-text-button @click=${() => close(true)}>Use the packaged model</md-text-button>`,
+      style: '--md-dialog-container-shape: 28px; min-width: 280px',
+    });
+    if (!confirmed) return;
+    this._busy = true;
+    try {
+      await this._store.usePackaged();
+      this._message = { tone: 'done', text: 'The packaged model is used again.' };
+    } catch (error) {
+      this._message = { tone: 'error', text: `Could not switch: ${reason(error)}` };
+    } finally {
+      this._busy = false;
+    }
+  }
+
+  private _lines() {
+    const model = this._model;
+    if (!model) return html`<span class="line source">Reading...</span>`;
+    const source =
+      model.source === 'packaged'
+        ? 'Packaged model'
+        : `Imported model${model.name ? `: ${model.name}` : ''}`;
+    return html`<span class="line source">${source}</span>
+      ${
+        model.isDemoModel
+          ? html`<span class="line demo">Demo model: not trained on real seedlings</span>`
+          : nothing
+      }
+      <span class="line classes"
+        >${
+          model.labels
+            ? `Classes: ${model.labels.join(', ')}`
+            : `Cannot be read: ${reason(model.problem)}`
+        }</span
+      >`;
+  }
+
+  override render() {
+    const imported = this._model?.source === 'imported';
+    const { tone = '', text = nothing } = this._message ?? {};
+    return html`<section class="tile" aria-labelledby="model-title">
+      <div class="head">
+        <md-icon class="leading" aria-hidden="true">memory</md-icon>
+        <div class="text">
+          <span class="title" id="model-title">Model</span>
+          ${this._lines()}
+        </div>
+      </div>
+      <div class="actions">
+        <md-outlined-button
+          class="import"
+          ?disabled=${this._busy}
+          @click=${() => void this._import()}
+          >Import model</md-outlined-button
+        >
+        ${
+          imported
+            ? html`<md-text-button
+                class="packaged"
+                ?disabled=${this._busy}
+                @click=${() => void this._usePackaged()}
+                >Use the packaged model</md-text-button
+              >`
+            : nothing
+        }
+      </div>
+      <p class="message ${tone}" role="status">${text}</p>
+    </section>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'model-tile': ModelTile;
+  }
+}
