@@ -194,7 +194,7 @@ export class ModelTile extends LitElement {
         : `Imported model${model.name ? `: ${model.name}` : ''}`;
     return html`<span class="line source">${source}</span>
       ${
-        model.isDemoModel
+        model.isDemoModel === true
           ? html`<span class="line demo">Demo model: not trained on real seedlings</span>`
           : nothing
       }

@@ -6,8 +6,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelCheck } from '../engine/check-model.ts';
 import type { ModelFiles } from '../platform/blob-assets.ts';
 import { NodeDocuments } from '../platform/node/node-documents.ts';
-import { importModel, readModelSelection, type PickedFile } from './model_import.ts';
-import { ModelStore } from './model_store.ts';
+import {
+  describeModelInUse,
+  importModel,
+  readModelSelection,
+  type ModelInUse,
+  type PickedFile,
+} from './model_import.ts';
+import { ModelStore, type ImportedModel } from './model_store.ts';
 
 const encode = (text: string) => new TextEncoder().encode(text);
 
@@ -148,5 +154,79 @@ describe('importModel', () => {
     expect(checks).toBe(0);
     expect(await store.imported()).toEqual(first);
     expect(await texts((await store.files())!)).toEqual({ model: 'A', labels: 'Rose\nTulip\n' });
+  });
+});
+
+describe('describeModelInUse', () => {
+  const packaged = (labels: string | Error) => ({
+    readBytes: () => Promise.reject(new Error('the page reads no model bytes')),
+    readText: (path: string) =>
+      path === 'assets/models/coconut_labels.txt' && typeof labels === 'string'
+        ? Promise.resolve(labels)
+        : Promise.reject(labels instanceof Error ? labels : new Error(`no ${path}`)),
+  });
+  const imported: ImportedModel = {
+    name: 'n.zip',
+    labels: ['Rose'],
+    isDemoModel: true,
+    importedAt: '2026-01-01T00:00:00.000Z',
+  };
+  const cases: {
+    name: string;
+    store: () => Promise<ImportedModel | null>;
+    labels: string | Error;
+    shown: ModelInUse;
+  }[] = [
+    {
+      name: 'the packaged model, labels parsed as the engine parses them',
+      store: async () => null,
+      labels: 'A\r\n\n B \n',
+      shown: {
+        source: 'packaged',
+        name: null,
+        labels: ['A', 'B'],
+        isDemoModel: null,
+        problem: null,
+      },
+    },
+    {
+      name: 'a packaged label list that cannot be read',
+      store: async () => null,
+      labels: new Error('Asset assets/models/coconut_labels.txt could not be read: HTTP 404'),
+      shown: {
+        source: 'packaged',
+        name: null,
+        labels: null,
+        isDemoModel: null,
+        problem: 'Asset assets/models/coconut_labels.txt could not be read: HTTP 404',
+      },
+    },
+    {
+      name: 'an imported model, as stored',
+      store: async () => imported,
+      labels: new Error('not read'),
+      shown: {
+        source: 'imported',
+        name: 'n.zip',
+        labels: ['Rose'],
+        isDemoModel: true,
+        problem: null,
+      },
+    },
+    {
+      name: 'an imported model whose record is damaged',
+      store: () => Promise.reject(new Error('Exception: models/model.json is damaged')),
+      labels: 'A\n',
+      shown: {
+        source: 'imported',
+        name: null,
+        labels: null,
+        isDemoModel: null,
+        problem: 'Exception: models/model.json is damaged',
+      },
+    },
+  ];
+  it.each(cases)('shows $name', async ({ store, labels, shown }) => {
+    expect(await describeModelInUse({ imported: store }, packaged(labels))).toEqual(shown);
   });
 });

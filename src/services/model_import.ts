@@ -4,10 +4,9 @@
 // was and rejects with the reason, which the Settings screen shows.
 import { unzipSync, type UnzipFileInfo } from 'fflate';
 import type { ModelCheck } from '../engine/check-model.ts';
-import { isDemoModel as isDemoModelFile } from '../engine/tflite/model-reader.ts';
 import { parseLabels } from '../engine/labels.ts';
 import { appException, errorText } from '../engine/types.ts';
-import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
+import { LABELS_ASSET, type AssetReader } from '../platform/assets.ts';
 import type { ModelFiles } from '../platform/blob-assets.ts';
 import type { ImportedModel, ModelStore } from './model_store.ts';
 
@@ -140,14 +139,18 @@ export interface ModelInUse {
   name: string | null;
   /** Class names; null when they cannot be read (then `problem` says why). */
   labels: string[] | null;
-  isDemoModel: boolean;
+  /**
+   * Whether the model carries the demo mark, as stored at import; null for the packaged
+   * model, whose file the page does not read (the engine worker loads it).
+   */
+  isDemoModel: boolean | null;
   /** Why the model cannot be read, as the error's text. */
   problem: string | null;
 }
 
 /**
- * The model in use: the imported one as stored, else the packaged assets (labels parsed as
- * the engine parses them, demo mark read from the model file).
+ * The model in use: the imported one as stored, else the packaged one with its label asset
+ * parsed as the engine parses it.
  */
 export async function describeModelInUse(
   store: Pick<ModelStore, 'imported'>,
@@ -165,13 +168,12 @@ export async function describeModelInUse(
   }
   try {
     const labels = parseLabels(await packaged.readText(LABELS_ASSET));
-    const isDemoModel = isDemoModelFile(await packaged.readBytes(MODEL_ASSET));
-    return { source: 'packaged', name: null, labels, isDemoModel, problem: null };
+    return { source: 'packaged', name: null, labels, isDemoModel: null, problem: null };
   } catch (error) {
     return failed('packaged', error);
   }
 }
 
 function failed(source: ModelInUse['source'], error: unknown): ModelInUse {
-  return { source, name: null, labels: null, isDemoModel: false, problem: errorText(error) };
+  return { source, name: null, labels: null, isDemoModel: null, problem: errorText(error) };
 }
