@@ -205,6 +205,23 @@ describe('the Model tile', () => {
     await p.close();
   });
 
+  it('says when the model in use is the demo model', async () => {
+    // The real packaged placeholder carries the demo mark; the imported model does not.
+    const p = await app.newPage();
+    const { page } = p;
+    await navItem(page, 'Settings').tap();
+    await expect
+      .poll(() => line(page, 'demo').textContent(), { timeout: 20_000 })
+      .toBe('Demo model: not trained on real seedlings');
+    await importFiles(page, {
+      model: file('nursery.tflite', IMPORTED_MODEL),
+      labels: file('nursery.txt', IMPORTED_LABEL_TEXT),
+    });
+    expect(await finalMessage(page)).toMatch(/^Imported/);
+    await expect.poll(() => line(page, 'demo').count()).toBe(0);
+    await p.close();
+  });
+
   it('imports the pair out of one .zip', async () => {
     const p = await openApp();
     await importFiles(p.page, {

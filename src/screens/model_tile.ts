@@ -13,6 +13,7 @@ import { errorText } from '../engine/types.ts';
 import { appBaseUrl, FetchAssetReader } from '../platform/browser/fetch-assets.ts';
 import { describeModelInUse, importModel, type ModelInUse } from '../services/model_import.ts';
 import { ModelStore } from '../services/model_store.ts';
+import { ModelStatusController } from '../ui/model_status.ts';
 import { showDialog } from '../ui/overlay.ts';
 import { showModelImportDialog } from './model_import_dialog.ts';
 
@@ -34,6 +35,8 @@ export class ModelTile extends LitElement {
   @state() private _message: Message | null = null;
 
   private readonly _store = ModelStore.instance;
+  /** The demo mark of the model the camera screen has loaded (the packaged one's file is read there). */
+  private readonly _loaded = new ModelStatusController(this);
   private _stopChanges: (() => void) | null = null;
 
   static override styles = css`
@@ -194,7 +197,7 @@ export class ModelTile extends LitElement {
         : `Imported model${model.name ? `: ${model.name}` : ''}`;
     return html`<span class="line source">${source}</span>
       ${
-        model.isDemoModel === true
+        (model.isDemoModel ?? this._loaded.isDemoModel)
           ? html`<span class="line demo">Demo model: not trained on real seedlings</span>`
           : nothing
       }
