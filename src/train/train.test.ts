@@ -9,13 +9,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
-import { defaultBackbone } from './backbone.ts';
-import { trainModel, type TrainOptions, type TrainReport } from './train.ts';
+import {
+  buildClassifierModel,
+  buildFeatureModel,
+  defaultBackbone,
+  readBackbone,
+} from './backbone.ts';
+import { runOnPhoto } from './photo-run.ts';
+import {
+  trainModel,
+  verifyExport,
+  type TrainEnvironment,
+  type TrainOptions,
+  type TrainReport,
+} from './train.ts';
 
 const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
 const FLOWERS = `${FIXTURES}train/flowers/`;
 
+const BACKBONE = defaultBackbone(fileURLToPath(new URL('../../', import.meta.url)));
 let root: string;
+let env: TrainEnvironment;
 let folder: string;
 const runs: Array<{
   report: TrainReport;
@@ -41,20 +55,24 @@ beforeAll(async () => {
     path.join(folder, 'Baybay Tall Coconut', 'cut-off.jpg'),
   );
   await writeFile(path.join(folder, 'README.txt'), 'about these photos');
-  const env = {
+  env = {
     stdout: { write: () => true },
     stderr: { write: () => true },
     createRuntime: () => loadTfLiteRuntime(),
     decoder: async () => new SharpImageDecoder(),
-    backbone: defaultBackbone(fileURLToPath(new URL('../../', import.meta.url))),
+    backbone: BACKBONE,
   };
-  for (const out of ['first', 'second']) {
+  // The second run on another number of workers: the model may not depend on it.
+  for (const [out, jobs] of [
+    ['first', 2],
+    ['second', 1],
+  ] as const) {
     const options: TrainOptions = {
       folder,
       out: path.join(root, out),
       holdout: 0.34,
       seed: 4,
-      jobs: 2,
+      jobs,
       epochs: 3,
     };
     const report = await trainModel(options, env);
@@ -115,11 +133,45 @@ describe('trainModel', () => {
     ]);
   });
 
+  it('fails the export check when the model does not compute the head', async () => {
+    const backbone = await readBackbone(BACKBONE);
+    const interpreterOf = async (model: Uint8Array) => {
+      const runtime = await loadTfLiteRuntime();
+      const handle = runtime.createModel(model);
+      const interpreter = runtime.createInterpreter(handle, runtime.createInterpreterOptions());
+      handle.delete();
+      return interpreter;
+    };
+    const photo = runs[0]!.report.held_out_photos[0]!;
+    const decoded = await new SharpImageDecoder().decode(new Uint8Array(await readFile(photo)));
+    const features = runOnPhoto(
+      await interpreterOf(buildFeatureModel(backbone, BACKBONE.adapter)),
+      decoded,
+      false,
+    );
+    const head = {
+      // Both rows alike, so the classes differ by their bias alone (probabilities 0.73, 0.27).
+      weights: Float32Array.from({ length: 2 * 1280 }, (_, i) => (((i % 1280) % 7) - 3) / 100),
+      bias: Float32Array.from([0.5, -0.5]),
+      classes: 2,
+      features: 1280,
+    };
+    const model = buildClassifierModel(backbone, BACKBONE.adapter, head, 'check');
+    const examples = [{ path: photo, features }];
+    await expect(verifyExport(model, head, examples, env)).resolves.toBeUndefined();
+    // A shift of 0.01 in one logit moves the probabilities by about 2.5e-3.
+    const other = { ...head, bias: Float32Array.from([0.51, -0.5]) };
+    await expect(verifyExport(model, other, examples, env)).rejects.toThrow(
+      "The exported model's scores differ from the trained head's by",
+    );
+  });
+
   it('gives the same model and report for the same seed and photos', () => {
     const [a, b] = runs as [(typeof runs)[0], (typeof runs)[0]];
     expect(Buffer.compare(a.model, b.model)).toBe(0);
-    // Times vary, and so may libvips's text for a damaged file when several threads decode.
-    const steady = ({ times: _, skipped_files, ...rest }: TrainReport) => ({
+    // Times and worker counts vary, and so may libvips's text for a damaged file when several
+    // threads decode.
+    const steady = ({ times: _, jobs: __, skipped_files, ...rest }: TrainReport) => ({
       ...rest,
       skipped: skipped_files.map((s) => s.file),
     });

@@ -74,7 +74,7 @@ export interface TrainEnvironment {
 /** A failure that ends the command with a message (exit status 1). */
 export class TrainError extends Error {}
 
-interface Example extends LabelledPhoto {
+export interface Example extends LabelledPhoto {
   /** [photo] or, for training photos, [photo, mirrored]. */
   features: Float32Array[];
 }
@@ -329,11 +329,11 @@ export async function trainModel(
  * Reloads the exported model in the runtime and compares its output with the head's own
  * probabilities on a few photos; a difference above VERIFY_TOLERANCE fails the command.
  */
-async function verifyExport(
+export async function verifyExport(
   model: Uint8Array,
   head: LinearHead,
-  examples: readonly Example[],
-  env: TrainEnvironment,
+  examples: ReadonlyArray<{ path: string; features: Float32Array[] }>,
+  env: Pick<TrainEnvironment, 'createRuntime' | 'decoder'>,
 ): Promise<void> {
   const runtime = await env.createRuntime(() => {});
   const options = runtime.createInterpreterOptions();
