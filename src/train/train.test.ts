@@ -159,7 +159,7 @@ describe('trainModel', () => {
     const model = buildClassifierModel(backbone, BACKBONE.adapter, head, 'check');
     const examples = [{ path: photo, features }];
     await expect(verifyExport(model, head, examples, env)).resolves.toBeUndefined();
-    // A shift of 0.01 in one logit moves the probabilities by about 2.5e-3.
+    // A shift of 0.01 in one logit moves the probabilities by about 2e-3.
     const other = { ...head, bias: Float32Array.from([0.51, -0.5]) };
     await expect(verifyExport(model, other, examples, env)).rejects.toThrow(
       "The exported model's scores differ from the trained head's by",
