@@ -90,9 +90,20 @@ async function harnessPage(p: AppPage): Promise<Page> {
 /** Opens the app on the History tab with `prepared` in its documents folder. */
 async function openHistory(
   prepared: Prepared,
-  options: { darkMode?: boolean; allowConsoleErrors?: RegExp[] } = {},
+  options: { darkMode?: boolean; allowConsoleErrors?: RegExp[]; daysAhead?: number } = {},
 ): Promise<{ p: AppPage; page: Page; files: Page; history: Locator }> {
-  const p = await app.newPage({ ...options, open: false });
+  const { daysAhead, ...pageOptions } = options;
+  const p = await app.newPage({ ...pageOptions, open: false });
+  if (daysAhead !== undefined) {
+    // The app's clock only: the files keep the times they were written at.
+    await p.page.addInitScript(
+      (ms) => {
+        const now = Date.now.bind(Date);
+        Date.now = () => now() + ms;
+      },
+      daysAhead * 24 * 3600 * 1000,
+    );
+  }
   const files = await harnessPage(p);
   await files.evaluate(async ({ history, photos }) => {
     await window.historyHarness.clear();
@@ -642,6 +653,57 @@ describe('staying current', () => {
     await dialog(page).waitFor();
     await answer(page, 'Cancel');
     await cdp.detach();
+    await p.close();
+  });
+});
+
+describe('leftovers of a crash', () => {
+  const UUID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+  const LEFTOVERS = {
+    [`/.detection_history.json.${UUID}.tmp`]: LEAF,
+    [`/detection_images/.1741482333123456.jpg.${UUID}.tmp`]: LEAF,
+    '/detection_images/1741000000000000.jpg': LEAF,
+  };
+
+  it.each([
+    ['a day or less', 0, ['1741000000000000.jpg', '1741482333123456.jpg']],
+    ['more than a day', 2, ['1741482333123456.jpg']],
+  ])(
+    'go at start: temporary files, and copies no record names once %s old',
+    async (_age, daysAhead, photosLeft) => {
+      const { p, files, history } = await openHistory(
+        {
+          history: historyOf([RECORD_A]),
+          photos: { '/detection_images/1741482333123456.jpg': LEAF, ...LEFTOVERS },
+        },
+        { daysAhead },
+      );
+      await expect.poll(() => photoFolder(files)).toEqual(photosLeft);
+      expect(await files.evaluate(() => window.historyHarness.listFolder(''))).toEqual([
+        'detection_history.json',
+        'detection_images',
+      ]);
+      expect(await titles(history)).toEqual(['Baybay Tall Coconut']);
+      await p.close();
+    },
+  );
+
+  it('stay while the history file is damaged', async () => {
+    const { p, files } = await openHistory({ history: '[{', photos: LEFTOVERS }, { daysAhead: 2 });
+    // A save asks for the store's lock after the app's start did: it fails after the cleanup.
+    await files
+      .evaluate((leaf) => window.historyHarness.saveScan('A', 'B', 1, leaf), LEAF)
+      .catch(() => undefined);
+    expect(await photoFolder(files)).toEqual([
+      `.1741482333123456.jpg.${UUID}.tmp`,
+      '1741000000000000.jpg',
+    ]);
+    expect(await files.evaluate(() => window.historyHarness.listFolder(''))).toEqual([
+      `.detection_history.json.${UUID}.tmp`,
+      'detection_history.json',
+      'detection_images',
+    ]);
+    expect(await historyFile(files)).toBe('[{');
     await p.close();
   });
 });

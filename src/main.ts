@@ -346,9 +346,9 @@ export async function main(): Promise<void> {
   usePreferencesBackend(() => openLocalStoragePreferences());
   const banner = new UpdateBanner();
   registerServiceWorker(startupDownloadsDone, (update) => banner.show(update));
-  // Before the History screen's first read: both wait for the store's lock, in this order.
-  void DetectionHistoryStore.instance.removeLeftovers().catch(() => undefined);
   document.body.append(new MyApp(), banner);
+  // After the History screen's first read, which asked for the store's lock first.
+  void DetectionHistoryStore.instance.removeLeftovers().catch(() => undefined);
 }
 
 void main();

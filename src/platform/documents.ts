@@ -7,13 +7,6 @@
 /** A photo to copy: a path in this file system, or the bytes of a picked or captured photo. */
 export type FileSource = string | Blob;
 
-/** A file directly inside a folder. */
-export interface FileEntry {
-  name: string;
-  /** When its content was last written, in milliseconds since the epoch. */
-  modifiedMs: number;
-}
-
 export interface Documents {
   /** The documents folder's path; rejects when the platform cannot give one. */
   directory(): Promise<string>;
@@ -38,8 +31,10 @@ export interface Documents {
    * `from` does not exist or a file is already at `to`.
    */
   renameFile(from: string, to: string): Promise<void>;
-  /** The files (not folders) directly inside the folder, in no order; none when it is absent. */
-  listFiles(folder: string): Promise<FileEntry[]>;
+  /** Names of the files (not folders) directly inside the folder, in no order; none when absent. */
+  listFiles(folder: string): Promise<string[]>;
+  /** When the file's content was last written, in milliseconds since the epoch. */
+  modifiedMs(path: string): Promise<number>;
   /**
    * Runs `task` while holding this folder's one exclusive lock. Other holders wait, in this
    * page, in other tabs of the app (browser) or in this process (Node).

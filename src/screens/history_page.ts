@@ -423,19 +423,20 @@ export class HistoryPage extends LitElement {
     if (future !== this._detectionsFuture || !this.isConnected) return;
     this._shown = { records, failure };
     this._reading = false;
-    const ids = new Set(records.map((r) => tileValues(r).id));
-    if ([...this._selectedIds].some((id) => !ids.has(id))) {
-      this._selectedIds = new Set([...this._selectedIds].filter((id) => ids.has(id)));
+    // A quiet reread keeps the selection and photos of the records that are still there.
+    if (this._selectedIds.size > 0) {
+      const ids = new Set(records.map((r) => tileValues(r).id));
+      const kept = [...this._selectedIds].filter((id) => ids.has(id));
+      if (kept.length < this._selectedIds.size) this._selectedIds = new Set(kept);
     }
-    // Photos of records that are gone are not needed any more.
-    const paths = new Set(records.map((r) => tileValues(r).photoPath));
-    if ([...this._photos.keys()].some((path) => !paths.has(path))) {
+    if (this._photos.size > 0) {
+      const paths = new Set(records.map((r) => tileValues(r).photoPath));
       const kept: PhotoUrls = new Map();
       for (const [path, url] of this._photos) {
         if (paths.has(path)) kept.set(path, url);
         else if (url) URL.revokeObjectURL(url);
       }
-      this._photos = kept;
+      if (kept.size < this._photos.size) this._photos = kept;
     }
   }
 

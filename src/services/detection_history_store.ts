@@ -318,9 +318,9 @@ export class DetectionHistoryStore {
       const remove = (path: string) => this._documents.deleteFile(path).catch(() => undefined);
 
       const rootFiles = await this._documents.listFiles(directory);
-      for (const file of rootFiles) {
-        if (isTemporaryName(file.name) && file.name.startsWith(`.${HISTORY_FILE_NAME}.`)) {
-          await remove(`${directory}/${file.name}`);
+      for (const name of rootFiles) {
+        if (isTemporaryName(name) && name.startsWith(`.${HISTORY_FILE_NAME}.`)) {
+          await remove(`${directory}/${name}`);
         }
       }
 
@@ -330,22 +330,22 @@ export class DetectionHistoryStore {
         if (isDirectlyInside(folder, path)) named.add(path.slice(folder.length + 1));
       }
       const asideTexts: string[] = [];
-      for (const file of rootFiles) {
-        if (file.name.startsWith(DAMAGED_HISTORY_PREFIX)) {
-          const blob = await this._documents.readFile(`${directory}/${file.name}`);
+      for (const name of rootFiles) {
+        if (name.startsWith(DAMAGED_HISTORY_PREFIX)) {
+          const blob = await this._documents.readFile(`${directory}/${name}`);
           asideTexts.push(lenientUtf8.decode(await blob.arrayBuffer()));
         }
       }
       const nowMs = this._clock.nowMicros() / 1000;
-      for (const file of await this._documents.listFiles(folder)) {
-        const path = `${folder}/${file.name}`;
-        if (isTemporaryName(file.name)) {
+      for (const name of await this._documents.listFiles(folder)) {
+        const path = `${folder}/${name}`;
+        if (isTemporaryName(name)) {
           await remove(path);
         } else if (
-          COPY_NAME.test(file.name) &&
-          !named.has(file.name) &&
-          nowMs - file.modifiedMs > LEFTOVER_AGE_MS &&
-          !asideTexts.some((text) => text.includes(file.name))
+          COPY_NAME.test(name) &&
+          !named.has(name) &&
+          !asideTexts.some((text) => text.includes(name)) &&
+          nowMs - (await this._documents.modifiedMs(path).catch(() => nowMs)) > LEFTOVER_AGE_MS
         ) {
           await remove(path);
         }

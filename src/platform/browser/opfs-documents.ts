@@ -1,13 +1,7 @@
 // The documents folder in the browser: the root of the Origin Private File System, whose path
 // is the empty text, so files are "/detection_history.json" and "/detection_images/NAME".
 // The exclusive lock is a Web Lock, held across every tab of the app.
-import {
-  TaskQueue,
-  temporaryName,
-  type Documents,
-  type FileEntry,
-  type FileSource,
-} from '../documents.ts';
+import { TaskQueue, temporaryName, type Documents, type FileSource } from '../documents.ts';
 
 const LOCK_NAME = 'tarvela-documents';
 
@@ -105,7 +99,7 @@ export class OpfsDocuments implements Documents {
     await (source as MovableFileHandle).move(folder, target.name);
   }
 
-  async listFiles(folderPath: string): Promise<FileEntry[]> {
+  async listFiles(folderPath: string): Promise<string[]> {
     let folder = await this._root();
     try {
       for (const name of this._segments(folderPath)) folder = await folder.getDirectoryHandle(name);
@@ -113,18 +107,15 @@ export class OpfsDocuments implements Documents {
       if (isNotFound(error)) return [];
       throw error;
     }
-    const files: FileEntry[] = [];
+    const names: string[] = [];
     for await (const [name, handle] of entriesOf(folder)) {
-      if (handle.kind !== 'file') continue;
-      try {
-        const file = await (handle as FileSystemFileHandle).getFile();
-        files.push({ name, modifiedMs: file.lastModified });
-      } catch (error) {
-        // Gone between the listing and the look: not there any more.
-        if (!isNotFound(error)) throw error;
-      }
+      if (handle.kind === 'file') names.push(name);
     }
-    return files;
+    return names;
+  }
+
+  async modifiedMs(path: string): Promise<number> {
+    return (await (await this._fileHandle(path)).getFile()).lastModified;
   }
 
   exclusive<T>(task: () => Promise<T>): Promise<T> {

@@ -1,7 +1,7 @@
 // The documents folder in Node: a real folder. Paths are ordinary file-system paths, so a
 // source photo may lie anywhere; writes go to a temporary file beside the target, are
 // flushed, and then replace the target by a rename.
-import { promises as fs } from 'node:fs';
+import { promises as fs, type Dirent } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -9,7 +9,6 @@ import {
   TaskQueue,
   temporaryName,
   type Documents,
-  type FileEntry,
   type FileSource,
 } from '../documents.ts';
 
@@ -86,24 +85,19 @@ export class NodeDocuments implements Documents {
     await syncFolder(path.dirname(to));
   }
 
-  async listFiles(folder: string): Promise<FileEntry[]> {
-    let names: string[];
+  async listFiles(folder: string): Promise<string[]> {
+    let entries: Dirent[];
     try {
-      names = await fs.readdir(folder);
+      entries = await fs.readdir(folder, { withFileTypes: true });
     } catch (error) {
       if (isMissing(error)) return [];
       throw error;
     }
-    const files: FileEntry[] = [];
-    for (const name of names) {
-      try {
-        const stat = await fs.stat(path.join(folder, name));
-        if (stat.isFile()) files.push({ name, modifiedMs: stat.mtimeMs });
-      } catch (error) {
-        if (!isMissing(error)) throw error;
-      }
-    }
-    return files;
+    return entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+  }
+
+  async modifiedMs(filePath: string): Promise<number> {
+    return (await fs.stat(filePath)).mtimeMs;
   }
 
   exclusive<T>(task: () => Promise<T>): Promise<T> {
