@@ -13,6 +13,7 @@ import {
   type App,
   type AppPage,
 } from './app.ts';
+import { seriousViolations } from './axe.ts';
 
 const PHOTOS = '../shared/fixtures/photos/plants';
 const photo = (name: string): string => readFileSync(`${PHOTOS}/${name}`).toString('base64');
@@ -721,6 +722,7 @@ describe('a damaged history file', () => {
     const start = history.getByRole('button', { name: 'Start a new history' });
     expect(await start.isVisible()).toBe(true);
     expect(await history.getByRole('button', { name: 'Delete all' }).count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
 
     // A save fails with an error that says why, and leaves no photo.
     const saved = await files.evaluate(
