@@ -292,7 +292,9 @@ describe('deleting', () => {
       // The photos' URLs are revoked after the reread: loading them fails, as it should.
       { allowConsoleErrors: [/ERR_FILE_NOT_FOUND/] },
     );
-    await expect.poll(() => thumbnails(history)).toContain('blob: true');
+    await expect
+      .poll(() => thumbnails(history))
+      .toEqual(['blob: true', 'placeholder', 'blob: true']);
     const shownBefore = await history
       .locator('.tile img')
       .evaluateAll((all) => all.map((img) => (img as HTMLImageElement).src));
