@@ -222,6 +222,22 @@ describe('the Model tile', () => {
     await p.close();
   });
 
+  it('uses the imported model offline, at a later start', async () => {
+    const p = await app.newPage({ serviceWorkers: 'allow' });
+    const { page, context } = p;
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await importFiles(page, {
+      model: file('nursery.tflite', IMPORTED_MODEL),
+      labels: file('nursery.txt', IMPORTED_LABEL_TEXT),
+    });
+    expect(await finalMessage(page)).toMatch(/^Imported/);
+    await context.setOffline(true);
+    await p.reload();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(await scanTitle(page)).toBe('TACUNAN DWARF COCONUT');
+    await p.close();
+  });
+
   it('imports the pair out of one .zip', async () => {
     const p = await openApp();
     await importFiles(p.page, {

@@ -92,6 +92,19 @@ describe('ModelStore', () => {
     expect(changes).toEqual(['changed', 'changed', 'changed', 'changed']);
   });
 
+  it('clears what an interrupted import left in models/ at the next change', async () => {
+    const { store: s } = store();
+    await s.install(pair('m', 'a\n'), { name: 'm.tflite', labels: ['a'], isDemoModel: false });
+    // A crash after the new pair was written, before the record named it.
+    await writeFile(path.join(work, 'models', 'crashed.tflite'), 'x');
+    await writeFile(path.join(work, 'models', '.crashed.txt.tmp'), 'x');
+    await s.install(pair('n', 'b\n'), { name: 'n.tflite', labels: ['b'], isDemoModel: false });
+    expect(await listModels()).toEqual(['id2.tflite', 'id2.txt', 'model.json']);
+    await writeFile(path.join(work, 'models', 'crashed.tflite'), 'x');
+    await s.usePackaged();
+    expect(await listModels()).toEqual([]);
+  });
+
   it('keeps the model in use when an install fails part way, and leaves no new file', async () => {
     const { store: s } = store();
     await s.install(pair('old', 'a\n'), { name: 'old.tflite', labels: ['a'], isDemoModel: false });

@@ -8,7 +8,8 @@
 //
 // No models/model.json means the packaged model. Each import writes its pair under a new id
 // first and then replaces model.json in one atomic write, so a crash leaves either the old
-// choice or the new one, never half of each; the pair it replaced is deleted afterwards.
+// choice or the new one, never half of each. Afterwards every other file of models/ goes (the
+// pair it replaced, and what a crash in the middle of an import left).
 // Every operation holds the documents folder's exclusive lock. Listeners hear of every change
 // made here, and (through a BroadcastChannel) of those made in the app's other tabs.
 import { appException, errorText } from '../engine/types.ts';
@@ -143,7 +144,6 @@ export class ModelStore {
     info: Omit<ImportedModel, 'importedAt'>,
   ): Promise<ImportedModel> {
     const imported = await this._documents.exclusive(async () => {
-      const previous = await this._readRecord().catch(() => null);
       const folder = await this._folder();
       await this._documents.createFolder(folder);
       const id = this._newId();
@@ -172,7 +172,7 @@ export class ModelStore {
         await this._deleteQuietly(folder, written);
         throw error;
       }
-      if (previous) await this._deleteQuietly(folder, [previous.model_file, previous.labels_file]);
+      await this._sweep(folder, record);
       return toImported(record);
     });
     this._announce();
@@ -184,10 +184,10 @@ export class ModelStore {
     await this._documents.exclusive(async () => {
       const folder = await this._folder();
       const recordPath = `${folder}/${MODEL_RECORD_FILE}`;
-      if (!(await this._documents.fileExists(recordPath))) return;
-      const previous = await this._readRecord().catch(() => null);
-      await this._documents.deleteFile(recordPath);
-      if (previous) await this._deleteQuietly(folder, [previous.model_file, previous.labels_file]);
+      if (await this._documents.fileExists(recordPath)) {
+        await this._documents.deleteFile(recordPath);
+      }
+      await this._sweep(folder, null);
     });
     this._announce();
   }
@@ -213,6 +213,16 @@ export class ModelStore {
     for (const name of names) {
       await this._documents.deleteFile(`${folder}/${name}`).catch(() => undefined);
     }
+  }
+
+  // Deletes every file of the folder but the record and the pair it names.
+  private async _sweep(folder: string, kept: ModelRecord | null): Promise<void> {
+    const keep = new Set(kept ? [MODEL_RECORD_FILE, kept.model_file, kept.labels_file] : []);
+    const names = (await this._documents.listFiles(folder)).map((entry) => entry.name);
+    await this._deleteQuietly(
+      folder,
+      names.filter((name) => !keep.has(name)),
+    );
   }
 
   private _announce(): void {

@@ -14,9 +14,9 @@ export const DEMO_MODEL_CARD_NOTICE =
 export const DEMO_MODEL_HEADING = 'Demo model installed';
 export const DEMO_MODEL_HOW_TO_REPLACE =
   'It was not trained on real seedlings, so its results are not real varieties. To replace ' +
-  'it, put a trained model and its label list in the app\u2019s assets/models/ folder ' +
-  '(coconut_model2.tflite, coconut_labels.txt) and rebuild the app; see "The model" in the ' +
-  'README.';
+  'it, import a trained model and its label list in Settings under "Model", or put them in ' +
+  'the app\u2019s assets/models/ folder (coconut_model2.tflite, coconut_labels.txt) and ' +
+  'rebuild the app; see "The model" in the README.';
 
 @customElement('tarvela-demo-model-notice')
 export class DemoModelNotice extends LitElement {
