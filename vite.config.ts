@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { assetsNotFoundPlugin } from './tools/assets_not_found.ts';
 import { precachePlugin } from './tools/precache_plugin.ts';
 import { isolationHeaders } from './tools/server_headers.ts';
 
@@ -10,5 +11,8 @@ export default defineConfig({
   preview: { host: 'localhost', port: port(4173), headers: isolationHeaders },
   build: { target: 'es2022' },
   worker: { format: 'es' },
-  plugins: [precachePlugin(fileURLToPath(new URL('./src/pwa/service_worker.ts', import.meta.url)))],
+  plugins: [
+    assetsNotFoundPlugin(),
+    precachePlugin(fileURLToPath(new URL('./src/pwa/service_worker.ts', import.meta.url))),
+  ],
 });

@@ -131,6 +131,12 @@ export interface NewPageOptions {
   storage?: Record<string, unknown>;
   /** localStorage values stored exactly as given (for malformed values). */
   rawStorage?: Record<string, string>;
+  /**
+   * The app's very first run: in a browser with a (fake) camera the scan guide then opens by
+   * itself once the camera is ready. Otherwise such a page stores `app_guide_shown` = true
+   * (unless `storage` says), so that the guide does not lie over the test.
+   */
+  firstRun?: boolean;
   /** The platform's light or dark setting; default light. */
   colorScheme?: 'light' | 'dark' | 'no-preference';
   /** Default: PHONE. */
@@ -182,7 +188,19 @@ export async function startApp(options: StartAppOptions = {}): Promise<App> {
     baseUrl,
     browser,
     async newPage(pageOptions = {}) {
-      const appPage = await openAppPage(browser, baseUrl, pageOptions);
+      const withCamera = (options.chromiumArgs ?? []).includes(
+        '--use-fake-device-for-media-stream',
+      );
+      const guideKnown =
+        pageOptions.storage?.app_guide_shown !== undefined ||
+        pageOptions.rawStorage?.app_guide_shown !== undefined;
+      const appPage = await openAppPage(
+        browser,
+        baseUrl,
+        withCamera && !pageOptions.firstRun && !guideKnown
+          ? { ...pageOptions, storage: { ...pageOptions.storage, app_guide_shown: true } }
+          : pageOptions,
+      );
       contexts.add(appPage.context);
       appPage.context.on('close', () => contexts.delete(appPage.context));
       return appPage;

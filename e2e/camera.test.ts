@@ -2,7 +2,7 @@
 // served by the test: start-up texts, scans from the camera and the gallery, the result card,
 // the photo zoom, a missing model, the scan guide. Screenshots go to test-results/camera/.
 import { mkdirSync, rmSync } from 'node:fs';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { navItem, openDialog, startApp, tabPage, type App, type AppPage } from './app.ts';
@@ -19,6 +19,8 @@ import {
 } from './camera_fixtures.ts';
 
 const SHOTS = 'test-results/camera';
+/** The ready text with the fake camera, which has no torch. */
+const READY = 'READY TO SCAN (NO FLASH)';
 
 let fixtures: CameraFixtures;
 let app: App;
@@ -37,6 +39,10 @@ afterAll(async () => {
 interface CameraPageOptions extends AssetRoutes {
   /** Hold getUserMedia until `releaseCamera()`. */
   holdCamera?: boolean;
+  /** getUserMedia refuses this many requests (NotAllowedError) before it lets one through. */
+  refuseCamera?: number;
+  /** The app's very first run (the guide not shown yet). */
+  firstRun?: boolean;
 }
 
 interface CameraTab {
@@ -49,7 +55,7 @@ interface CameraTab {
 }
 
 async function openCameraTab(options: CameraPageOptions): Promise<CameraTab> {
-  const appPage = await app.newPage({ open: false });
+  const appPage = await app.newPage({ open: false, firstRun: options.firstRun ?? false });
   const { page } = appPage;
   const logs: string[] = [];
   page.on('console', (message) => {
@@ -68,6 +74,21 @@ async function openCameraTab(options: CameraPageOptions): Promise<CameraTab> {
       };
     });
   }
+  if (options.refuseCamera) {
+    await page.addInitScript((refusals: number) => {
+      const media = navigator.mediaDevices;
+      const original = media.getUserMedia.bind(media);
+      const w = window as unknown as { __cameraRequests: number };
+      w.__cameraRequests = 0;
+      media.getUserMedia = async (constraints) => {
+        w.__cameraRequests += 1;
+        if (w.__cameraRequests <= refusals) {
+          throw new DOMException('Permission denied', 'NotAllowedError');
+        }
+        return original(constraints);
+      };
+    }, options.refuseCamera);
+  }
   const releaseModel = await routeModelAssets(page, options);
   await appPage.open();
   return {
@@ -84,8 +105,12 @@ const cameraPage = (page: Page) => page.locator('camera-page');
 const statusText = (page: Page) => cameraPage(page).locator('.status-text');
 const errorLine = (page: Page) => cameraPage(page).locator('.status-error');
 const resultCard = (page: Page) => cameraPage(page).locator('.card');
-const button = (page: Page, name: 'Gallery' | 'Scan' | 'Flash' | 'Zoom photo') =>
-  cameraPage(page).getByRole('button', { name, exact: true });
+const button = (
+  page: Page,
+  name: 'Gallery' | 'Scan' | 'Flash' | 'Zoom photo' | 'Try again' | 'Scan guide',
+) => cameraPage(page).getByRole('button', { name, exact: true });
+const saveLine = (page: Page) => resultCard(page).locator('.saved');
+const saveText = (page: Page) => saveLine(page).locator('.saved-text');
 
 async function expectStatus(page: Page, text: string): Promise<void> {
   await expect.poll(() => statusText(page).textContent(), { timeout: 20_000 }).toBe(text);
@@ -178,8 +203,60 @@ async function waitForPreview(page: Page): Promise<void> {
     .toBe(720);
 }
 
+/** Text with its runs of white space made single spaces, trimmed. */
+function squash(text: string | null): string {
+  return (text ?? '').replace(/\s+/g, ' ').trim();
+}
+
+/** Two frames drawn and the tasks after them run: what the screen does "after the frame". */
+async function afterFrames(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    }
+  });
+}
+
+/** Mean brightness (0..255) of the outermost 2 pixels of a round button's circle. */
+async function ringBrightness(circle: Locator): Promise<number> {
+  const { data, info } = await sharp(await circle.screenshot())
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const radius = Math.min(info.width, info.height) / 2;
+  let total = 0;
+  let count = 0;
+  for (let y = 0; y < info.height; y++) {
+    for (let x = 0; x < info.width; x++) {
+      const distance = Math.hypot(x + 0.5 - info.width / 2, y + 0.5 - info.height / 2);
+      if (distance > radius || distance < radius - 2) continue;
+      const i = (y * info.width + x) * 3;
+      total += Math.max(data[i]!, data[i + 1]!, data[i + 2]!);
+      count += 1;
+    }
+  }
+  return total / count;
+}
+
 describe('camera screen', () => {
-  it('start-up texts: loading, opening the camera, ready without a flash', async () => {
+  it.each<{ first: string; steps: Array<(tab: CameraTab) => Promise<unknown>>; seen: string }>([
+    {
+      first: 'the model',
+      steps: [async (tab) => tab.releaseModel(), (tab) => tab.releaseCamera()],
+      seen: 'OPENING CAMERA...',
+    },
+    {
+      first: 'the camera',
+      steps: [
+        async (tab) => {
+          await tab.releaseCamera();
+          await waitForPreview(tab.page);
+        },
+        async (tab) => tab.releaseModel(),
+      ],
+      seen: 'LOADING MODEL...',
+    },
+  ])('start-up texts, $first ready first: ready, without a flash', async ({ steps, seen }) => {
     const tab = await openCameraTab({
       model: fixtures.validModel,
       holdModel: true,
@@ -187,15 +264,17 @@ describe('camera screen', () => {
     });
     const { page } = tab;
     await expectStatus(page, 'LOADING MODEL...');
-    tab.releaseModel();
-    await expectStatus(page, 'OPENING CAMERA...');
-    await tab.releaseCamera();
-    await expectStatus(page, 'READY TO SCAN (NO FLASH)');
+    await steps[0]!(tab);
+    await expectStatus(page, seen);
+    await steps[1]!(tab);
+    // The fake camera has no torch, whichever was ready first.
+    await expectStatus(page, READY);
     await waitForPreview(page);
     // The fake camera has no torch: the flash button is disabled and grey.
     await expect.poll(() => button(page, 'Flash').isDisabled()).toBe(true);
     expect(await button(page, 'Gallery').isEnabled()).toBe(true);
     expect(await button(page, 'Scan').isEnabled()).toBe(true);
+    expect(await button(page, 'Try again').count()).toBe(0);
     await page.screenshot({ path: `${SHOTS}/ready.png` });
     await tab.appPage.close();
   });
@@ -203,7 +282,7 @@ describe('camera screen', () => {
   it('a camera scan shows a valid result no sooner than 1800 ms, and SCAN AGAIN returns', async () => {
     const tab = await openCameraTab({ model: fixtures.validModel });
     const { page } = tab;
-    await expectStatus(page, 'READY TO SCAN');
+    await expectStatus(page, READY);
     await waitForPreview(page);
 
     const scanning = page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
@@ -241,12 +320,13 @@ describe('camera screen', () => {
       .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
     expect(natural).toEqual([640, 427]);
     expect(await cameraPage(page).locator('video.preview').isVisible()).toBe(false);
+    await expect.poll(() => saveText(page).textContent().then(squash)).toBe('Saved to History');
     await page.screenshot({ path: `${SHOTS}/result-valid.png` });
 
     await card.getByRole('button', { name: 'SCAN AGAIN' }).click();
     await expect.poll(() => resultCard(page).count()).toBe(0);
     await waitForPreview(page);
-    expect(await statusText(page).textContent()).toBe('ANALYZING...');
+    expect(await statusText(page).textContent()).toBe(READY);
 
     // Saved: the History tab shows it as soon as it is shown, with no pull.
     await navItem(page, 'History').click();
@@ -266,7 +346,7 @@ describe('camera screen', () => {
   it('an invalid result shows the hint only', async () => {
     const tab = await openCameraTab({ model: fixtures.invalidModel });
     const { page } = tab;
-    await expectStatus(page, 'READY TO SCAN');
+    await expectStatus(page, READY);
     await waitForPreview(page);
     await scanTimed(page);
     const card = resultCard(page);
@@ -276,6 +356,7 @@ describe('camera screen', () => {
     );
     expect(await card.locator('.lifespan').count()).toBe(0);
     expect(await card.locator('.rank').count()).toBe(0);
+    expect(await saveLine(page).isVisible()).toBe(false);
     await page.screenshot({ path: `${SHOTS}/result-invalid.png` });
 
     // Not saved: the history stays empty after a pull to refresh.
@@ -288,13 +369,13 @@ describe('camera screen', () => {
   it('a gallery photo is scanned through the file chooser; cancelling does nothing', async () => {
     const tab = await openCameraTab({ model: fixtures.validModel });
     const { page } = tab;
-    await expectStatus(page, 'READY TO SCAN');
+    await expectStatus(page, READY);
 
     const cancelled = page.waitForEvent('filechooser');
     await button(page, 'Gallery').click();
     await (await cancelled).setFiles([]);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
-    expect(await statusText(page).textContent()).toBe('READY TO SCAN');
+    expect(await statusText(page).textContent()).toBe(READY);
 
     const chooser = page.waitForEvent('filechooser');
     await button(page, 'Gallery').click();
@@ -344,17 +425,50 @@ describe('camera screen', () => {
     await tab.appPage.close();
   });
 
-  it('a missing model: "MODEL LOAD FAILED" with its error, then "MODEL NOT CONNECTED"', async () => {
-    const tab = await openCameraTab({ model: 404, holdModel: true });
+  const MISSING_MODEL = 'Asset assets/models/coconut_model2.tflite could not be read: HTTP 404';
+  it.each<{
+    case: string;
+    routes: Partial<CameraPageOptions>;
+    cameraFirst: boolean;
+    reason: string;
+  }>([
+    {
+      case: 'a missing model, the camera open first',
+      routes: { model: 404, holdModel: true },
+      cameraFirst: true,
+      reason: MISSING_MODEL,
+    },
+    {
+      case: 'a missing model, the camera opening later',
+      routes: { model: 404, holdCamera: true },
+      cameraFirst: false,
+      reason: MISSING_MODEL,
+    },
+    {
+      case: 'labels answered with the index page',
+      routes: { labelsIndexPage: true, holdCamera: true },
+      cameraFirst: false,
+      reason:
+        'Asset assets/models/coconut_labels.txt could not be read: the server sent a web page',
+    },
+  ])('$case: "MODEL LOAD FAILED" stays, then "MODEL NOT CONNECTED"', async (c) => {
+    const tab = await openCameraTab({ model: fixtures.validModel, ...c.routes });
     const { page } = tab;
-    // The camera opens first, so the failure is the last word.
-    await waitForPreview(page);
-    await expectStatus(page, 'LOADING MODEL...');
-    tab.releaseModel();
+    if (c.cameraFirst) {
+      await waitForPreview(page);
+      await expectStatus(page, 'LOADING MODEL...');
+      tab.releaseModel();
+    }
     await expectStatus(page, 'MODEL LOAD FAILED');
-    const reason = 'Asset assets/models/coconut_model2.tflite could not be read: HTTP 404';
-    expect(await errorLine(page).textContent()).toBe(reason);
-    expect(tab.logs).toContain(`Local TFLite load failed: ${reason}`);
+    expect(await errorLine(page).textContent()).toBe(c.reason);
+    expect(tab.logs).toContain(`Local TFLite load failed: ${c.reason}`);
+    if (!c.cameraFirst) {
+      await tab.releaseCamera();
+      await waitForPreview(page);
+      await afterFrames(page);
+      expect(await statusText(page).textContent()).toBe('MODEL LOAD FAILED');
+      expect(await errorLine(page).textContent()).toBe(c.reason);
+    }
     await page.screenshot({ path: `${SHOTS}/failed.png` });
 
     await button(page, 'Scan').click();
@@ -363,10 +477,76 @@ describe('camera screen', () => {
     await tab.appPage.close();
   });
 
+  it('a refused camera: "CAMERA UNAVAILABLE", the gallery works, "Try again" opens it', async () => {
+    const tab = await openCameraTab({ model: fixtures.validModel, refuseCamera: 1 });
+    const { page } = tab;
+    await expectStatus(page, 'CAMERA UNAVAILABLE');
+    expect(await errorLine(page).textContent()).toBe(
+      'Permission denied: allow the camera, or use the gallery',
+    );
+    expect(tab.logs).toContain('Camera Error: NotAllowedError: Permission denied');
+    expect(await cameraPage(page).locator('video.preview').isVisible()).toBe(false);
+    // On the black screen the gallery and flash buttons keep a visible circle.
+    for (const circle of await cameraPage(page).locator('.buttons .circle').all()) {
+      expect(await ringBrightness(circle)).toBeGreaterThan(25);
+    }
+    await page.screenshot({ path: `${SHOTS}/camera-unavailable.png` });
+
+    // The gallery still scans, and "SCAN AGAIN" comes back to the camera failure.
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Gallery').click();
+    await (await chooser).setFiles(TEST_PHOTO);
+    await expect.poll(() => resultCard(page).count(), { timeout: 20_000 }).toBe(1);
+    await resultCard(page).getByRole('button', { name: 'SCAN AGAIN' }).click();
+    await expectStatus(page, 'CAMERA UNAVAILABLE');
+
+    await button(page, 'Try again').click();
+    await waitForPreview(page);
+    await expectStatus(page, READY);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { __cameraRequests: number }).__cameraRequests,
+      ),
+    ).toBe(2);
+    expect(await button(page, 'Try again').count()).toBe(0);
+    expect(await errorLine(page).count()).toBe(0);
+    await tab.appPage.close();
+  });
+
+  it('a save that fails is said on the card at once, and after "SCAN AGAIN"', async () => {
+    const tab = await openCameraTab({ model: fixtures.validModel });
+    const { page } = tab;
+    // A history file that is not JSON: every save fails.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const file = await root.getFileHandle('detection_history.json', { create: true });
+      const writable = await file.createWritable();
+      await writable.write('[{"id": "1", "label": ');
+      await writable.close();
+    });
+    await expectStatus(page, READY);
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Gallery').click();
+    await (await chooser).setFiles(TEST_PHOTO);
+    await expect.poll(() => resultCard(page).count(), { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(() => saveLine(page).getAttribute('data-status'), { timeout: 20_000 })
+      .toBe('failed');
+    const said = squash(await saveText(page).textContent());
+    expect(said).toMatch(/^Not saved to History: \S/);
+    expect(await saveLine(page).getAttribute('role')).toBe('alert');
+    await page.screenshot({ path: `${SHOTS}/save-failed.png` });
+
+    await resultCard(page).getByRole('button', { name: 'SCAN AGAIN' }).click();
+    await expectStatus(page, 'MODEL SCAN FAILED');
+    expect(`Not saved to History: ${await errorLine(page).textContent()}`).toBe(said);
+    await tab.appPage.close();
+  });
+
   it('offers the scan guide once, at a display change after the camera opened', async () => {
     const tab = await openCameraTab({ model: fixtures.validModel });
     const { page } = tab;
-    await expectStatus(page, 'READY TO SCAN');
+    await expectStatus(page, READY);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
     expect(await openDialog(page).count()).toBe(0);
     await page.setViewportSize({ width: 390, height: 800 });
@@ -376,6 +556,58 @@ describe('camera screen', () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
     expect(await openDialog(page).count()).toBe(0);
+    await tab.appPage.close();
+  });
+
+  it('opens the scan guide by itself on the very first run, once', async () => {
+    const tab = await openCameraTab({ model: fixtures.validModel, firstRun: true });
+    const { page, appPage } = tab;
+    await openDialog(page).getByText('Scan Guide').waitFor({ timeout: 20_000 });
+    // Opened once the camera was ready.
+    expect(await cameraPage(page).locator('video.preview').isVisible()).toBe(true);
+    expect((await appPage.storage()).app_guide_shown).toBe('true');
+    await openDialog(page).getByRole('button', { name: 'Got it' }).click();
+    await expect.poll(() => openDialog(page).count()).toBe(0);
+
+    await appPage.reload();
+    await waitForPreview(page);
+    await afterFrames(page);
+    expect(await openDialog(page).count()).toBe(0);
+    await appPage.close();
+  });
+
+  it('the "Scan guide" button opens the guide at any time', async () => {
+    const tab = await openCameraTab({ model: fixtures.validModel, holdCamera: true });
+    const { page } = tab;
+    const guide = button(page, 'Scan guide');
+    // Its tooltip: the title of the icon button that holds it.
+    expect(
+      await cameraPage(page)
+        .locator('md-icon-button[title="Scan guide"]')
+        .getByRole('button', { name: 'Scan guide', exact: true })
+        .count(),
+    ).toBe(1);
+    // Every icon of the screen is drawn from the bundled font, not spelled out.
+    for (const icon of await cameraPage(page).locator('md-icon').all()) {
+      const { width, size } = await icon.evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        return {
+          width: range.getBoundingClientRect().width,
+          size: parseFloat(getComputedStyle(element).fontSize),
+        };
+      });
+      expect(width).toBeLessThanOrEqual(size * 1.1);
+    }
+    // Before the camera is open.
+    await guide.click();
+    await openDialog(page).getByText('Scan Guide').waitFor();
+    await openDialog(page).getByRole('button', { name: 'Got it' }).click();
+    await expect.poll(() => openDialog(page).count()).toBe(0);
+    await tab.releaseCamera();
+    await waitForPreview(page);
+    await guide.click();
+    await openDialog(page).getByText('Scan Guide').waitFor();
     await tab.appPage.close();
   });
 });

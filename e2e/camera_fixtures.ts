@@ -84,6 +84,8 @@ export interface AssetRoutes {
   /** Model bytes, or a status code to answer instead (404: missing). */
   model: Uint8Array | number;
   labels?: string;
+  /** Answer the labels with the app's index page, as a server's fallback for unknown paths. */
+  labelsIndexPage?: boolean;
   /** Held until `release()` when true. */
   holdModel?: boolean;
 }
@@ -111,12 +113,17 @@ export async function routeModelAssets(page: Page, routes: AssetRoutes): Promise
       });
     }
   });
-  await page.route('**/assets/models/coconut_labels.txt', (route: Route) =>
-    route.fulfill({
+  await page.route('**/assets/models/coconut_labels.txt', async (route: Route) => {
+    if (routes.labelsIndexPage) {
+      const index = await route.fetch({ url: new URL('../../', route.request().url()).href });
+      await route.fulfill({ response: index });
+      return;
+    }
+    await route.fulfill({
       status: 200,
       contentType: 'text/plain; charset=utf-8',
       body: routes.labels ?? LABELS_TEXT,
-    }),
-  );
+    });
+  });
   return () => release();
 }

@@ -96,7 +96,8 @@ describe('repeated scans', () => {
     await appPage.open();
     await expect
       .poll(() => camera(page).locator('.status-text').textContent(), { timeout: 20_000 })
-      .toBe('READY TO SCAN');
+      // The fake camera has no torch.
+      .toBe('READY TO SCAN (NO FLASH)');
     await previewPlaying(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('DOM.enable');

@@ -6,6 +6,8 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { writeClassifierModel } from '../tools/tflite-writer.ts';
 import { buildAndServe, HARNESS_PATH, navItem, openDialog, startApp, tabPage } from './app.ts';
+import { routeModelAssets, TEST_PHOTO, VALID_CLASSIFIER } from './camera_fixtures.ts';
+import { writeClassifierModel } from '../tools/tflite-writer.ts';
 
 const outDir = resolve(process.argv[2] ?? 'test-results/screenshots');
 /** A photo that the demo model calls a variety (a test fixture; never part of the app). */
@@ -55,6 +57,11 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 const served = await buildAndServe();
 const app = await startApp({ baseUrl: served.baseUrl });
+// A fake camera that the page may use, for the camera screen's own states.
+const cameraApp = await startApp({
+  baseUrl: served.baseUrl,
+  chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+});
 mkdirSync(outDir, { recursive: true });
 try {
   for (const theme of ['light', 'dark'] as const) {
@@ -130,8 +137,31 @@ try {
       .waitFor();
     await shoot(d.page, `${theme}-history-damaged`);
     await d.close();
+
+    // The camera refused; then a gallery photo scanned and saved.
+    const c = await cameraApp.newPage({
+      darkMode: theme === 'dark',
+      open: false,
+    });
+    // A small model with a known valid answer, so that the scan is saved.
+    await routeModelAssets(c.page, { model: writeClassifierModel(VALID_CLASSIFIER) });
+    await c.page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await c.open();
+    const camera = tabPage(c.page, 'camera-page');
+    await camera.getByRole('button', { name: 'Try again' }).waitFor();
+    await shoot(c.page, `${theme}-camera-unavailable`);
+    const chooser = c.page.waitForEvent('filechooser');
+    await camera.getByRole('button', { name: 'Gallery', exact: true }).tap();
+    await (await chooser).setFiles(TEST_PHOTO);
+    await camera.getByText('Saved to History').waitFor({ timeout: 30_000 });
+    await shoot(c.page, `${theme}-result-saved`);
+    await c.close();
   }
 } finally {
+  await cameraApp.close();
   await app.close();
   await served.close();
 }

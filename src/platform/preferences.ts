@@ -1,5 +1,6 @@
-// The persistent key-value preferences store. The app knows two keys: `app_dark_mode`
-// (bool, only ever read) and `app_language` (text).
+// The persistent key-value preferences store. The app knows three keys: `app_dark_mode`
+// (bool, only ever read), `app_language` (text) and `app_guide_shown` (bool, true once the
+// scan guide has been shown).
 //
 // The store is opened once per process and shared: the first `openPreferences()` loads
 // every stored value into memory, later calls return the same store. Which backend holds
@@ -7,6 +8,7 @@
 
 export const PREF_DARK_MODE = 'app_dark_mode';
 export const PREF_LANGUAGE = 'app_language';
+export const PREF_GUIDE_SHOWN = 'app_guide_shown';
 
 export interface Preferences {
   /** The bool under `key`, or null when absent; throws when the value is not a bool. */
@@ -15,6 +17,8 @@ export interface Preferences {
   getString(key: string): string | null;
   /** Stores a text; resolves with the backend's success flag once the value is written. */
   setString(key: string, value: string): Promise<boolean>;
+  /** Stores a bool; resolves with the backend's success flag once the value is written. */
+  setBool(key: string, value: boolean): Promise<boolean>;
 }
 
 /** Opens a backend and loads all its values; rejects when the backend cannot be read. */

@@ -8,6 +8,7 @@
 // The state is made when the element is first connected and torn down when it is removed
 // (the home keeps the three tabs for the life of the app, so in practice at exit only).
 import '@material/web/button/filled-button.js';
+import '@material/web/button/outlined-button.js';
 import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
@@ -20,6 +21,7 @@ import { FileInputGallery } from '../platform/browser/file-input-gallery.ts';
 import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
 import { MediaCameraAccess } from '../platform/browser/media-camera.ts';
 import { persistingSaver } from '../platform/browser/storage_persistence.ts';
+import { openPreferences } from '../platform/preferences.ts';
 import { DetectionHistoryStore } from '../services/detection_history_store.ts';
 import { ModelStore } from '../services/model_store.ts';
 import '../ui/demo_model_notice.ts';
@@ -69,6 +71,7 @@ export function browserCameraEnvironment(): CameraPageEnvironment {
     // requestAnimationFrame runs before the frame is painted; the task after it runs after.
     afterFrame: (callback) => requestAnimationFrame(() => setTimeout(callback, 0)),
     showScanGuide: showCameraInstructionDialog,
+    openPreferences,
     nowMicros: () => Math.round((performance.timeOrigin + performance.now()) * 1000),
   };
 }
@@ -123,11 +126,14 @@ export class CameraPage extends LitElement {
       left: calc(16px + env(safe-area-inset-left));
       right: calc(16px + env(safe-area-inset-right));
       bottom: 0;
-      max-height: 100%;
+      /* Clear of the guide button in the top corner. */
+      max-height: calc(100% - 64px);
       overflow-y: auto;
       box-sizing: border-box;
       padding-top: 12px;
       scrollbar-width: none;
+      /* A scroll anchor inside a result card kept that card alive after "SCAN AGAIN". */
+      overflow-anchor: none;
     }
     .controls {
       display: flex;
@@ -176,10 +182,46 @@ export class CameraPage extends LitElement {
     .circle {
       display: grid;
       place-items: center;
+      box-sizing: border-box;
       width: 56px;
       height: 56px;
       border-radius: 50%;
       background: rgba(0, 0, 0, 0.45);
+      /* The ring keeps the circle visible on a black screen (no preview). */
+      border: 1.5px solid rgba(255, 255, 255, 0.5);
+    }
+    .guide {
+      position: absolute;
+      top: 12px;
+      right: calc(12px + env(safe-area-inset-right));
+      width: 48px;
+      height: 48px;
+    }
+    .guide md-icon-button {
+      --md-icon-button-icon-color: #ffffff;
+      --md-icon-button-hover-icon-color: #ffffff;
+      --md-icon-button-focus-icon-color: #ffffff;
+      --md-icon-button-pressed-icon-color: #ffffff;
+      --md-icon-button-icon-size: 26px;
+      --md-icon-button-state-layer-width: 48px;
+      --md-icon-button-state-layer-height: 48px;
+      width: 48px;
+      height: 48px;
+    }
+    .retry {
+      margin-top: 10px;
+      --md-outlined-button-label-text-color: #ffffff;
+      --md-outlined-button-hover-label-text-color: #ffffff;
+      --md-outlined-button-focus-label-text-color: #ffffff;
+      --md-outlined-button-pressed-label-text-color: #ffffff;
+      --md-outlined-button-icon-color: #ffffff;
+      --md-outlined-button-hover-icon-color: #ffffff;
+      --md-outlined-button-focus-icon-color: #ffffff;
+      --md-outlined-button-pressed-icon-color: #ffffff;
+      --md-outlined-button-outline-color: rgba(255, 255, 255, 0.7);
+      --md-outlined-button-label-text-weight: 700;
+      background: rgba(0, 0, 0, 0.54);
+      border-radius: 20px;
     }
     .circle md-icon-button {
       --md-icon-button-icon-size: 28px;
@@ -302,6 +344,30 @@ export class CameraPage extends LitElement {
     .bar > div {
       height: 100%;
       border-radius: 4px;
+    }
+    .saved {
+      display: flex;
+      align-items: center;
+      gap: 6px;
+      margin: 14px 0 0;
+      font:
+        500 14px/20px Roboto,
+        sans-serif;
+      --md-icon-size: 20px;
+    }
+    .saved[hidden],
+    .saved md-icon[hidden] {
+      display: none;
+    }
+    .saved[data-status='saving'] {
+      color: #616161;
+    }
+    .saved[data-status='saved'] {
+      color: #2e7d32;
+    }
+    .saved[data-status='failed'] {
+      align-items: flex-start;
+      color: #b71c1c;
     }
     .again {
       width: 100%;
@@ -503,13 +569,27 @@ export class CameraPage extends LitElement {
       <div class="panel">
         ${state._showResult ? this._buildResultCard(state) : this._buildControlUI(state)}
       </div>
+      <div class="circle guide">
+        <md-icon-button
+          aria-label="Scan guide"
+          title="Scan guide"
+          @click=${() => void state._openScanGuide()}
+        >
+          <md-icon>help</md-icon>
+        </md-icon-button>
+      </div>
       <div class="probe" aria-hidden="true"></div>
     `;
   }
 
   private _buildControlUI(state: _CameraPageState): TemplateResult {
     const status = state._statusText;
-    const error = status.includes('FAILED') && state._lastError !== undefined;
+    const cameraFailed = status === 'CAMERA UNAVAILABLE' && state._cameraError !== undefined;
+    const error = cameraFailed
+      ? state._cameraError!
+      : status.includes('FAILED') && state._lastError !== undefined
+        ? state._shortError(state._lastError)
+        : null;
     const flashColor = !state._isFlashSupported
       ? '#9E9E9E'
       : state._flashMode === 'torch'
@@ -518,12 +598,15 @@ export class CameraPage extends LitElement {
     return html`<div class="controls">
       <div class="status" role="status">
         <div class="status-text">${status}</div>
-        ${
-          error
-            ? html`<div class="status-error">${state._shortError(state._lastError!)}</div>`
-            : nothing
-        }
+        ${error !== null ? html`<div class="status-error">${error}</div>` : nothing}
       </div>
+      ${
+        cameraFailed
+          ? html`<md-outlined-button class="retry" @click=${() => state._retryCamera()}>
+              <md-icon slot="icon" aria-hidden="true">refresh</md-icon>Try again
+            </md-outlined-button>`
+          : nothing
+      }
       <div class="buttons">
         ${this._buildCircularIconButton(
           'photo_library',
@@ -624,6 +707,7 @@ export class CameraPage extends LitElement {
                       </div>`,
                   )}`
           }
+          ${this._buildSaveLine(state)}
           <md-filled-button
             class="again"
             style="--md-filled-button-container-color: ${RESULT_COLORS.scanAgain}"
@@ -633,6 +717,29 @@ export class CameraPage extends LitElement {
         </div>
       </div>
       <div class="gap"></div>`;
+  }
+
+  /** Where saving the shown result stands; hidden for a result that is not saved. */
+  private _buildSaveLine(state: _CameraPageState): TemplateResult {
+    const status = state._saveStatus;
+    const text =
+      status === 'saving'
+        ? 'Saving to History...'
+        : status === 'saved'
+          ? 'Saved to History'
+          : status === 'failed'
+            ? `Not saved to History: ${state._shortError(state._lastError ?? '')}`
+            : '';
+    const icon = status === 'failed' ? 'error' : 'check_circle';
+    return html`<p
+      class="saved"
+      data-status=${status}
+      role=${status === 'failed' ? 'alert' : 'status'}
+      ?hidden=${status === 'none'}
+    >
+      <md-icon aria-hidden="true" ?hidden=${status === 'saving'}>${icon}</md-icon
+      ><span class="saved-text">${text}</span>
+    </p>`;
   }
 
   /** The photo in a dialog, fitted whole, zoomable 0.6 to 4.0; a tap on it closes it. */

@@ -13,11 +13,14 @@ import type {
   CameraDescription,
   FlashMode,
 } from '../platform/camera.ts';
+import type { Preferences } from '../platform/preferences.ts';
 import {
   _CameraPageState,
+  cameraErrorText,
   describeError,
   resultCardModel,
   type CameraPageEnvironment,
+  type SaveStatus,
   type StatusText,
 } from './camera_page_state.ts';
 
@@ -158,6 +161,42 @@ class FakeFrames {
   }
 }
 
+/** Preferences in memory; `open` can be held or made to fail. */
+class FakePreferences implements Preferences {
+  readonly values = new Map<string, unknown>();
+  opening: Promise<void> = Promise.resolve();
+  openError: Error | undefined;
+  writeError: Error | undefined;
+
+  async open(): Promise<Preferences> {
+    await this.opening;
+    if (this.openError) throw this.openError;
+    return this;
+  }
+
+  getBool(key: string): boolean | null {
+    const value = this.values.get(key);
+    if (value === undefined) return null;
+    if (typeof value !== 'boolean') throw new Error(`Exception: Preference ${key} is not a bool`);
+    return value;
+  }
+
+  getString(key: string): string | null {
+    return (this.values.get(key) as string | undefined) ?? null;
+  }
+
+  async setString(key: string, value: string): Promise<boolean> {
+    this.values.set(key, value);
+    return true;
+  }
+
+  async setBool(key: string, value: boolean): Promise<boolean> {
+    if (this.writeError) throw this.writeError;
+    this.values.set(key, value);
+    return true;
+  }
+}
+
 interface Saved {
   image: File;
   label: string;
@@ -169,23 +208,39 @@ class Harness {
   readonly camera = new FakeCamera();
   readonly classifier = new FakeClassifier();
   readonly frames = new FakeFrames();
+  readonly prefs = new FakePreferences();
   readonly logs: string[] = [];
   readonly saved: Saved[] = [];
   saveError: Error | undefined;
+  /** When set, a save waits for it (and then fails with `saveError` if that is set). */
+  saveGate: Promise<void> | undefined;
+  /** The save line of the card at every rebuild. */
+  readonly saveStatuses: SaveStatus[] = [];
   readonly afterFrameCallbacks: Array<() => void> = [];
   guideShown = 0;
+  /** Whether a result card was up at each opening of the guide. */
+  readonly guideOpenedOverResult: boolean[] = [];
+  /** Settles the open guide (every guide opened shares it until replaced). */
+  guideClosing = deferred<void>();
   /** The status line at every rebuild. */
   readonly statuses: Array<StatusText | undefined> = [];
   rebuilds = 0;
   readonly state: _CameraPageState;
 
-  constructor() {
+  /** `stored`: the preferences at start; without `app_guide_shown` it is the very first run. */
+  constructor(
+    stored: Record<string, unknown> = { app_guide_shown: true },
+    prefsOpening: Promise<void> = Promise.resolve(),
+  ) {
+    for (const [key, value] of Object.entries(stored)) this.prefs.values.set(key, value);
+    this.prefs.opening = prefsOpening;
     const env: CameraPageEnvironment = {
       camera: this.camera,
       gallery: { pickImage: async () => this.galleryPick() },
       createClassifier: () => this.classifier,
       history: {
         saveDetection: async (image, label, lifespan, top) => {
+          await this.saveGate;
           if (this.saveError) throw this.saveError;
           this.saved.push({ image, label, lifespan, top });
         },
@@ -193,16 +248,21 @@ class Harness {
       log: (line) => this.logs.push(line),
       frames: this.frames,
       afterFrame: (callback) => this.afterFrameCallbacks.push(callback),
-      showScanGuide: async () => {
+      showScanGuide: () => {
         this.guideShown += 1;
+        this.guideOpenedOverResult.push(this.state._showResult);
+        return this.guideClosing.promise;
       },
+      openPreferences: () => this.prefs.open(),
       nowMicros: () => Date.now() * 1000,
     };
     this.state = new _CameraPageState(env, {
       rebuild: () => {
         this.rebuilds += 1;
         // A rebuild asked for while the constructor runs comes before `state` is assigned.
-        this.statuses.push((this as { state?: _CameraPageState }).state?._statusText);
+        const state = (this as { state?: _CameraPageState }).state;
+        this.statuses.push(state?._statusText);
+        this.saveStatuses.push(state?._saveStatus ?? 'none');
       },
     });
     if (this.statuses.length === 1 && this.statuses[0] === undefined) {
@@ -218,6 +278,19 @@ class Harness {
     this.camera.listing.resolve([BACK]);
     await settle();
     this.camera.controller.opening.resolve();
+    await settle();
+  }
+
+  /** Camera listed, then access refused. */
+  async refuseCamera(): Promise<void> {
+    this.camera.listing.resolve([BACK]);
+    await settle();
+    this.camera.controller.opening.reject(REFUSED);
+    await settle();
+  }
+
+  async failModel(): Promise<void> {
+    this.classifier.loading.reject(new Error('Unable to create model from buffer'));
     await settle();
   }
 
@@ -328,8 +401,15 @@ describe('status line races between camera opening and model loading', () => {
       final: 'READY TO SCAN (NO FLASH)',
     },
     {
+      // The flash text does not depend on which was ready first.
       order: 'camera without flash, then model',
       steps: [(h) => h.openCamera('fails'), (h) => h.loadModel()],
+      seen: ['LOADING MODEL...', 'LOADING MODEL...', 'READY TO SCAN (NO FLASH)'],
+      final: 'READY TO SCAN (NO FLASH)',
+    },
+    {
+      order: 'camera with flash, then model',
+      steps: [(h) => h.openCamera('works'), (h) => h.loadModel()],
       seen: ['LOADING MODEL...', 'LOADING MODEL...', 'READY TO SCAN'],
       final: 'READY TO SCAN',
     },
@@ -342,8 +422,9 @@ describe('status line races between camera opening and model loading', () => {
         },
         (h) => h.openCamera('works'),
       ],
-      seen: ['LOADING MODEL...', 'MODEL LOAD FAILED', 'LOADING MODEL...'],
-      final: 'LOADING MODEL...',
+      // A failed load stays failed whatever opens later.
+      seen: ['LOADING MODEL...', 'MODEL LOAD FAILED', 'MODEL LOAD FAILED'],
+      final: 'MODEL LOAD FAILED',
     },
     {
       order: 'camera, then model fails',
@@ -463,38 +544,159 @@ describe('a model chosen in Settings', () => {
     expect(h.classifier.reloads).toHaveLength(0);
   });
 });
+const REFUSED = new DOMException('Permission denied', 'NotAllowedError');
+const PERMISSION_TEXT = 'Permission denied: allow the camera, or use the gallery';
 
 describe('camera failures', () => {
-  it('an empty camera list leaves the camera closed and the status as loading left it', async () => {
+  it.each<{
+    case: string;
+    fail: (h: Harness) => Promise<void>;
+    error: string;
+    logs: string[];
+    controller: 'none' | 'kept';
+  }>([
+    {
+      case: 'an empty camera list',
+      fail: async (h) => h.camera.listing.resolve([]),
+      error: 'No camera found: use the gallery',
+      logs: [],
+      controller: 'none',
+    },
+    {
+      case: 'a refused camera',
+      fail: async (h) => {
+        h.camera.listing.resolve([BACK]);
+        await settle();
+        h.camera.controller.opening.reject(REFUSED);
+      },
+      error: PERMISSION_TEXT,
+      logs: ['Camera Error: NotAllowedError: Permission denied'],
+      controller: 'kept',
+    },
+    {
+      case: 'cameras that cannot be read',
+      fail: async (h) => h.camera.listing.reject(new DOMException('busy', 'NotReadableError')),
+      error: 'Camera busy or not working: close other apps using it, or use the gallery',
+      logs: ['Camera Error: NotReadableError: busy'],
+      controller: 'none',
+    },
+  ])('$case says "CAMERA UNAVAILABLE" with its reason', async (c) => {
     const h = new Harness();
-    h.camera.listing.resolve([]);
     await h.loadModel();
-    expect(h.camera.controllers).toHaveLength(0);
-    expect(h.state._cameraController).toBeUndefined();
-    expect(h.state._statusText).toBe('OPENING CAMERA...');
-    expect(h.logs).toEqual([]);
+    await c.fail(h);
+    await settle();
+    expect(h.state._statusText).toBe('CAMERA UNAVAILABLE');
+    expect(h.state._cameraError).toBe(c.error);
+    expect(h.state._isCameraReady).toBe(false);
+    expect(h.logs).toEqual(c.logs);
+    if (c.controller === 'kept') expect(h.state._cameraController).toBe(h.camera.controller);
+    else expect(h.state._cameraController).toBeUndefined();
+    // Scans from the gallery still work; the camera error is not a model error.
+    expect(h.state._lastError).toBeUndefined();
+    void h.state._handleScan(photo('gallery.png'));
+    await settle();
+    expect(h.classifier.calls).toHaveLength(1);
   });
 
-  it('a refused camera is logged and keeps the controller that failed to open', async () => {
+  it.each<{ order: string; steps: Array<(h: Harness) => Promise<void>>; seen: StatusText[] }>([
+    {
+      order: 'camera fails while the model loads, then the model loads',
+      steps: [(h) => h.refuseCamera(), (h) => h.loadModel()],
+      seen: ['LOADING MODEL...', 'LOADING MODEL...', 'CAMERA UNAVAILABLE'],
+    },
+    {
+      order: 'camera fails, then the model fails',
+      steps: [(h) => h.refuseCamera(), (h) => h.failModel()],
+      seen: ['LOADING MODEL...', 'LOADING MODEL...', 'MODEL LOAD FAILED'],
+    },
+    {
+      order: 'the model fails, then the camera fails',
+      steps: [(h) => h.failModel(), (h) => h.refuseCamera()],
+      seen: ['LOADING MODEL...', 'MODEL LOAD FAILED', 'MODEL LOAD FAILED'],
+    },
+  ])('$order', async ({ steps, seen }) => {
+    const h = new Harness();
+    for (const step of steps) await step(h);
+    expect(h.statuses).toEqual(seen);
+  });
+
+  it('"Try again" releases the failed camera and opens a new one', async () => {
+    const h = new Harness();
+    await h.loadModel();
+    await h.refuseCamera();
+    const failed = h.camera.controller;
+
+    h.state._retryCamera();
+    expect(failed.released).toBe(1);
+    expect(h.state._cameraError).toBeUndefined();
+    expect(h.state._cameraController).toBeUndefined();
+    expect(h.state._statusText).toBe('OPENING CAMERA...');
+    await settle();
+    expect(h.camera.controllers).toHaveLength(2);
+    // A tap while the new attempt runs asks for nothing more.
+    h.state._retryCamera();
+    await settle();
+    expect(h.camera.controllers).toHaveLength(2);
+
+    // Refused again: said again.
+    h.camera.controller.opening.reject(REFUSED);
+    await settle();
+    expect(h.state._statusText).toBe('CAMERA UNAVAILABLE');
+    expect(h.state._cameraError).toBe(PERMISSION_TEXT);
+
+    h.state._retryCamera();
+    await settle();
+    h.camera.controller.opening.resolve();
+    await settle();
+    expect(h.camera.controllers).toHaveLength(3);
+    expect(h.state._isCameraReady).toBe(true);
+    expect(h.state._cameraController).toBe(h.camera.controller);
+    expect(h.state._statusText).toBe('READY TO SCAN');
+    expect(h.state._cameraError).toBeUndefined();
+
+    // Once open, "Try again" does nothing.
+    h.state._retryCamera();
+    await settle();
+    expect(h.camera.controllers).toHaveLength(3);
+    expect(h.camera.controller.released).toBe(0);
+  });
+
+  it('a camera failure during a gallery scan is said after "SCAN AGAIN"', async () => {
     const h = new Harness();
     await h.loadModel();
     h.camera.listing.resolve([BACK]);
     await settle();
-    const refused = new DOMException('Permission denied', 'NotAllowedError');
-    h.camera.controller.opening.reject(refused);
+    const scan = h.state._handleScan(photo('gallery.png'));
     await settle();
-    expect(h.logs).toEqual(['Camera Error: NotAllowedError: Permission denied']);
-    expect(h.state._isCameraReady).toBe(false);
-    expect(h.state._cameraController).toBe(h.camera.controller);
-    expect(h.state._statusText).toBe('OPENING CAMERA...');
+    h.camera.controller.opening.reject(REFUSED);
+    await settle();
+    expect(h.state._statusText).toBe('ANALYZING...');
+    h.lastCall.reply.resolve(result('Baybay'));
+    await vi.advanceTimersByTimeAsync(1800);
+    await scan;
+    h.state._scanAgain();
+    expect(h.state._statusText).toBe('CAMERA UNAVAILABLE');
   });
+});
 
-  it('a failure to read the cameras is logged', async () => {
-    const h = new Harness();
-    h.camera.listing.reject(new DOMException('not allowed', 'NotAllowedError'));
-    await settle();
-    expect(h.logs).toEqual(['Camera Error: NotAllowedError: not allowed']);
-    expect(h.state._cameraController).toBeUndefined();
+describe('cameraErrorText', () => {
+  it.each<[unknown, string]>([
+    [REFUSED, PERMISSION_TEXT],
+    [new DOMException('insecure', 'SecurityError'), PERMISSION_TEXT],
+    [new DOMException('none', 'NotFoundError'), 'No camera found: use the gallery'],
+    [{ name: 'OverconstrainedError', message: '' }, 'No camera found: use the gallery'],
+    [
+      new DOMException('in use', 'NotReadableError'),
+      'Camera busy or not working: close other apps using it, or use the gallery',
+    ],
+    [
+      new DOMException('Camera access needs a secure context', 'NotSupportedError'),
+      'Camera not available on this page: use the gallery',
+    ],
+    [new Error('Exception: odd'), 'Camera could not be opened: use the gallery'],
+    ['text', 'Camera could not be opened: use the gallery'],
+  ])('%s', (error, text) => {
+    expect(cameraErrorText(error)).toBe(text);
   });
 });
 
@@ -532,6 +734,104 @@ describe('scan guide', () => {
     h.state.didChangeDependencies();
     h.runAfterFrame();
     expect(h.guideShown).toBe(0);
+  });
+});
+
+describe('scan guide on the very first run', () => {
+  it('opens once the camera is ready, after the frame, and is remembered', async () => {
+    const h = new Harness({});
+    await h.loadModel();
+    await settle();
+    expect(h.afterFrameCallbacks).toHaveLength(0); // the camera is not open yet
+    await h.openCamera();
+    expect(h.guideShown).toBe(0);
+    h.runAfterFrame();
+    expect(h.guideShown).toBe(1);
+    await settle();
+    expect(h.prefs.values.get('app_guide_shown')).toBe(true);
+    // Not again in this screen state, by the display-change rule either.
+    h.guideClosing.resolve();
+    await settle();
+    h.state.didChangeDependencies();
+    h.runAfterFrame();
+    expect(h.guideShown).toBe(1);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['nothing stored', {}, 1],
+    ['stored false', { app_guide_shown: false }, 1],
+    ['stored true', { app_guide_shown: true }, 0],
+    ['a value that is not a bool', { app_guide_shown: 'yes' }, 0],
+  ])('with %s it opens %i time(s) by itself', async (_case, stored, times) => {
+    const h = new Harness(stored);
+    await h.ready();
+    h.runAfterFrame();
+    expect(h.guideShown).toBe(times);
+  });
+
+  it('opens when the preferences are read after the camera is ready', async () => {
+    const prefs = deferred<void>();
+    const h = new Harness({}, prefs.promise);
+    await h.ready();
+    expect(h.afterFrameCallbacks).toHaveLength(0);
+    prefs.resolve();
+    await settle();
+    h.runAfterFrame();
+    expect(h.guideShown).toBe(1);
+  });
+
+  it('is not offered when the preferences cannot be opened', async () => {
+    const h = new Harness({});
+    h.prefs.openError = new Error('storage unavailable');
+    await h.ready();
+    h.runAfterFrame();
+    expect(h.guideShown).toBe(0);
+  });
+
+  it('a result card that comes up first puts it off until "SCAN AGAIN"', async () => {
+    const h = new Harness({});
+    await h.ready();
+    await scanTo(h, result('Baybay'));
+    h.runAfterFrame();
+    expect(h.guideShown).toBe(0);
+    h.state._scanAgain();
+    h.runAfterFrame();
+    expect(h.guideOpenedOverResult).toEqual([false]);
+  });
+
+  it('opens even when it cannot be remembered', async () => {
+    const h = new Harness({});
+    h.prefs.writeError = new Error('QuotaExceededError');
+    await h.ready();
+    h.runAfterFrame();
+    await settle();
+    expect(h.guideShown).toBe(1);
+    expect(h.prefs.values.has('app_guide_shown')).toBe(false);
+  });
+});
+
+describe('the "Scan guide" button', () => {
+  it('opens the guide at any time, never twice over itself, and remembers it', async () => {
+    const h = new Harness({});
+    void h.state._openScanGuide(); // before the camera is ready
+    void h.state._openScanGuide();
+    expect(h.guideShown).toBe(1);
+    await settle();
+    expect(h.prefs.values.get('app_guide_shown')).toBe(true);
+    // The first-run opening does not stack a second guide, nor come later.
+    await h.ready();
+    h.runAfterFrame();
+    expect(h.guideShown).toBe(1);
+    h.guideClosing.resolve();
+    await settle();
+    h.runAfterFrame();
+    expect(h.guideShown).toBe(1);
+
+    // Over a result card too.
+    h.guideClosing = deferred<void>();
+    await scanTo(h, result('Baybay'));
+    void h.state._openScanGuide();
+    expect(h.guideOpenedOverResult).toEqual([false, true]);
   });
 });
 
@@ -901,19 +1201,79 @@ describe('_processResults', () => {
     ]);
   });
 
-  it('a save failure leaves the card up and reports behind it', async () => {
+  it('the card says "saving", then "saved"; an invalid result is not saved', async () => {
+    const h = new Harness();
+    await h.ready();
+    const gate = deferred<void>();
+    h.saveGate = gate.promise;
+    const scan = scanTo(h, result('Baybay'));
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(h.state._showResult).toBe(true);
+    expect(h.state._saveStatus).toBe('saving');
+    gate.resolve();
+    await scan;
+    expect(h.state._saveStatus).toBe('saved');
+    expect(h.saveStatuses.slice(-2)).toEqual(['saving', 'saved']);
+
+    h.state._scanAgain();
+    await scanTo(h, result('Not a Coconut'));
+    expect(h.state._showResult).toBe(true);
+    expect(h.state._saveStatus).toBe('none');
+  });
+
+  it('a save failure is shown on the card at once, and behind it after "SCAN AGAIN"', async () => {
     const h = new Harness();
     await h.ready();
     h.saveError = new Error('Exception: disk full');
     await scanTo(h, result('Baybay'));
     expect(h.state._showResult).toBe(true);
     expect(h.state._isScanning).toBe(false);
-    expect(h.state._statusText).toBe('MODEL SCAN FAILED');
+    expect(h.state._saveStatus).toBe('failed');
+    // One rebuild shows both.
+    expect(h.saveStatuses.at(-1)).toBe('failed');
+    expect(h.statuses.at(-1)).toBe('MODEL SCAN FAILED');
     expect(h.state._lastError).toBe('Exception: disk full');
     expect(h.logs).toEqual(['Scan failed: Exception: disk full']);
     h.state._scanAgain();
     expect(h.state._showResult).toBe(false);
     expect(h.state._statusText).toBe('MODEL SCAN FAILED');
+  });
+
+  it('a save that ends after the next result does not mark the new card', async () => {
+    const h = new Harness();
+    await h.ready();
+    const first = deferred<void>();
+    h.saveGate = first.promise;
+    const scan = scanTo(h, result('Baybay'));
+    await vi.advanceTimersByTimeAsync(1800);
+    h.state._scanAgain();
+    // The next scan's save waits too, so that the first one ends while its card is up.
+    const second = deferred<void>();
+    h.saveGate = second.promise;
+    const next = scanTo(h, result('Catigan', [['Catigan', 90]]));
+    await vi.advanceTimersByTimeAsync(1800);
+    expect(h.state._resultLabel).toBe('Catigan Dwarf Coconut');
+    h.saveError = new Error('Exception: disk full');
+    first.resolve();
+    await scan;
+    expect(h.state._saveStatus).toBe('saving');
+    h.saveError = undefined;
+    second.resolve();
+    await next;
+    expect(h.state._saveStatus).toBe('saved');
+  });
+
+  it.each<[string, 'works' | 'fails', StatusText]>([
+    ['with a flash', 'works', 'READY TO SCAN'],
+    ['without a flash', 'fails', 'READY TO SCAN (NO FLASH)'],
+  ])('"SCAN AGAIN" brings back the ready text %s', async (_case, flash, text) => {
+    const h = new Harness();
+    await h.loadModel();
+    await h.openCamera(flash);
+    await scanTo(h, result('Baybay'));
+    expect(h.state._statusText).toBe('ANALYZING...');
+    h.state._scanAgain();
+    expect(h.state._statusText).toBe(text);
   });
 
   it('"SCAN AGAIN" hides the card and keeps the last result until the next scan', async () => {

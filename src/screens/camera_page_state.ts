@@ -21,6 +21,7 @@ import {
 } from '../engine/types.ts';
 import type { CameraAccess, CameraController, FlashMode } from '../platform/camera.ts';
 import type { GalleryPicker } from '../platform/gallery.ts';
+import { PREF_GUIDE_SHOWN, type Preferences } from '../platform/preferences.ts';
 import { CurvedScale, easeInOut, RepeatingAnimation, type FrameScheduler } from './pulse.ts';
 
 /** Every text the status line can show. */
@@ -30,6 +31,7 @@ export type StatusText =
   | 'LOADING MODEL...'
   | 'OPENING CAMERA...'
   | 'MODEL LOAD FAILED'
+  | 'CAMERA UNAVAILABLE'
   | 'FLASH NOT SUPPORTED'
   | 'MODEL STILL LOADING'
   | 'MODEL NOT CONNECTED'
@@ -66,6 +68,8 @@ export interface CameraPageEnvironment {
   afterFrame(callback: () => void): void;
   /** Opens the scan guide as a modal dialog; settles when it closes. */
   showScanGuide(): Promise<unknown>;
+  /** The preferences store, where the screen remembers that the guide was shown. */
+  openPreferences(): Promise<Preferences>;
   /** Clock in microseconds; only differences are used. */
   nowMicros(): number;
 }
@@ -92,6 +96,38 @@ export function describeError(error: unknown): string {
   }
   return String(error);
 }
+
+/** The camera list is empty: the device has no camera, or the browser shows none. */
+export const NO_CAMERA_TEXT = 'No camera found: use the gallery';
+
+/**
+ * The short line under "CAMERA UNAVAILABLE": what went wrong and what the user can do. The
+ * platform's error itself goes to the debug log.
+ */
+export function cameraErrorText(error: unknown): string {
+  const name =
+    typeof error === 'object' && error !== null && 'name' in error
+      ? String((error as { name: unknown }).name)
+      : '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return 'Permission denied: allow the camera, or use the gallery';
+    case 'NotFoundError':
+    case 'OverconstrainedError':
+      return NO_CAMERA_TEXT;
+    case 'NotReadableError':
+    case 'AbortError':
+      return 'Camera busy or not working: close other apps using it, or use the gallery';
+    case 'NotSupportedError':
+      return 'Camera not available on this page: use the gallery';
+    default:
+      return 'Camera could not be opened: use the gallery';
+  }
+}
+
+/** Where saving the shown result stands: "none" for a result that is not saved. */
+export type SaveStatus = 'none' | 'saving' | 'saved' | 'failed';
 
 class ScanTimeout extends Error {
   constructor() {
@@ -138,7 +174,19 @@ export class _CameraPageState {
   _lastError: string | undefined = undefined;
   /** True while the loaded model is the packaged demo (its file carries the demo mark). */
   _isDemoModel = false;
+  /** Why the camera could not be opened (shown under "CAMERA UNAVAILABLE"); absent otherwise. */
+  _cameraError: string | undefined = undefined;
+  /** Saving of the result on the card. */
+  _saveStatus: SaveStatus = 'none';
   _guideShown = false;
+  /** True while the scan guide is open, so that it never opens twice over itself. */
+  _guideOpen = false;
+  /** Whether the guide has never been shown in this browser; unknown until preferences are read. */
+  private _isFirstRun: boolean | undefined = undefined;
+  /** The first-run guide has been scheduled (once per screen state). */
+  private _firstRunGuideScheduled = false;
+  /** Counts shown results, so that a late save outcome only marks its own card. */
+  private _resultCount = 0;
 
   private _mounted = true;
   /** The model chosen in Settings changed while the load was under way: load again after it. */
@@ -152,6 +200,7 @@ export class _CameraPageState {
     this._imagePicker = _env.gallery;
     void this._initCamera();
     void this._loadLocalModel();
+    void this._readFirstRun();
     this._pulseController = new RepeatingAnimation(_env.frames, this._pulseDuration);
     this._pulseAnimation = new CurvedScale(this._pulseController, easeInOut, 1.0, 1.05);
     this._pulseController.repeat();
@@ -170,7 +219,10 @@ export class _CameraPageState {
   async _initCamera(): Promise<void> {
     try {
       const cameras = await this._env.camera.listCameras();
-      if (cameras.length === 0) return;
+      if (cameras.length === 0) {
+        this._cameraFailed(NO_CAMERA_TEXT);
+        return;
+      }
       // A controller made after teardown would never be released.
       if (!this._mounted) return;
       const controller = this._env.camera.createController(cameras[0]!, {
@@ -190,15 +242,51 @@ export class _CameraPageState {
       this._setState(() => {
         this._isCameraReady = true;
         this._showResult = false;
-        this._statusText = !this._isModelReady
-          ? 'LOADING MODEL...'
-          : this._isFlashSupported
-            ? 'READY TO SCAN'
-            : 'READY TO SCAN (NO FLASH)';
+        this._statusText = this._idleStatus();
       });
+      this._maybeOpenFirstRunGuide();
     } catch (error) {
       this._env.log(CAMERA_ERROR_LOG_PREFIX + describeError(error));
+      this._cameraFailed(cameraErrorText(error));
     }
+  }
+
+  // The camera could not be opened: said in the status line, unless a scan (from the gallery)
+  // holds it; "SCAN AGAIN" brings it back.
+  private _cameraFailed(text: string): void {
+    if (!this._mounted) return;
+    this._setState(() => {
+      this._cameraError = text;
+      if (!this._isScanning) this._statusText = this._idleStatus();
+    });
+  }
+
+  /** "Try again" after a camera failure: releases the failed controller and opens anew. */
+  _retryCamera(): void {
+    if (!this._mounted || this._cameraError === undefined || this._isCameraReady) return;
+    const failed = this._cameraController;
+    if (failed) void failed.release().catch(() => undefined);
+    this._setState(() => {
+      this._cameraController = undefined;
+      this._cameraError = undefined;
+      if (!this._isScanning) this._statusText = this._idleStatus();
+    });
+    void this._initCamera();
+  }
+
+  /**
+   * The status line when nothing is going on: the model first (nothing can be scanned while
+   * it loads or after it failed), then a failed camera (its line points to the gallery, which
+   * works by then), then the camera still opening, then the ready text, which says whether
+   * the camera has a torch.
+   */
+  _idleStatus(): StatusText {
+    if (!this._isModelReady) {
+      return this._lastError === undefined ? 'LOADING MODEL...' : 'MODEL LOAD FAILED';
+    }
+    if (this._cameraError !== undefined) return 'CAMERA UNAVAILABLE';
+    if (!this._isCameraReady) return 'OPENING CAMERA...';
+    return this._isFlashSupported ? 'READY TO SCAN' : 'READY TO SCAN (NO FLASH)';
   }
 
   async _loadLocalModel(): Promise<void> {
@@ -221,7 +309,7 @@ export class _CameraPageState {
         this._isDemoModel = isDemoModel;
         this._isModelReady = true;
         this._lastError = undefined;
-        this._statusText = this._isCameraReady ? 'READY TO SCAN' : 'OPENING CAMERA...';
+        this._statusText = this._idleStatus();
       });
     } catch (error) {
       classifier?.close();
@@ -275,7 +363,60 @@ export class _CameraPageState {
     this._guideShown = true;
     this._env.afterFrame(() => {
       if (!this._mounted || this._showResult) return;
-      void this._env.showScanGuide().catch(() => undefined);
+      void this._openScanGuide();
+    });
+  }
+
+  /** The "Scan guide" button, and the screen's own offers: opens the guide unless it is open. */
+  async _openScanGuide(): Promise<void> {
+    if (!this._mounted || this._guideOpen) return;
+    this._guideOpen = true;
+    this._isFirstRun = false;
+    void this._rememberGuideShown();
+    try {
+      await this._env.showScanGuide();
+    } catch {
+      // The guide returns nothing the screen needs; a failure to show it changes nothing.
+    } finally {
+      this._guideOpen = false;
+    }
+  }
+
+  private async _readFirstRun(): Promise<void> {
+    let shown: boolean | null;
+    try {
+      shown = (await this._env.openPreferences()).getBool(PREF_GUIDE_SHOWN);
+    } catch {
+      // Unreadable preferences: the guide would open at every start, so it is not offered.
+      shown = true;
+    }
+    if (this._isFirstRun !== undefined) return; // opened meanwhile by its button
+    this._isFirstRun = shown !== true;
+    this._maybeOpenFirstRunGuide();
+  }
+
+  private async _rememberGuideShown(): Promise<void> {
+    try {
+      await (await this._env.openPreferences()).setBool(PREF_GUIDE_SHOWN, true);
+    } catch {
+      // Not remembered: the guide opens by itself once more at the next start.
+    }
+  }
+
+  // The very first run opens the guide once the camera is ready, never over a result card:
+  // a card that is up then defers it to "SCAN AGAIN".
+  private _maybeOpenFirstRunGuide(): void {
+    if (!this._mounted || this._isFirstRun !== true || this._firstRunGuideScheduled) return;
+    if (!this._isCameraReady || this._showResult) return;
+    this._firstRunGuideScheduled = true;
+    this._guideShown = true;
+    this._env.afterFrame(() => {
+      if (!this._mounted) return;
+      if (this._showResult) {
+        this._firstRunGuideScheduled = false;
+        return;
+      }
+      void this._openScanGuide();
     });
   }
 
@@ -420,24 +561,42 @@ export class _CameraPageState {
   async _processResults(result: Partial<PredictionResult>): Promise<void> {
     const { invalid, label, lifespan, top } = scanOutcome(result);
     if (!this._mounted) return;
+    const image = this._capturedImage;
+    const saving = image !== undefined && !invalid;
+    const count = ++this._resultCount;
     this._setState(() => {
       this._resultLabel = label;
       this._resultLifespan = lifespan;
       this._topPredictions = invalid ? [] : top.map(toDisplayEntry);
       this._showResult = true;
       this._isScanning = false;
+      this._saveStatus = saving ? 'saving' : 'none';
     });
-    const image = this._capturedImage;
-    if (image && !invalid) {
+    if (!saving) return;
+    try {
       await this._env.history.saveDetection(image, label, lifespan, top);
+    } catch (error) {
+      // Marked here, shown with the failure status that the scan sets (one rebuild).
+      if (this._mounted && count === this._resultCount) this._saveStatus = 'failed';
+      throw error;
     }
+    if (!this._mounted || count !== this._resultCount) return;
+    this._setState(() => {
+      this._saveStatus = 'saved';
+    });
   }
 
-  /** "SCAN AGAIN": back to the camera view; the last result stays until the next scan. */
+  /**
+   * "SCAN AGAIN": back to the camera view; the last result stays until the next scan. The
+   * scan's "ANALYZING..." gives way to the ready text (or what keeps the screen from being
+   * ready); a failure status stays.
+   */
   _scanAgain(): void {
     this._setState(() => {
       this._showResult = false;
+      if (this._statusText === 'ANALYZING...') this._statusText = this._idleStatus();
     });
+    this._maybeOpenFirstRunGuide();
   }
 
   /** The error line under a "FAILED" status: no "Exception: " prefixes, one line. */

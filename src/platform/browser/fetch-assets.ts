@@ -12,8 +12,10 @@ export function appBaseUrl(): URL {
 
 /**
  * Reads assets with `fetch`. A response that is not OK (404, ...) rejects with
- * "Asset <path> could not be read: HTTP <status>"; `readText` also rejects bytes that are
- * not valid UTF-8.
+ * "Asset <path> could not be read: HTTP <status>", and a web page in place of the asset (a
+ * server that answers every unknown path with its index page) with "Asset <path> could not
+ * be read: the server sent a web page"; `readText` also rejects bytes that are not valid
+ * UTF-8.
  */
 export class FetchAssetReader implements AssetReader {
   readonly baseUrl: URL;
@@ -33,10 +35,19 @@ export class FetchAssetReader implements AssetReader {
     if (!response.ok) {
       throw new Error(`Asset ${assetPath} could not be read: HTTP ${response.status}`);
     }
+    // No asset of the app is a web page: its HTML lines would be taken for labels.
+    if (isWebPage(response.headers.get('Content-Type'))) {
+      throw new Error(`Asset ${assetPath} could not be read: the server sent a web page`);
+    }
     return new Uint8Array(await response.arrayBuffer());
   }
 
   async readText(assetPath: string): Promise<string> {
     return new TextDecoder('utf-8', { fatal: true }).decode(await this.readBytes(assetPath));
   }
+}
+
+function isWebPage(contentType: string | null): boolean {
+  const type = (contentType ?? '').split(';')[0]!.trim().toLowerCase();
+  return type === 'text/html' || type === 'application/xhtml+xml';
 }

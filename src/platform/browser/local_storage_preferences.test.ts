@@ -55,16 +55,31 @@ describe('localStorage preferences', () => {
     expect(() => read(prefs)).toThrow(`Exception: Preference ${key} is not a`);
   });
 
-  it('writes a text as JSON under the key itself and reads it back', async () => {
+  it.each([
+    {
+      key: 'app_language',
+      raw: '"Tagalog"',
+      write: (p: Preferences) => p.setString('app_language', 'Tagalog'),
+      read: (p: Preferences) => p.getString('app_language'),
+      value: 'Tagalog',
+    },
+    {
+      key: 'app_guide_shown',
+      raw: 'true',
+      write: (p: Preferences) => p.setBool('app_guide_shown', true),
+      read: (p: Preferences) => p.getBool('app_guide_shown'),
+      value: true,
+    },
+  ])('writes $key as JSON under the key itself and reads it back', async (c) => {
     const storage = new MemoryStorage();
     const prefs = await openLocalStoragePreferences(storage);
-    expect(prefs.getString('app_language')).toBeNull();
-    await expect(prefs.setString('app_language', 'Tagalog')).resolves.toBe(true);
-    expect(storage.getItem('app_language')).toBe('"Tagalog"');
-    expect(prefs.getString('app_language')).toBe('Tagalog');
+    expect(c.read(prefs)).toBeNull();
+    await expect(c.write(prefs)).resolves.toBe(true);
+    expect(storage.getItem(c.key)).toBe(c.raw);
+    expect(c.read(prefs)).toBe(c.value);
     // A new open (a restart) reads the stored value.
     const reopened = await openLocalStoragePreferences(storage);
-    expect(reopened.getString('app_language')).toBe('Tagalog');
+    expect(c.read(reopened)).toBe(c.value);
   });
 
   it('loads every value when opened, and keeps what it loaded', async () => {

@@ -26,7 +26,15 @@ class LocalStoragePreferences implements Preferences {
     return value;
   }
 
-  async setString(key: string, value: string): Promise<boolean> {
+  setString(key: string, value: string): Promise<boolean> {
+    return this._set(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<boolean> {
+    return this._set(key, value);
+  }
+
+  private async _set(key: string, value: string | boolean): Promise<boolean> {
     // Throws (and so rejects) when the storage is full or not writable.
     this._storage.setItem(key, JSON.stringify(value));
     this._values.set(key, value);
