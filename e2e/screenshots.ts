@@ -150,13 +150,13 @@ try {
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
     });
     await c.open();
-    const camera = tabPage(c.page, 'camera-page');
-    await camera.getByRole('button', { name: 'Try again' }).waitFor();
+    const refused = tabPage(c.page, 'camera-page');
+    await refused.getByRole('button', { name: 'Try again' }).waitFor();
     await shoot(c.page, `${theme}-camera-unavailable`);
-    const chooser = c.page.waitForEvent('filechooser');
-    await camera.getByRole('button', { name: 'Gallery', exact: true }).tap();
-    await (await chooser).setFiles(TEST_PHOTO);
-    await camera.getByText('Saved to History').waitFor({ timeout: 30_000 });
+    const picker = c.page.waitForEvent('filechooser');
+    await refused.getByRole('button', { name: 'Gallery', exact: true }).tap();
+    await (await picker).setFiles(TEST_PHOTO);
+    await refused.getByText('Saved to History').waitFor({ timeout: 30_000 });
     await shoot(c.page, `${theme}-result-saved`);
     await c.close();
   }
