@@ -7,7 +7,6 @@ import type { Page } from 'playwright-core';
 import { writeClassifierModel } from '../tools/tflite-writer.ts';
 import { buildAndServe, HARNESS_PATH, navItem, openDialog, startApp, tabPage } from './app.ts';
 import { routeModelAssets, TEST_PHOTO, VALID_CLASSIFIER } from './camera_fixtures.ts';
-import { writeClassifierModel } from '../tools/tflite-writer.ts';
 
 const outDir = resolve(process.argv[2] ?? 'test-results/screenshots');
 /** A photo that the demo model calls a variety (a test fixture; never part of the app). */
