@@ -218,7 +218,7 @@ export class ModelStore {
   // Deletes every file of the folder but the record and the pair it names.
   private async _sweep(folder: string, kept: ModelRecord | null): Promise<void> {
     const keep = new Set(kept ? [MODEL_RECORD_FILE, kept.model_file, kept.labels_file] : []);
-    const names = (await this._documents.listFiles(folder)).map((entry) => entry.name);
+    const names = await this._documents.listFiles(folder);
     await this._deleteQuietly(
       folder,
       names.filter((name) => !keep.has(name)),
