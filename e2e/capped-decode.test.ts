@@ -14,25 +14,34 @@ let app: App;
 let harness: AppPage;
 const photos = new Map<string, Buffer>();
 
-async function noiseJpeg(width: number, height: number, orientation: number): Promise<Buffer> {
-  const data = Buffer.alloc(width * height * 3);
+type Format = 'jpg' | 'png' | 'gif';
+type Photo = [width: number, height: number, orientation: number, format?: Format];
+
+// Noise, as JPEG; or as PNG with a random alpha channel, or as GIF (one frame).
+async function noisePhoto([width, height, orientation, format = 'jpg']: Photo): Promise<Buffer> {
+  const channels = format === 'png' ? 4 : 3;
+  const data = Buffer.alloc(width * height * channels);
   let seed = width * 31 + height * 17 + orientation;
   for (let i = 0; i < data.length; i++) {
     seed = (seed * 1103515245 + 12345) >>> 0;
     data[i] = seed >>> 24;
   }
-  const jpeg = sharp(data, { raw: { width, height, channels: 3 } }).jpeg({ quality: 90 });
+  const image = sharp(data, { raw: { width, height, channels } });
+  if (format === 'png') return image.png({ compressionLevel: 1 }).toBuffer();
+  if (format === 'gif') return image.gif().toBuffer();
+  const jpeg = image.jpeg({ quality: 90 });
   return (orientation === 1 ? jpeg : jpeg.withMetadata({ orientation })).toBuffer();
 }
 
 async function compare(
   page: Page,
-  [width, height, orientation]: [number, number, number],
+  photo: Photo,
   readback: SampledReadback = 'drawn',
   forcePixelated = false,
 ): Promise<Comparison> {
-  const name = `${width}x${height}-${orientation}.jpg`;
-  if (!photos.has(name)) photos.set(name, await noiseJpeg(width, height, orientation));
+  const [width, height, orientation, format = 'jpg'] = photo;
+  const name = `${width}x${height}-${orientation}.${format}`;
+  if (!photos.has(name)) photos.set(name, await noisePhoto(photo));
   return page.evaluate(([url, how, force]) => window.pipeline.compare(url, how, force), [
     `/__photos__/${name}`,
     readback,
@@ -57,7 +66,7 @@ afterAll(async () => {
 });
 
 describe('capped decode', () => {
-  it.each<[[number, number, number], SampledReadback, string, [number, number]]>([
+  it.each<[Photo, SampledReadback, string, [number, number]]>([
     [[4000, 3000, 1], 'drawn', 'drawn', [1024, 768]],
     [[3000, 4000, 1], 'drawn', 'drawn', [768, 1024]],
     [[4000, 3000, 6], 'drawn', 'drawn', [768, 1024]],
@@ -79,6 +88,11 @@ describe('capped decode', () => {
     [[1536, 2048, 1], 'drawn', 'pixelated', [768, 1024]],
     [[2048, 1024, 1], 'drawn', 'pixelated', [1024, 512]],
     [[720, 480, 1], 'drawn', 'full', [720, 480]],
+    // Other formats: straight alpha composited over black alike.
+    [[3072, 2304, 1, 'png'], 'drawn', 'drawn', [1024, 768]],
+    [[1500, 1000, 1, 'png'], 'drawn', 'sampled', [1024, 683]],
+    [[2048, 1536, 1, 'gif'], 'drawn', 'drawn', [1024, 768]],
+    [[800, 600, 1, 'png'], 'drawn', 'full', [800, 600]],
   ])(
     '%j read back by %s: %s, %j, the same bytes as decode + cap',
     async (photo, readback, path, size) => {
@@ -90,7 +104,7 @@ describe('capped decode', () => {
     },
   );
 
-  it.each<[[number, number, number], boolean]>([
+  it.each<[Photo, boolean]>([
     [[2048, 1536, 1], true],
     [[1536, 2048, 1], true],
     [[4000, 3000, 1], false],

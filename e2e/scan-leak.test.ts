@@ -90,7 +90,8 @@ function classOf(attributes: string[] = []): string {
 
 describe('repeated scans', () => {
   it('leave no more video elements or result cards behind than the first ones', async () => {
-    const appPage = await app.newPage({ open: false });
+    // Not a first run: the scan guide, already seen, does not open over the camera.
+    const appPage = await app.newPage({ open: false, storage: { app_guide_shown: true } });
     const { page } = appPage;
     await routeModelAssets(page, { model: fixtures.validModel });
     await appPage.open();

@@ -1,4 +1,4 @@
-// A decoder that, for large JPEG photos, reads back only the capped size (longer side 1024)
+// A decoder that, for large JPEG photos (and PNG, GIF, BMP), reads back only the capped size (longer side 1024)
 // with nearest-neighbour sampling, instead of the whole picture:
 // - a photo stored upright at exactly twice the capped size: createImageBitmap with
 //   resizeWidth, resizeHeight and resizeQuality "pixelated" (about halves the decode);
@@ -17,8 +17,10 @@ import { MAX_DECODED_SIDE } from '../engine/prepare-input.ts';
 import type { DecodedImage, ImageDecoder } from '../engine/types.ts';
 import {
   checkImageHeader,
+  declaredImageSize,
   readJpegHeader,
   sniffImageFormat,
+  type ImageFormat,
   type JpegHeader,
 } from '../platform/image-format.ts';
 import { rgbaOverBlack } from '../platform/pixels.ts';
@@ -74,6 +76,10 @@ function jpegBitmapOptions(header: JpegHeader): ImageBitmapOptions {
 }
 
 export type CapPath = 'pixelated' | 'drawn' | 'sampled' | 'full';
+
+/** Other formats whose large photos are sampled from the bitmap like JPEGs (not WebP, whose
+ * orientation the full decoder applies itself). */
+const SAMPLED_FORMATS: ReadonlySet<ImageFormat> = new Set(['png', 'gif', 'bmp']);
 
 /**
  * How the decoder reads the capped pixels of the full decode:
@@ -139,9 +145,17 @@ export class FastCapDecoder implements ImageDecoder {
         }
       }
       if (target) {
-        const image = await this._decodeSampled(bytes, header);
+        const image = await this._decodeSampled(bytes, jpegBitmapOptions(header));
         if (image) return image;
       }
+    }
+    // A large PNG, GIF or BMP the same way, unless the browser turned it: never holding the
+    // full picture three times over (bitmap, canvas, readback) keeps a 100-megapixel photo
+    // well under a gigabyte.
+    const stored = format && SAMPLED_FORMATS.has(format) ? declaredImageSize(bytes, format) : null;
+    if (stored && cappedSize(stored.width, stored.height)) {
+      const image = await this._decodeSampled(bytes, BITMAP_OPTIONS, stored);
+      if (image) return image;
     }
     this.lastPath = 'full';
     return this._full.decode(bytes);
@@ -176,18 +190,22 @@ export class FastCapDecoder implements ImageDecoder {
 
   // The full decode, sampled by the engine's rule: the pixels are the decoder's own.
   // Compositing over black is per pixel, so doing it after the pick gives the same bytes.
+  // `stored`: the size the bitmap must have (a format the browser may turn by its EXIF
+  // orientation, whose size cap then follows another rule: left to the full decoder).
   private async _decodeSampled(
     bytes: Uint8Array,
-    header: JpegHeader,
+    options: ImageBitmapOptions,
+    stored?: { width: number; height: number },
   ): Promise<DecodedImage | null> {
     let bitmap: ImageBitmap;
     try {
-      bitmap = await createImageBitmap(new Blob([bytes.slice()]), jpegBitmapOptions(header));
+      bitmap = await createImageBitmap(new Blob([bytes.slice()]), options);
     } catch {
       return null;
     }
     try {
       const { width, height } = bitmap;
+      if (stored && (stored.width !== width || stored.height !== height)) return null;
       const target = cappedSize(width, height);
       if (!target) return null;
       const tw = target.width;
