@@ -1,8 +1,9 @@
 // The classification pipeline in Chromium, stage by stage, in a worker as the app runs it:
-// read, decode, cap, resample + encode, invoke, scores; beside the floor measured in the same
-// run (the platform's decode alone, createImageBitmap, plus one bare invoke), the whole
-// pipeline end to end as the engine worker runs it (with its capped decode of large JPEGs), and
-// the capped decode alone, reading back all pixels or only the rows the cap keeps.
+// read, decode, cap, resample + encode, invoke, scores; the whole pipeline end to end as the
+// engine worker runs it (with its capped decode of large JPEGs) against the floor measured in
+// the same run (the platform's decode straight to the capped size with the readback of its
+// pixels, plus one bare invoke); and the capped decode alone by each readback. Photos are
+// camera-like 12-megapixel JPEGs (one with EXIF orientation 6) and smaller ones.
 // Builds the app with its harness pages and serves them; needs Chromium on PATH.
 // Run: node --import tsx bench/pipeline-chromium.bench.ts
 import { readFileSync } from 'node:fs';
@@ -10,12 +11,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { buildAndServe, HARNESS_PATH } from '../e2e/app.ts';
 import { launchChromium } from '../e2e/browser.ts';
+import { cameraLikeJpeg } from '../tools/bench-photos.ts';
 import type { BenchTimes } from '../e2e/harness/pipeline_protocol.ts';
 import type { CapPath, SampledReadback } from '../src/engine-worker/fast-cap-decoder.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const FIXTURES = `${ROOT}../shared/fixtures/`;
 const RUNS = 10;
+// A MobileNetV2 (about 300 M multiply-adds at 224 x 224), the size of a real classifier.
+const MOBILENET = 'mobilenet_v2_quantized_1x3x224x224.tflite';
 
 export interface PipelineBenchRow {
   photo: string;
@@ -23,7 +27,8 @@ export interface PipelineBenchRow {
   build: string;
   /** Medians, milliseconds. */
   stages: Record<keyof BenchTimes['stages'], number>;
-  floor: { platformDecode: number; bareInvoke: number; sum: number };
+  /** Decode at the cap with readback, plus one bare invoke: what no pipeline can beat. */
+  floor: { platformDecode: number; cappedReadback: number; bareInvoke: number; sum: number };
   pipeline: number;
   /** Decode and cap in one (FastCapDecoder), per readback. */
   cappedDecode: Record<SampledReadback, number>;
@@ -38,18 +43,16 @@ function median(values: number[]): number {
 export async function benchPipelineInChromium(): Promise<PipelineBenchRow[]> {
   const source = `${FIXTURES}photos/other/cat_720p.jpg`;
   const files = new Map<string, Buffer>([
-    ['photo-12mp.jpg', await sharp(source).resize(4000, 3000).jpeg({ quality: 92 }).toBuffer()],
+    ['photo-12mp.jpg', await cameraLikeJpeg(source)],
+    ['photo-12mp-o6.jpg', await cameraLikeJpeg(source, { orientation: 6 })],
     ['photo-2048.jpg', await sharp(source).resize(2048, 1536).jpeg({ quality: 92 }).toBuffer()],
     ['capture-720x480.jpg', await sharp(source).resize(720, 480).jpeg({ quality: 92 }).toBuffer()],
     ['placeholder.tflite', readFileSync(`${ROOT}public/assets/models/coconut_model2.tflite`)],
-    [
-      'mobilenet.tflite',
-      readFileSync(`${FIXTURES}models/mobilenet_v1_0.25_224_1_default_1.tflite`),
-    ],
+    ['mobilenet.tflite', readFileSync(`${FIXTURES}models/${MOBILENET}`)],
   ]);
   const labels = {
     'placeholder.tflite': readFileSync(`${ROOT}public/assets/models/coconut_labels.txt`, 'utf8'),
-    'mobilenet.tflite': readFileSync(`${FIXTURES}models/labels.txt`, 'utf8'),
+    'mobilenet.tflite': readFileSync(`${FIXTURES}models/imagenet_labels.txt`, 'utf8'),
   };
 
   const served = await buildAndServe();
@@ -65,7 +68,12 @@ export async function benchPipelineInChromium(): Promise<PipelineBenchRow[]> {
     await page.waitForFunction(() => window.pipelineReady === true);
     const rows: PipelineBenchRow[] = [];
     for (const model of ['placeholder.tflite', 'mobilenet.tflite'] as const) {
-      for (const photo of ['photo-12mp.jpg', 'photo-2048.jpg', 'capture-720x480.jpg']) {
+      for (const photo of [
+        'photo-12mp.jpg',
+        'photo-12mp-o6.jpg',
+        'photo-2048.jpg',
+        'capture-720x480.jpg',
+      ]) {
         const times = await page.evaluate(
           ([p, m, l, runs]) => window.pipeline.bench(`/__bench__/${p}`, `/__bench__/${m}`, l, runs),
           [photo, model, labels[model], RUNS] as [string, string, string, number],
@@ -74,13 +82,19 @@ export async function benchPipelineInChromium(): Promise<PipelineBenchRow[]> {
           Object.entries(times.stages).map(([name, samples]) => [name, median(samples)]),
         ) as PipelineBenchRow['stages'];
         const platformDecode = median(times.floor.platformDecode);
+        const cappedReadback = median(times.floor.cappedReadback);
         const bareInvoke = median(times.floor.bareInvoke);
         rows.push({
           photo,
           model,
           build: times.build,
           stages,
-          floor: { platformDecode, bareInvoke, sum: platformDecode + bareInvoke },
+          floor: {
+            platformDecode,
+            cappedReadback,
+            bareInvoke,
+            sum: cappedReadback + bareInvoke,
+          },
           pipeline: median(times.pipeline),
           cappedDecode: {
             all: median(times.cappedDecode.all),
@@ -101,19 +115,20 @@ export async function benchPipelineInChromium(): Promise<PipelineBenchRow[]> {
 export function formatPipelineBench(rows: readonly PipelineBenchRow[]): string {
   const ms = (v: number): string => v.toFixed(1).padStart(7);
   const lines = [
-    `Pipeline in Chromium, in a worker (median of ${RUNS} runs after one warm-up, ms)`,
-    '  photo               model        read  decode     cap  resamp  invoke  scores |  total  pipeline | floor: decode  invoke     sum | decode+cap: all    rows   drawn (path)',
+    `Pipeline in Chromium, in a worker (median of ${RUNS} runs after one warm-up, ms; goal: pipeline <= 1.15x floor)`,
+    '  photo               model        read  decode     cap  resamp  invoke  scores |  total | pipeline  floor  ratio | floor: cap+read  invoke | full decode | decode+cap: all    rows   drawn (path)',
   ];
   for (const r of rows) {
     const s = r.stages;
     lines.push(
       `  ${r.photo.padEnd(19)} ${r.model.replace('.tflite', '').padEnd(11)}` +
         `${ms(s.read)} ${ms(s.decode)} ${ms(s.cap)} ${ms(s.resampleEncode)} ${ms(s.invoke)} ${ms(s.scores)} |` +
-        `${ms(s.total)} ${ms(r.pipeline)}   |       ${ms(r.floor.platformDecode)} ${ms(r.floor.bareInvoke)} ${ms(r.floor.sum)} |` +
+        `${ms(s.total)} | ${ms(r.pipeline)} ${ms(r.floor.sum)} ${(r.pipeline / r.floor.sum).toFixed(2).padStart(5)}x |` +
+        `        ${ms(r.floor.cappedReadback)} ${ms(r.floor.bareInvoke)} |     ${ms(r.floor.platformDecode)} |` +
         `           ${ms(r.cappedDecode.all)} ${ms(r.cappedDecode.rows)} ${ms(r.cappedDecode.drawn)} (${r.cappedPath})`,
     );
   }
-  lines.push(`  runtime build: ${rows[0]?.build ?? '?'}`);
+  lines.push(`  runtime build: ${rows[0]?.build ?? '?'}; mobilenet = ${MOBILENET}`);
   return lines.join('\n');
 }
 

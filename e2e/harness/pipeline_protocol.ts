@@ -36,8 +36,11 @@ export interface BenchTimes {
   /** Decode and size cap in one, by `FastCapDecoder`, per readback of its sampled path. */
   cappedDecode: Record<SampledReadback, number[]>;
   cappedPath: CapPath;
-  /** The floor: the platform's decode alone (createImageBitmap), and one bare invoke. */
-  floor: { platformDecode: number[]; bareInvoke: number[] };
+  /**
+   * The floor: the platform's decode alone (createImageBitmap, full size), the platform's
+   * decode at the capped size with the readback of those pixels, and one bare invoke.
+   */
+  floor: { platformDecode: number[]; cappedReadback: number[]; bareInvoke: number[] };
   /** predictWithLocalModel, end to end, with the engine worker's decoder (FastCapDecoder). */
   pipeline: number[];
 }

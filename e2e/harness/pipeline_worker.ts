@@ -1,8 +1,10 @@
 // The pipeline harness's worker: the engine's stages one by one, timed, on the same decoder
 // and runtime as the app's engine worker; and the fast capped decode beside the full one.
 import {
+  cappedSize,
   FastCapDecoder,
   fastCapEligible,
+  readJpegHeader,
   type SampledReadback,
 } from '../../src/engine-worker/fast-cap-decoder.ts';
 import { loadModelAndLabels } from '../../src/engine/load-model.ts';
@@ -62,7 +64,7 @@ async function bench(request: Extract<PipelineRequest, { kind: 'bench' }>): Prom
     },
     cappedDecode: { all: [], rows: [], drawn: [] },
     cappedPath: 'full',
-    floor: { platformDecode: [], bareInvoke: [] },
+    floor: { platformDecode: [], cappedReadback: [], bareInvoke: [] },
     pipeline: [],
   };
   const input = interpreter.getInputTensor(0);
@@ -100,6 +102,26 @@ async function bench(request: Extract<PipelineRequest, { kind: 'bench' }>): Prom
     }
     await timed(t.floor.platformDecode, async () => {
       const bitmap = await createImageBitmap(new Blob([bytes.slice()]));
+      bitmap.close();
+    });
+    await timed(t.floor.cappedReadback, async () => {
+      const header = readJpegHeader(bytes);
+      const swapped = (header?.orientation ?? 1) >= 5;
+      const target = header
+        ? swapped
+          ? cappedSize(header.height, header.width)
+          : cappedSize(header.width, header.height)
+        : null;
+      const bitmap = await createImageBitmap(
+        new Blob([bytes.slice()]),
+        target
+          ? { resizeWidth: target.width, resizeHeight: target.height, resizeQuality: 'pixelated' }
+          : {},
+      );
+      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+      const context = canvas.getContext('2d', { willReadFrequently: true })!;
+      context.drawImage(bitmap, 0, 0);
+      context.getImageData(0, 0, bitmap.width, bitmap.height);
       bitmap.close();
     });
     await timed(t.floor.bareInvoke, () => interpreter.invoke());

@@ -1,0 +1,271 @@
+// Scans in the production app in Chromium, as a user makes them:
+// - the page's main thread during one gallery scan of a 12-megapixel camera-like photo (and
+//   one with EXIF orientation 6): frames over 50 ms and long tasks, from the pick until the
+//   result card has been drawn and has settled;
+// - 100 camera scans with "SCAN AGAIN" after each, in one page: DOM nodes, listeners, JS heap
+//   (after a garbage collection) and the renderer's memory, at the start and every 25 scans;
+// - the renderer's peak memory while photos with crafted headers (and a 100-megapixel photo)
+//   are scanned, against the 1 GB goal.
+// Needs Chromium on PATH. Run: node --import tsx bench/scan-chromium.bench.ts [SCANS], or
+// SCANS=20 npm run bench -- scan-chromium.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { CDPSession, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { buildAndServe, startApp, type AppPage } from '../e2e/app.ts';
+import { fakeCameraArgs, makeCameraFixtures } from '../e2e/camera_fixtures.ts';
+import { cameraLikeJpeg } from '../tools/bench-photos.ts';
+import { bmpBomb, jpegBomb, pngBomb } from '../tools/bomb-images.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const SOURCE = `${ROOT}../shared/fixtures/photos/other/cat_720p.jpg`;
+const SCANS = Number(process.env.SCANS ?? process.argv[2] ?? 100);
+const MB = 1024 * 1024;
+
+// ---- the renderer's memory: resident size of this run's renderer processes ------------------
+
+/** Summed resident memory (MB) of the renderer processes below this Node process. */
+function rendererMemory(): number {
+  const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().match(/^(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/))
+    .filter((m): m is RegExpMatchArray => m !== null)
+    .map((m) => ({ pid: Number(m[1]), ppid: Number(m[2]), rss: Number(m[3]), args: m[4]! }));
+  const ours = new Set([process.pid]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const row of rows) {
+      if (!ours.has(row.pid) && ours.has(row.ppid)) {
+        ours.add(row.pid);
+        grew = true;
+      }
+    }
+  }
+  const kb = rows
+    .filter((row) => ours.has(row.pid) && row.args.includes('--type=renderer'))
+    .reduce((sum, row) => sum + row.rss, 0);
+  return kb / 1024;
+}
+
+/** Samples the renderers' memory every 50 ms while `run` runs; the peak, MB. */
+async function peakMemoryDuring(run: () => Promise<unknown>): Promise<number> {
+  let peak = rendererMemory();
+  const timer = setInterval(() => (peak = Math.max(peak, rendererMemory())), 50);
+  try {
+    await run();
+  } finally {
+    clearInterval(timer);
+  }
+  return Math.max(peak, rendererMemory());
+}
+
+// ---- the page -------------------------------------------------------------------------------
+
+const camera = (page: Page) => page.locator('camera-page');
+
+// Page-side code as strings, so that no bundler helper ends up in the page.
+const CAMERA_ROOT = `(() => {
+  const find = (root) => {
+    const hit = root.querySelector('camera-page');
+    if (hit) return hit;
+    for (const el of root.querySelectorAll('*')) {
+      const inner = el.shadowRoot ? find(el.shadowRoot) : null;
+      if (inner) return inner;
+    }
+    return null;
+  };
+  return find(document)?.shadowRoot ?? null;
+})()`;
+
+async function ready(page: Page): Promise<void> {
+  await page.waitForFunction(
+    `(${CAMERA_ROOT}?.querySelector('.status-text')?.textContent ?? '').startsWith('READY TO SCAN')`,
+    undefined,
+    { timeout: 60_000 },
+  );
+}
+
+async function scanAgain(page: Page): Promise<void> {
+  await camera(page).getByRole('button', { name: 'SCAN AGAIN' }).click();
+  await camera(page).locator('.card').waitFor({ state: 'detached' });
+}
+
+/** Picks `file` with the gallery button; resolves when the card or the failed status shows. */
+async function galleryScan(page: Page, file: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await camera(page).getByRole('button', { name: 'Gallery', exact: true }).click();
+  await (await chooser).setFiles(file);
+  await page.waitForFunction(
+    `(() => {
+      const root = ${CAMERA_ROOT};
+      return root !== null && (root.querySelector('.card') !== null ||
+        root.querySelector('.status-text')?.textContent === 'MODEL SCAN FAILED');
+    })()`,
+    undefined,
+    { timeout: 60_000 },
+  );
+}
+
+interface MainThread {
+  framesOver50: number;
+  longestFrame: number;
+  longTasks: number;
+  longestTask: number;
+}
+
+/** Frames and long tasks on the main thread while a gallery scan of `file` runs. */
+async function watchScan(page: Page, file: string): Promise<MainThread> {
+  await page.evaluate(`(() => {
+    const tasks = [];
+    const frames = [];
+    window.__tasks = tasks;
+    window.__frames = frames;
+    window.__watching = true;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) tasks.push(entry.duration);
+    }).observe({ type: 'longtask' });
+    let last = performance.now();
+    const tick = (now) => {
+      frames.push(now - last);
+      last = now;
+      if (window.__watching) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  })()`);
+  await galleryScan(page, file);
+  // The card drawn, its photo decoded and shown, the save done.
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1500)));
+  const { tasks, frames } = (await page.evaluate(`(() => {
+    window.__watching = false;
+    return { tasks: window.__tasks, frames: window.__frames };
+  })()`)) as { tasks: number[]; frames: number[] };
+  await scanAgain(page);
+  return {
+    framesOver50: frames.filter((f) => f > 50).length,
+    longestFrame: Math.max(0, ...frames),
+    longTasks: tasks.length,
+    longestTask: Math.max(0, ...tasks),
+  };
+}
+
+interface Counters {
+  scans: number;
+  nodes: number;
+  listeners: number;
+  heapMb: number;
+  rendererMb: number;
+}
+
+async function counters(cdp: CDPSession, scans: number): Promise<Counters> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const dom = await cdp.send('Memory.getDOMCounters');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  return {
+    scans,
+    nodes: dom.nodes,
+    listeners: dom.jsEventListeners,
+    heapMb: heap.usedSize / MB,
+    rendererMb: rendererMemory(),
+  };
+}
+
+// ---- the run --------------------------------------------------------------------------------
+
+export async function benchScansInChromium(): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvela-scan-bench-'));
+  const files = {
+    'photo-12mp.jpg': await cameraLikeJpeg(SOURCE),
+    'photo-12mp-orientation-6.jpg': await cameraLikeJpeg(SOURCE, { orientation: 6 }),
+    'photo-100mp.jpg': await sharp(SOURCE).resize(11500, 8650).jpeg({ quality: 85 }).toBuffer(),
+    'png-16383x16383.png': pngBomb(16383, 16383),
+    'bmp-20000x20000.bmp': bmpBomb(20000, 20000),
+    'jpeg-16000x16000.jpg': await jpegBomb(16000, 16000),
+    'jpeg-10000x10000-cut.jpg': await jpegBomb(10000, 10000),
+  };
+  for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
+  const fixtures = await makeCameraFixtures();
+  const served = await buildAndServe();
+  const app = await startApp({
+    baseUrl: served.baseUrl,
+    chromiumArgs: fakeCameraArgs(fixtures.video),
+  });
+  const lines: string[] = [];
+  let appPage: AppPage | undefined;
+  try {
+    appPage = await app.newPage({ storage: { app_guide_shown: true } });
+    const { page } = appPage;
+    const cdp = await page.context().newCDPSession(page);
+    await ready(page);
+    // One scan first: the runtime and the model warm, the first History save done.
+    await galleryScan(page, join(dir, 'photo-12mp.jpg'));
+    await scanAgain(page);
+
+    lines.push('Main thread during one gallery scan (goal: 0 frames over 50 ms)');
+    lines.push('  photo                          frames>50ms  longest   long tasks  longest');
+    for (const name of ['photo-12mp.jpg', 'photo-12mp-orientation-6.jpg']) {
+      const t = await watchScan(page, join(dir, name));
+      lines.push(
+        `  ${name.padEnd(30)} ${String(t.framesOver50).padStart(11)} ${t.longestFrame.toFixed(0).padStart(6)} ms ${String(t.longTasks).padStart(10)} ${t.longestTask.toFixed(0).padStart(6)} ms`,
+      );
+    }
+
+    lines.push('');
+    lines.push(`${SCANS} camera scans with SCAN AGAIN (goal: flat)`);
+    lines.push('  scans   DOM nodes  listeners  JS heap MB  renderer MB');
+    const samples: Counters[] = [await counters(cdp, 0)];
+    for (let i = 1; i <= SCANS; i++) {
+      await camera(page).getByRole('button', { name: 'Scan', exact: true }).click();
+      await camera(page).locator('.card').waitFor({ timeout: 60_000 });
+      await scanAgain(page);
+      if (i % 25 === 0 || i === SCANS) samples.push(await counters(cdp, i));
+    }
+    for (const c of samples) {
+      lines.push(
+        `  ${String(c.scans).padStart(5)} ${String(c.nodes).padStart(11)} ${String(c.listeners).padStart(10)} ${c.heapMb.toFixed(1).padStart(11)} ${c.rendererMb.toFixed(0).padStart(12)}`,
+      );
+    }
+    const first = samples[0]!;
+    const last = samples.at(-1)!;
+    lines.push(
+      `  end / start: nodes ${(last.nodes / first.nodes).toFixed(2)}x, JS heap ${(last.heapMb / first.heapMb).toFixed(2)}x, renderer ${(last.rendererMb / first.rendererMb).toFixed(2)}x`,
+    );
+
+    lines.push('');
+    lines.push('Renderer peak while scanning crafted or huge photos (goal: under 1024 MB)');
+    for (const name of [
+      'png-16383x16383.png',
+      'bmp-20000x20000.bmp',
+      'jpeg-16000x16000.jpg',
+      'jpeg-10000x10000-cut.jpg',
+      'photo-100mp.jpg',
+    ]) {
+      let outcome = '';
+      const peak = await peakMemoryDuring(async () => {
+        await galleryScan(page, join(dir, name));
+        const card = await camera(page).locator('.card').count();
+        if (card > 0) {
+          outcome = 'result card';
+          await scanAgain(page);
+        } else {
+          outcome = (await camera(page).locator('.status-error').textContent()) ?? '';
+        }
+      });
+      lines.push(`  ${name.padEnd(26)} ${peak.toFixed(0).padStart(6)} MB  ${outcome}`);
+    }
+    await cdp.detach();
+  } finally {
+    await appPage?.context.close().catch(() => undefined);
+    await app.close();
+    await served.close();
+    rmSync(dir, { recursive: true, force: true });
+    rmSync(fixtures.dir, { recursive: true, force: true });
+  }
+  return lines.join('\n');
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  console.log(await benchScansInChromium());
+}
