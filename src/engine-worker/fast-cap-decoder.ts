@@ -66,11 +66,8 @@ const BITMAP_OPTIONS: ImageBitmapOptions = {
   colorSpaceConversion: 'none',
 };
 
-/**
- * The bitmap options for a JPEG: without an ICC profile there is nothing to convert and no
- * alpha to keep straight, so the defaults give the same pixels, and Chromium decodes faster
- * with them.
- */
+// The bitmap options for a JPEG: without an ICC profile there is nothing to convert and no
+// alpha to keep straight, so the defaults give the same pixels, and Chromium decodes faster.
 function jpegBitmapOptions(header: JpegHeader): ImageBitmapOptions {
   return header.iccProfile ? BITMAP_OPTIONS : { imageOrientation: 'from-image' };
 }

@@ -19,6 +19,7 @@
 import { orientImage, webpOrientation } from '../exif-orientation.ts';
 import {
   checkImageHeader,
+  readJpegHeader,
   sniffImageFormat,
   storedImageSize,
   type ImageFormat,
@@ -41,6 +42,17 @@ const BITMAP_OPTIONS: ImageBitmapOptions = {
   colorSpaceConversion: 'none',
 };
 
+/**
+ * A JPEG without an ICC profile has nothing to convert and no alpha to keep straight: the
+ * default options give the same pixels, and Chromium decodes faster with them.
+ */
+export function bitmapOptions(bytes: Uint8Array, format: ImageFormat): ImageBitmapOptions {
+  if (format === 'jpeg' && readJpegHeader(bytes)?.iccProfile === false) {
+    return { imageOrientation: 'from-image' };
+  }
+  return BITMAP_OPTIONS;
+}
+
 function notAnImage(): Error {
   return appException('Image could not be decoded');
 }
@@ -53,7 +65,7 @@ export class BitmapImageDecoder implements ImageDecoder {
 
     let bitmap: ImageBitmap;
     try {
-      bitmap = await createImageBitmap(new Blob([bytes.slice()]), BITMAP_OPTIONS);
+      bitmap = await createImageBitmap(new Blob([bytes.slice()]), bitmapOptions(bytes, format));
     } catch {
       throw notAnImage();
     }
