@@ -477,6 +477,16 @@ export const storeCases: StoreCase[] = [
     },
   ),
 
+  storeCase('a rename onto a name that is taken fails and changes neither file', async (c) => {
+    const a = await c.putFile(`${c.dir}/a.json`, new TextEncoder().encode('a'));
+    const b = await c.putFile(`${c.dir}/b.json`, new TextEncoder().encode('b'));
+    await rejects(c.env.documents.renameFile(a, b), 'rename onto b');
+    equal(await (await c.env.documents.readFile(b)).text(), 'b', 'b');
+    equal(await (await c.env.documents.readFile(a)).text(), 'a', 'a');
+    await c.env.documents.renameFile(a, `${c.dir}/c.json`);
+    equal(await c.env.listFolder(c.dir), ['b.json', 'c.json'], 'documents folder');
+  }),
+
   storeCase('no history file: a new history renames nothing', async (c) => {
     equal(await c.store.startNewHistory(), null, 'result');
     equal(await c.env.listFolder(c.dir), [], 'documents folder');
