@@ -3,9 +3,14 @@
 // page. The export is written to "exports/" in the Origin Private File System with a
 // synchronous access handle, so the archive never has to be held in memory; the previous
 // export there is removed first.
-import { DetectionHistoryStore } from '../services/detection_history_store.ts';
+import { DetectionHistoryStore, PHOTO_FOLDER_NAME } from '../services/detection_history_store.ts';
 import { EXPORT_FOLDER, type ArchiveReply, type ArchiveRequest } from './archive_protocol.ts';
-import { ArchiveError, exportHistoryArchive, importHistoryArchive } from './history_archive.ts';
+import {
+  ArchiveError,
+  exportHistoryArchive,
+  importHistoryArchive,
+  type PhotoReader,
+} from './history_archive.ts';
 
 interface WorkerScope {
   postMessage(message: ArchiveReply): void;
@@ -14,6 +19,8 @@ interface WorkerScope {
 
 // Chromium's sync access handle; TypeScript's DOM library does not give it to workers' types.
 interface SyncAccessHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  getSize(): number;
   write(buffer: Uint8Array, options: { at: number }): number;
   truncate(size: number): void;
   flush(): void;
@@ -35,12 +42,38 @@ async function exportFolder(): Promise<FileSystemDirectoryHandle> {
   return folder;
 }
 
+const openSync = (handle: FileSystemFileHandle): Promise<SyncAccessHandle> =>
+  (
+    handle as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
+  ).createSyncAccessHandle();
+
+// Reads each photo through a synchronous access handle into one buffer, used again for every
+// piece: no new memory per photo, and no copy through the browser's blob storage.
+function syncPhotoReader(): PhotoReader {
+  const buffer = new Uint8Array(1 << 20);
+  let photos: FileSystemDirectoryHandle | undefined;
+  return async (photo, piece) => {
+    photos ??= await (await navigator.storage.getDirectory()).getDirectoryHandle(PHOTO_FOLDER_NAME);
+    const access = await openSync(await photos.getFileHandle(photo.name));
+    try {
+      const size = access.getSize();
+      if (size === 0) await piece(buffer.subarray(0, 0), true);
+      for (let at = 0; at < size;) {
+        const read = access.read(buffer, { at });
+        if (read <= 0) throw new Error(`${photo.name} ended early`);
+        at += read;
+        await piece(buffer.subarray(0, read), at >= size);
+      }
+    } finally {
+      access.close();
+    }
+  };
+}
+
 async function runExport(fileName: string): Promise<ArchiveReply> {
   const folder = await exportFolder();
   const handle = await folder.getFileHandle(fileName, { create: true });
-  const access = (await (
-    handle as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
-  ).createSyncAccessHandle()) as SyncAccessHandle;
+  const access = await openSync(handle);
   let at = 0;
   try {
     access.truncate(0);
@@ -52,6 +85,7 @@ async function runExport(fileName: string): Promise<ArchiveReply> {
         },
       },
       progress,
+      syncPhotoReader(),
     );
     access.flush();
     access.close();

@@ -18,6 +18,7 @@ import {
   PHOTO_FOLDER_NAME,
   type DetectionHistoryStore,
   type IncomingDetection,
+  type StoredPhoto,
 } from '../services/detection_history_store.ts';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../services/json-text.ts';
 import { historyCsv } from './history_csv.ts';
@@ -49,11 +50,31 @@ export function archiveFileName(date: Date): string {
 
 const utf8Encoder = new TextEncoder();
 
+/**
+ * Hands a photo's content to `piece` in order, the last piece marked (an empty photo is one
+ * empty last piece), waiting for each call before reading on.
+ */
+export type PhotoReader = (
+  photo: StoredPhoto,
+  piece: (bytes: Uint8Array, last: boolean) => Promise<void>,
+) => Promise<void>;
+
+/** Reads the photo's Blob in slices. */
+export const readPhotoSlices: PhotoReader = async (photo, piece) => {
+  const size = photo.file.size;
+  if (size === 0) await piece(new Uint8Array(0), true);
+  for (let at = 0; at < size; at += PHOTO_PIECE) {
+    const bytes = new Uint8Array(await photo.file.slice(at, at + PHOTO_PIECE).arrayBuffer());
+    await piece(bytes, at + PHOTO_PIECE >= size);
+  }
+};
+
 /** Writes the whole history into `sink` as one zip archive, under the store's lock. */
 export function exportHistoryArchive(
   store: DetectionHistoryStore,
   sink: ByteSink,
   onProgress: Progress = () => {},
+  readPhoto: PhotoReader = readPhotoSlices,
 ): Promise<ExportSummary> {
   return store.readStoredHistory(async (history) => {
     const pending: Uint8Array[] = [];
@@ -87,13 +108,11 @@ export function exportHistoryArchive(
         names.add(photo.name);
         const entry = new ZipPassThrough(PHOTO_PREFIX + photo.name);
         zip.add(entry);
-        const size = photo.file.size;
-        if (size === 0) entry.push(new Uint8Array(0), true);
-        for (let at = 0; at < size; at += PHOTO_PIECE) {
-          const piece = new Uint8Array(await photo.file.slice(at, at + PHOTO_PIECE).arrayBuffer());
-          entry.push(piece, at + PHOTO_PIECE >= size);
+        // Each piece is written out before the next is read, so a reader may reuse its buffer.
+        await readPhoto(photo, async (piece, last) => {
+          entry.push(piece, last);
           await flush();
-        }
+        });
       }
       onProgress(index + 1, history.records.length);
     }
