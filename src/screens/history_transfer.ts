@@ -20,6 +20,7 @@ import { EXPORT_FOLDER } from '../history-archive/archive_protocol.ts';
 import { archiveFileName, importReportText } from '../history-archive/history_archive.ts';
 import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
 import { requestPersistenceOnce } from '../platform/browser/storage_persistence.ts';
+import { ModelStore } from '../services/model_store.ts';
 import { showDialog } from '../ui/overlay.ts';
 import { formatBytes } from './format_bytes.ts';
 
@@ -307,6 +308,8 @@ export function browserScanEnvironment(saver: ScanSaver): ScanPhotosEnvironment 
         createWorker: startEngineWorker,
         assetBaseUrl: appBaseUrl().href,
         log,
+        // The model imported in Settings, if any, as for a camera scan.
+        chosenModel: () => ModelStore.instance.files(),
       }),
   };
 }
