@@ -238,6 +238,30 @@ describe('the Model tile', () => {
     await p.close();
   });
 
+  it('switches the model in another open tab of the app too', async () => {
+    const first = await openApp();
+    const second = await first.context.newPage();
+    await routeModelAssets(second, { model: fixtures.validModel });
+    await second.goto(first.url);
+    await navItem(second, 'Settings').tap();
+    await expect.poll(() => shownModel(second)).toMatchObject({ source: 'Packaged model' });
+    // The user works in the tab in front; a tab behind it draws no frames.
+    await first.page.bringToFront();
+    await importFiles(first.page, {
+      model: file('nursery.tflite', IMPORTED_MODEL),
+      labels: file('nursery.txt', IMPORTED_LABEL_TEXT),
+    });
+    expect(await finalMessage(first.page)).toMatch(/^Imported/);
+    await expect
+      .poll(() => shownModel(second))
+      .toEqual({
+        source: 'Imported model: nursery.tflite',
+        classes: IMPORTED_CLASSES,
+      });
+    expect(await scanTitle(second)).toBe('TACUNAN DWARF COCONUT');
+    await first.close();
+  });
+
   it('imports the pair out of one .zip', async () => {
     const p = await openApp();
     await importFiles(p.page, {

@@ -82,7 +82,8 @@ try {
     await shoot(page, `${theme}-settings`);
     const modelTile = tabPage(page, 'settings-page').locator('model-tile');
     await modelTile.locator('.classes').waitFor();
-    await modelTile.scrollIntoViewIfNeeded();
+    // To the end of the list, so the whole tile is above the navigation bar.
+    await tabPage(page, 'settings-page').evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await shoot(page, `${theme}-settings-model`);
     await modelTile.locator('md-outlined-button.import').click();
     await openDialog(page).locator('model-import-form').waitFor();
