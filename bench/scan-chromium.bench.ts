@@ -234,7 +234,9 @@ export async function benchScansInChromium(): Promise<string> {
     );
 
     lines.push('');
-    lines.push('Renderer peak while scanning crafted or huge photos (goal: under 1024 MB)');
+    lines.push(
+      'Renderer peak while scanning crafted or huge photos, and above the memory before (goal: under 1024 MB)',
+    );
     for (const name of [
       'png-16383x16383.png',
       'bmp-20000x20000.bmp',
@@ -243,6 +245,7 @@ export async function benchScansInChromium(): Promise<string> {
       'photo-100mp.jpg',
     ]) {
       let outcome = '';
+      const before = rendererMemory();
       const peak = await peakMemoryDuring(async () => {
         await galleryScan(page, join(dir, name));
         const card = await camera(page).locator('.card').count();
@@ -253,7 +256,9 @@ export async function benchScansInChromium(): Promise<string> {
           outcome = (await camera(page).locator('.status-error').textContent()) ?? '';
         }
       });
-      lines.push(`  ${name.padEnd(26)} ${peak.toFixed(0).padStart(6)} MB  ${outcome}`);
+      lines.push(
+        `  ${name.padEnd(26)} ${peak.toFixed(0).padStart(6)} MB (+${(peak - before).toFixed(0).padStart(4)} MB)  ${outcome}`,
+      );
     }
     await cdp.detach();
   } finally {
