@@ -2,9 +2,10 @@
 // mark) the result card, Settings and About say so; with any other model they say nothing.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { navItem, startApp, tabPage, type App } from './app.ts';
+import { navItem, openDialog, startApp, tabPage, type App } from './app.ts';
 import {
   fakeCameraArgs,
+  LABELS_TEXT,
   makeCameraFixtures,
   routeModelAssets,
   type CameraFixtures,
@@ -73,7 +74,8 @@ describe('the demo model notice', () => {
       );
       for (const text of [settings, about]) {
         expect(text).toMatch(/^Demo model installed /);
-        // How to replace it: the two files the app loads.
+        // How to replace it: an import in Settings, or the two files the app loads.
+        expect(text).toContain('in Settings under "Model"');
         expect(text).toContain('coconut_model2.tflite');
         expect(text).toContain('coconut_labels.txt');
       }
@@ -83,6 +85,41 @@ describe('the demo model notice', () => {
         .evaluateAll((all) => all.map((e) => e.localName));
       expect(order.slice(0, 2)).toEqual(['tarvela-demo-model-notice', 'h2']);
     }
+    await p.close();
+  });
+
+  it('goes away as soon as another model is imported in Settings', async () => {
+    const p = await app.newPage(SEEN_GUIDE);
+    const { page } = p;
+    await navItem(page, 'Settings').click();
+    await expect
+      .poll(() => noticeText(page, 'settings-page'), { timeout: 20_000 })
+      .toMatch(/^Demo model installed /);
+
+    await tabPage(page, 'settings-page').locator('model-tile md-outlined-button.import').click();
+    const dialog = openDialog(page);
+    await dialog.locator('input[name="model"]').setInputFiles({
+      name: 'trained.tflite',
+      mimeType: 'application/octet-stream',
+      buffer: Buffer.from(fixtures.validModel),
+    });
+    await dialog.locator('input[name="labels"]').setInputFiles({
+      name: 'trained.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from(LABELS_TEXT),
+    });
+    await dialog.locator('md-text-button.import:not([disabled])').click();
+    await expect.poll(() => noticeText(page, 'settings-page'), { timeout: 20_000 }).toBeNull();
+
+    await navItem(page, 'Camera').click();
+    const camera = tabPage(page, 'camera-page');
+    await expect
+      .poll(() => camera.locator('.status-text').textContent(), { timeout: 20_000 })
+      .toMatch(/^READY TO SCAN/);
+    await camera.getByRole('button', { name: 'Scan', exact: true }).click();
+    await camera.locator('.card').waitFor({ timeout: 20_000 });
+    expect(await camera.locator('.card .title').textContent()).toBe('BAYBAY TALL COCONUT');
+    expect(await noticeText(page, 'camera-page .card')).toBeNull();
     await p.close();
   });
 });
