@@ -3,7 +3,7 @@
 import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HARNESS_PATH, navItem, openDialog, startApp, tabPage, type App } from './app.ts';
+import { navItem, openDialog, startApp, tabPage, type App } from './app.ts';
 import { seriousViolations } from './axe.ts';
 import {
   fakeCameraArgs,
@@ -168,89 +168,125 @@ describe('the camera screen for screen readers', () => {
   });
 });
 
+type Theme = 'light' | 'dark';
+type Check = (page: Page, screen: string) => Promise<void>;
+
+// Walks through the screens, checking each on the way; one walk per kind of start.
+const WALKS: Record<string, (theme: Theme, check: Check) => Promise<void>> = {
+  // Its notices, an invalid result, an empty history, Settings with its dialogs, About.
+  'the packaged demo model': async (theme, check) => {
+    const demo = await app.newPage({ ...SEEN_GUIDE, darkMode: theme === 'dark' });
+    await waitUntilReady(demo.page);
+    await check(demo.page, 'camera');
+    await camera(demo.page).getByRole('button', { name: 'Scan guide', exact: true }).click();
+    await openDialog(demo.page).locator('camera-instruction-page h2').waitFor();
+    await check(demo.page, 'scan guide');
+    await openDialog(demo.page).getByRole('button', { name: 'Got it' }).click();
+    await expect.poll(() => openDialog(demo.page).count()).toBe(0);
+    await scan(demo.page);
+    await check(demo.page, 'result card with the demo notice');
+    await navItem(demo.page, 'History').click();
+    await tabPage(demo.page, 'history-page').getByText('No scan history yet.').waitFor();
+    await check(demo.page, 'empty history');
+    await navItem(demo.page, 'Settings').click();
+    await check(demo.page, 'settings');
+    await tabPage(demo.page, 'settings-page')
+      .getByRole('button', { name: /^Language/ })
+      .click();
+    await openDialog(demo.page).getByRole('button', { name: 'English', exact: true }).waitFor();
+    await check(demo.page, 'language dialog');
+    await demo.page.keyboard.press('Escape');
+    await expect.poll(() => openDialog(demo.page).count()).toBe(0);
+    await tabPage(demo.page, 'settings-page')
+      .locator('model-tile md-outlined-button.import')
+      .click();
+    await openDialog(demo.page).locator('input[name="model"]').waitFor({ state: 'attached' });
+    await check(demo.page, 'model import dialog');
+    await demo.page.keyboard.press('Escape');
+    await expect.poll(() => openDialog(demo.page).count()).toBe(0);
+    await tabPage(demo.page, 'settings-page')
+      .getByRole('button', { name: /^About Tarvela/ })
+      .click();
+    await demo.page.locator('tarvela-about-page h2').waitFor();
+    await check(demo.page, 'about');
+    await demo.close();
+  },
+
+  // A valid result and its photo zoom, a history with its record and its dialogs, and then
+  // a damaged history.
+  'another model': async (theme, check) => {
+    const valid = await app.newPage({ ...SEEN_GUIDE, darkMode: theme === 'dark', open: false });
+    await routeModelAssets(valid.page, { model: fixtures.validModel });
+    await valid.open();
+    await waitUntilReady(valid.page);
+    await scan(valid.page);
+    await camera(valid.page).getByText('Saved to History').waitFor();
+    await check(valid.page, 'valid result card');
+    await camera(valid.page).getByRole('button', { name: 'Zoom photo' }).click();
+    await openDialog(valid.page).locator('pan-zoom-view').waitFor();
+    await check(valid.page, 'photo zoom');
+    await openDialog(valid.page).locator('pan-zoom-view').click();
+    await expect.poll(() => openDialog(valid.page).count()).toBe(0);
+    // Once the scan is saved, a reload makes the History tab read it at start.
+    await expect.poll(() => savedRecords(valid.page), { timeout: 20_000 }).toBe(1);
+    await valid.reload();
+    await navItem(valid.page, 'History').click();
+    await tabPage(valid.page, 'history-page').locator('.tile').first().waitFor();
+    await check(valid.page, 'history with a record');
+    await tabPage(valid.page, 'history-page')
+      .getByRole('button', { name: 'Delete', exact: true })
+      .click();
+    await openDialog(valid.page).getByRole('button', { name: 'Cancel' }).waitFor();
+    await check(valid.page, 'delete confirmation');
+    await openDialog(valid.page).getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => openDialog(valid.page).count()).toBe(0);
+    const chooser = valid.page.waitForEvent('filechooser');
+    await tabPage(valid.page, 'history-page').getByRole('button', { name: 'Scan photos' }).click();
+    await (await chooser).setFiles(TEST_PHOTO);
+    await openDialog(valid.page).getByRole('button', { name: 'Close' }).waitFor();
+    await check(valid.page, 'scan photos dialog');
+    await openDialog(valid.page).getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => openDialog(valid.page).count()).toBe(0);
+    await writeHistoryFile(valid.page, '[{"id":');
+    await valid.reload();
+    await navItem(valid.page, 'History').click();
+    await tabPage(valid.page, 'history-page')
+      .getByRole('button', { name: 'Start a new history' })
+      .waitFor();
+    await check(valid.page, 'damaged history');
+    await valid.close();
+  },
+
+  'a refused camera': async (theme, check) => {
+    const refused = await app.newPage({ ...SEEN_GUIDE, darkMode: theme === 'dark', open: false });
+    await refused.page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await refused.open();
+    await expect
+      .poll(() => camera(refused.page).locator('.status-text').textContent(), {
+        timeout: 20_000,
+      })
+      .toBe('CAMERA UNAVAILABLE');
+    await camera(refused.page).getByRole('button', { name: 'Try again' }).waitFor();
+    await check(refused.page, 'camera unavailable');
+    await refused.close();
+  },
+};
+
 describe('axe-core', () => {
-  it.each(['light', 'dark'] as const)(
-    'finds no serious or critical violation on any screen: %s theme',
-    async (theme) => {
+  const cases = (['light', 'dark'] as const).flatMap((theme) =>
+    Object.keys(WALKS).map((walk) => ({ theme, walk })),
+  );
+  it.each(cases)(
+    'finds no serious or critical violation: $walk, $theme theme',
+    async ({ theme, walk }) => {
       const found: Record<string, string[]> = {};
-      const check = async (page: Page, screen: string) => {
+      await WALKS[walk]!(theme, async (page, screen) => {
         found[screen] = await seriousViolations(page);
-      };
-
-      // The packaged demo model: its notices, an invalid result, an empty history.
-      const demo = await app.newPage({ ...SEEN_GUIDE, darkMode: theme === 'dark' });
-      await waitUntilReady(demo.page);
-      await check(demo.page, 'camera');
-      await scan(demo.page);
-      await check(demo.page, 'result card with the demo notice');
-      await navItem(demo.page, 'History').click();
-      await tabPage(demo.page, 'history-page').getByText('No scan history yet.').waitFor();
-      await check(demo.page, 'empty history');
-      await navItem(demo.page, 'Settings').click();
-      await check(demo.page, 'settings');
-      await tabPage(demo.page, 'settings-page')
-        .getByRole('button', { name: /^Language/ })
-        .click();
-      await openDialog(demo.page).getByRole('button', { name: 'English', exact: true }).waitFor();
-      await check(demo.page, 'language dialog');
-      await demo.page.keyboard.press('Escape');
-      await expect.poll(() => openDialog(demo.page).count()).toBe(0);
-      await tabPage(demo.page, 'settings-page')
-        .getByRole('button', { name: /^About Tarvela/ })
-        .click();
-      await demo.page.locator('tarvela-about-page h2').waitFor();
-      await check(demo.page, 'about');
-      await demo.close();
-
-      // Another model: a valid result, and a history with its record.
-      const valid = await app.newPage({ ...SEEN_GUIDE, darkMode: theme === 'dark', open: false });
-      await routeModelAssets(valid.page, { model: fixtures.validModel });
-      await valid.open();
-      await waitUntilReady(valid.page);
-      await scan(valid.page);
-      await check(valid.page, 'valid result card');
-      await camera(valid.page).getByRole('button', { name: 'Zoom photo' }).click();
-      await openDialog(valid.page).locator('pan-zoom-view').waitFor();
-      await check(valid.page, 'photo zoom');
-      await openDialog(valid.page).locator('pan-zoom-view').click();
-      await expect.poll(() => openDialog(valid.page).count()).toBe(0);
-      // Once the scan is saved, a reload makes the History tab read it at start.
-      await expect.poll(() => savedRecords(valid.page), { timeout: 20_000 }).toBe(1);
-      await valid.reload();
-      await navItem(valid.page, 'History').click();
-      await tabPage(valid.page, 'history-page').locator('.tile').first().waitFor();
-      await check(valid.page, 'history with a record');
-      await tabPage(valid.page, 'history-page')
-        .getByRole('button', { name: 'Delete', exact: true })
-        .click();
-      await openDialog(valid.page).getByRole('button', { name: 'Cancel' }).waitFor();
-      await check(valid.page, 'delete confirmation');
-      await openDialog(valid.page).getByRole('button', { name: 'Cancel' }).click();
-      await expect.poll(() => openDialog(valid.page).count()).toBe(0);
-      const chooser = valid.page.waitForEvent('filechooser');
-      await tabPage(valid.page, 'history-page')
-        .getByRole('button', { name: 'Scan photos' })
-        .click();
-      await (await chooser).setFiles(TEST_PHOTO);
-      await openDialog(valid.page).getByRole('button', { name: 'Close' }).waitFor();
-      await check(valid.page, 'scan photos dialog');
-      await openDialog(valid.page).getByRole('button', { name: 'Close' }).click();
-      await expect.poll(() => openDialog(valid.page).count()).toBe(0);
-      await writeHistoryFile(valid.page, '[{"id":');
-      await valid.reload();
-      await navItem(valid.page, 'History').click();
-      await tabPage(valid.page, 'history-page')
-        .getByRole('button', { name: 'Start a new history' })
-        .waitFor();
-      await check(valid.page, 'damaged history');
-      await valid.close();
-
-      const harness = await app.newPage({ path: `${HARNESS_PATH.slice(1)}?theme=${theme}` });
-      await harness.page.evaluate(() => void window.harness.showCameraInstructionDialog());
-      await openDialog(harness.page).locator('camera-instruction-page h2').waitFor();
-      await check(harness.page, 'scan guide');
-      await harness.close();
-
+      });
+      expect(Object.keys(found).length).toBeGreaterThan(0);
       expect(found).toEqual(Object.fromEntries(Object.keys(found).map((screen) => [screen, []])));
     },
   );
