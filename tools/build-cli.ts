@@ -6,6 +6,7 @@
 // To add an entry (a worker of the pool, another command's module): put it at
 // src/cli/NAME.ts, add NAME here, and find it at run time with `cliEntry('NAME')`.
 import { build } from 'esbuild';
+import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 export const CLI_ENTRIES = ['tarvela', 'classify-worker', 'train-worker'];
@@ -14,6 +15,8 @@ const root = fileURLToPath(new URL('../', import.meta.url));
 export const CLI_OUT_DIR = `${root}build/cli`;
 
 export async function buildCli(): Promise<void> {
+  // Chunk names carry a hash: clear the folder so chunks of earlier builds do not pile up.
+  rmSync(CLI_OUT_DIR, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
     entryPoints: Object.fromEntries(CLI_ENTRIES.map((name) => [name, `src/cli/${name}.ts`])),

@@ -233,6 +233,8 @@ async function classifyHere(
   progress: Progress,
 ): Promise<number> {
   const decoder = new PrefetchingDecoder(env.decoder);
+  // sharp loads while the first photo is read.
+  env.decoder().catch(() => undefined);
   const read = (photo: string): Promise<Uint8Array> => readPhoto(photo, env.stdin);
   // The first photo is read and decoded while the runtime loads.
   const firstIndex = entries.findIndex((entry) => !('error' in entry));
