@@ -41,6 +41,8 @@ interface CameraPageOptions extends AssetRoutes {
   holdCamera?: boolean;
   /** getUserMedia refuses this many requests (NotAllowedError) before it lets one through. */
   refuseCamera?: number;
+  /** The browser lists no camera. */
+  noCamera?: boolean;
   /** The app's very first run (the guide not shown yet). */
   firstRun?: boolean;
 }
@@ -88,6 +90,16 @@ async function openCameraTab(options: CameraPageOptions): Promise<CameraTab> {
         return original(constraints);
       };
     }, options.refuseCamera);
+  }
+  if (options.noCamera) {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __cameraLists: number };
+      w.__cameraLists = 0;
+      navigator.mediaDevices.enumerateDevices = async () => {
+        w.__cameraLists += 1;
+        return [];
+      };
+    });
   }
   const releaseModel = await routeModelAssets(page, options);
   await appPage.open();
@@ -501,6 +513,14 @@ describe('camera screen', () => {
     await expectStatus(page, 'CAMERA UNAVAILABLE');
 
     await button(page, 'Try again').click();
+    // The control goes away; the focus goes to the scan button.
+    await expect
+      .poll(() =>
+        cameraPage(page)
+          .locator('button.scan')
+          .evaluate((scan) => (scan.getRootNode() as ShadowRoot).activeElement === scan),
+      )
+      .toBe(true);
     await waitForPreview(page);
     await expectStatus(page, READY);
     expect(
@@ -510,6 +530,21 @@ describe('camera screen', () => {
     ).toBe(2);
     expect(await button(page, 'Try again').count()).toBe(0);
     expect(await errorLine(page).count()).toBe(0);
+    await tab.appPage.close();
+  });
+
+  it('no camera listed: "CAMERA UNAVAILABLE", and "Try again" looks again', async () => {
+    const tab = await openCameraTab({ model: fixtures.validModel, noCamera: true });
+    const { page } = tab;
+    await expectStatus(page, 'CAMERA UNAVAILABLE');
+    expect(await errorLine(page).textContent()).toBe('No camera found: use the gallery');
+    const lists = () =>
+      page.evaluate(() => (window as unknown as { __cameraLists: number }).__cameraLists);
+    expect(await lists()).toBe(1);
+    await button(page, 'Try again').click();
+    await expect.poll(lists).toBe(2);
+    await expectStatus(page, 'CAMERA UNAVAILABLE');
+    expect(await button(page, 'Try again').count()).toBe(1);
     await tab.appPage.close();
   });
 

@@ -499,6 +499,12 @@ export class CameraPage extends LitElement {
     state._scanAgain();
   }
 
+  // "Try again" goes away as the camera is asked again: the focus goes to the scan button.
+  private _retryCamera(state: _CameraPageState): void {
+    this._focusScanButton = true;
+    state._retryCamera();
+  }
+
   // ---- scan frame -----------------------------------------------------------------------------
 
   private readonly _onPulse = (): void => {
@@ -602,7 +608,7 @@ export class CameraPage extends LitElement {
       </div>
       ${
         cameraFailed
-          ? html`<md-outlined-button class="retry" @click=${() => state._retryCamera()}>
+          ? html`<md-outlined-button class="retry" @click=${() => this._retryCamera(state)}>
               <md-icon slot="icon" aria-hidden="true">refresh</md-icon>Try again
             </md-outlined-button>`
           : nothing
