@@ -11,6 +11,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeClassifierModel } from '../tools/tflite-writer.ts';
 import { navItem, openDialog, startApp, tabPage, type App, type AppPage } from './app.ts';
+import { seriousViolations } from './axe.ts';
 import {
   fakeCameraArgs,
   LABELS_TEXT,
@@ -205,7 +206,7 @@ describe('the Model tile', () => {
     await p.close();
   });
 
-  it('says when the model in use is the demo model', async () => {
+  it('says when the model in use is the demo model, in a tile and dialog without axe violations', async () => {
     // The real packaged placeholder carries the demo mark; the imported model does not.
     const p = await app.newPage();
     const { page } = p;
@@ -213,12 +214,21 @@ describe('the Model tile', () => {
     await expect
       .poll(() => line(page, 'demo').textContent(), { timeout: 20_000 })
       .toBe('Demo model: not trained on real seedlings');
+    expect(await seriousViolations(page)).toEqual([]);
+    // The import dialog, too.
+    await tile(page).locator('md-outlined-button.import').click();
+    await openDialog(page).locator('model-import-form').waitFor();
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => openDialog(page).count()).toBe(0);
+
     await importFiles(page, {
       model: file('nursery.tflite', IMPORTED_MODEL),
       labels: file('nursery.txt', IMPORTED_LABEL_TEXT),
     });
     expect(await finalMessage(page)).toMatch(/^Imported/);
     await expect.poll(() => line(page, 'demo').count()).toBe(0);
+    expect(await seriousViolations(page)).toEqual([]);
     await p.close();
   });
 
@@ -321,6 +331,8 @@ describe('the Model tile', () => {
       });
       expect(await storedModelFiles(page)).toEqual(stored);
     }
+    // The refusal as it stays on the tile.
+    expect(await seriousViolations(page)).toEqual([]);
     expect(await scanTitle(page)).toBe('TACUNAN DWARF COCONUT');
     await p.close();
   });
