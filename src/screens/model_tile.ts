@@ -35,7 +35,7 @@ export class ModelTile extends LitElement {
   @state() private _message: Message | null = null;
 
   private readonly _store = ModelStore.instance;
-  /** The demo mark of the model the camera screen has loaded (the packaged one's file is read there). */
+  /** The demo mark of the model the camera screen loaded (the page reads no model file). */
   private readonly _loaded = new ModelStatusController(this);
   private _stopChanges: (() => void) | null = null;
 
@@ -137,8 +137,13 @@ export class ModelTile extends LitElement {
     this._stopChanges = null;
   }
 
+  private _reads = 0;
+
   private async _refresh(): Promise<void> {
-    this._model = await describeModelInUse(this._store, new FetchAssetReader());
+    // Changes may come quickly one after another: only the latest read is shown.
+    const read = ++this._reads;
+    const model = await describeModelInUse(this._store, new FetchAssetReader());
+    if (read === this._reads) this._model = model;
   }
 
   private async _import(): Promise<void> {
