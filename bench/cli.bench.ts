@@ -149,10 +149,9 @@ for (const [name, photo] of [
 
 // --- batch ---
 {
-  const photos = Array.from({ length: 32 }, (_, i) => (i % 2 ? inputs.photo1mp : inputs.photo12mp));
-  photos.push(
-    ...Array.from({ length: 32 }, (_, i) => (i % 2 ? inputs.photo12mpTurned : inputs.photo1mp)),
-  );
+  // 128 photos, as a day's scans: 12 MP upright and turned, and 1 MP, interleaved.
+  const kinds = [inputs.photo12mp, inputs.photo1mp, inputs.photo12mpTurned, inputs.photo1mp];
+  const photos = Array.from({ length: 128 }, (_, i) => kinds[i % kinds.length]!);
   const cores = availableParallelism();
   let oneWorker = 0;
   for (const jobs of [1, 8, cores]) {
