@@ -16,8 +16,7 @@ import {
 import {
   buildModelInput,
   formatShape,
-  resizeForFastDecode,
-  resizeNearest,
+  capAndResize,
   resolveInputLayout,
   WRITABLE_INPUT_TYPES,
   type ModelInput,
@@ -105,12 +104,13 @@ async function classify<P>(
   const bytes = await deps.readFile(photo);
   const decoded = await deps.decoder.decode(bytes);
   if (decoded.width <= 0 || decoded.height <= 0) throw appException('Image could not be decoded');
-  const capped = resizeForFastDecode(decoded);
   const layout = resolveInputLayout(inputShape);
   const inputType = inputTensor.type().toLowerCase();
   const outputType = outputTensor.type().toLowerCase();
 
-  const resized = resizeNearest(capped, layout.width, layout.height);
+  // The size cap and the resize to the input size in one pass (the same pixels as one after
+  // the other).
+  const resized = capAndResize(decoded, layout.width, layout.height);
   const input = buildModelInput(resized, inputType, layout);
   const output = buildModelOutput(outputShape, outputType);
   runModel(interpreter, input, output, outputShape);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  capAndResize,
   buildModelInput,
   elementClassOf,
   resizeForFastDecode,
@@ -87,6 +88,50 @@ describe('resizeNearest', () => {
     expect(out.data).toEqual(image.data);
     expect(out.data).not.toBe(image.data);
   });
+});
+
+describe('capAndResize', () => {
+  // Distinct values per pixel (x and y spread over the three channels), so any pixel taken
+  // from the wrong place shows.
+  function numbered(width: number, height: number, orientation = 1, swapped = false): DecodedImage {
+    const data = new Uint8Array(width * height * 3);
+    for (let i = 0; i < width * height; i++) {
+      data[i * 3] = i & 255;
+      data[i * 3 + 1] = (i >> 8) & 255;
+      data[i * 3 + 2] = (i >> 16) & 255;
+    }
+    // Upright size: the stored raster turned for 5..8.
+    const turned = orientation >= 5;
+    const image: DecodedImage = {
+      width: turned ? height : width,
+      height: turned ? width : height,
+      data,
+      sidesSwappedByOrientation: swapped,
+    };
+    if (orientation !== 1) image.orientation = orientation;
+    return image;
+  }
+
+  it.each([
+    [4000, 3000, 1, false, 224, 224],
+    [4000, 3000, 6, false, 224, 224],
+    [4000, 3000, 6, true, 224, 224],
+    [3000, 4000, 3, false, 160, 192],
+    [2049, 1025, 8, false, 96, 96],
+    [2000, 2000, 5, true, 1024, 1024], // target equal to the capped size
+    [1500, 700, 2, false, 1200, 900], // upscaled after the cap
+    [800, 600, 7, false, 224, 224], // no cap
+    [1023, 1025, 4, false, 7, 3],
+  ])(
+    '%i x %i stored, orientation %i, swapped %s, to %i x %i: the pixels of the two passes',
+    (w, h, orientation, swapped, tw, th) => {
+      const image = numbered(w, h, orientation, swapped);
+      const oneByOne = resizeNearest(resizeForFastDecode(image), tw, th);
+      const composed = capAndResize(image, tw, th);
+      expect([composed.width, composed.height]).toEqual([tw, th]);
+      expect(Buffer.compare(composed.data, oneByOne.data)).toBe(0);
+    },
+  );
 });
 
 describe('resolveInputLayout', () => {

@@ -87,17 +87,37 @@ export function resizeNearest(
   if (width * height > 0 && ws * hs === 0) {
     throw new RangeError(`Cannot resize an image without pixels to ${width} x ${height}`);
   }
+  return sampleNearest(
+    image,
+    width,
+    height,
+    (x) => Math.floor((x * ws) / width),
+    (y) => Math.floor((y * hs) / height),
+  );
+}
+
+/**
+ * The pixels at upright source column `column(x)` and row `row(y)` for each destination
+ * pixel, read through the image's orientation; both maps are computed once per call.
+ */
+function sampleNearest(
+  image: RgbImage & { orientation?: number },
+  width: number,
+  height: number,
+  column: (x: number) => number,
+  row: (y: number) => number,
+): RgbImage {
+  const src = image.data;
   const { origin, dx, dy } = uprightIndexing(image);
   const data = new Uint8Array(width * height * 3);
-  // Byte offset contributed by each destination column, computed once per call; the row's
-  // offset is added per row. Both fold in the orientation.
+  // Byte offset contributed by each destination column; the row's offset is added per row.
   const columns = new Int32Array(width);
-  for (let x = 0; x < width; x++) columns[x] = Math.floor((x * ws) / width) * dx * 3;
+  for (let x = 0; x < width; x++) columns[x] = column(x) * dx * 3;
   let out = 0;
   for (let y = 0; y < height; y++) {
-    const row = (origin + Math.floor((y * hs) / height) * dy) * 3;
+    const start = (origin + row(y) * dy) * 3;
     for (let x = 0; x < width; x++) {
-      const i = row + columns[x]!;
+      const i = start + columns[x]!;
       data[out++] = src[i]!;
       data[out++] = src[i + 1]!;
       data[out++] = src[i + 2]!;
@@ -124,16 +144,44 @@ function roundSide(value: number): number {
  * apply is applied by the sampling).
  */
 export function resizeForFastDecode(image: DecodedImage): RgbImage {
+  const cap = cappedSize(image);
+  if (cap === null) {
+    // Small enough: only an orientation still to apply needs a (same-size) pass.
+    return isUpright(image) ? image : resizeNearest(image, image.width, image.height);
+  }
+  return resizeNearest(image, cap[0], cap[1]);
+}
+
+/** The size `resizeForFastDecode` resizes to, or null when it leaves the size alone. */
+function cappedSize(image: DecodedImage): [number, number] | null {
   const { width, height } = image;
   const [storedW, storedH] = image.sidesSwappedByOrientation ? [height, width] : [width, height];
-  if (Math.max(storedW, storedH) <= MAX_DECODED_SIDE) {
-    // Small enough: only an orientation still to apply needs a (same-size) pass.
-    return isUpright(image) ? image : resizeNearest(image, width, height);
+  if (Math.max(storedW, storedH) <= MAX_DECODED_SIDE) return null;
+  if (storedW < storedH) return [roundSide((MAX_DECODED_SIDE * width) / height), MAX_DECODED_SIDE];
+  return [MAX_DECODED_SIDE, roundSide((MAX_DECODED_SIDE * height) / width)];
+}
+
+/**
+ * `resizeNearest(resizeForFastDecode(image), width, height)` in one pass: the two
+ * nearest-neighbour maps are composed (source column floor(floor(x * Wc / Wd) * Ws / Wc),
+ * rows alike, with Wc x Hc the capped size), so the same pixels are taken without making
+ * the capped copy.
+ */
+export function capAndResize(image: DecodedImage, width: number, height: number): RgbImage {
+  const cap = cappedSize(image);
+  if (cap === null) return resizeNearest(image, width, height);
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 0 || height < 0) {
+    throw new RangeError(`Invalid resize target ${width} x ${height}`);
   }
-  if (storedW < storedH) {
-    return resizeNearest(image, roundSide((MAX_DECODED_SIDE * width) / height), MAX_DECODED_SIDE);
-  }
-  return resizeNearest(image, MAX_DECODED_SIDE, roundSide((MAX_DECODED_SIDE * height) / width));
+  const [cw, ch] = cap;
+  const { width: ws, height: hs } = image;
+  return sampleNearest(
+    image,
+    width,
+    height,
+    (x) => Math.floor((Math.floor((x * cw) / width) * ws) / cw),
+    (y) => Math.floor((Math.floor((y * ch) / height) * hs) / ch),
+  );
 }
 
 /**
