@@ -25,6 +25,7 @@ import {
   resizeNearest,
   resolveInputLayout,
 } from '../src/engine/prepare-input.ts';
+import type { DecodedImage, RgbImage } from '../src/engine/types.ts';
 import { NodeAssetReader } from '../src/platform/node/node-assets.ts';
 import { SharpImageDecoder } from '../src/platform/node/sharp-decoder.ts';
 import { loadTfLiteRuntime } from '../src/platform/node/tflite-wasm.ts';
@@ -259,6 +260,12 @@ if (process.env.BENCH_HOSTILE !== '0') {
   const interpreter = loaded.interpreter;
   const tensor = interpreter.getInputTensor(0);
   const layout = resolveInputLayout(tensor.dims());
+  // The pipeline's own sampling: cap and resize in one pass where this build has it.
+  const prepare = await import('../src/engine/prepare-input.ts');
+  const composed = (prepare as Record<string, unknown>).capAndResize as
+    ((image: DecodedImage, w: number, h: number) => RgbImage) | undefined;
+  const sample = (image: DecodedImage, w: number, h: number) =>
+    composed ? composed(image, w, h) : resizeNearest(resizeForFastDecode(image), w, h);
   const zeros = new Float32Array(tensor.dims().reduce((a, b) => a * b, 1));
   for (const [name, photo] of [
     ['12 MP', inputs.photo12mp],
@@ -279,7 +286,7 @@ if (process.env.BENCH_HOSTILE !== '0') {
       stage.decode!.push(performance.now() - t);
       t = performance.now();
       const input = buildModelInput(
-        resizeNearest(resizeForFastDecode(decoded), layout.width, layout.height),
+        sample(decoded, layout.width, layout.height),
         'float32',
         layout,
       );
