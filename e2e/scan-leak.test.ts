@@ -57,8 +57,20 @@ interface Retained {
   detachedCards: number;
 }
 
-// queryObjects collects garbage before it counts.
-async function retained(cdp: CDPSession): Promise<Retained> {
+// queryObjects collects garbage before it counts. Each count has a session of its own: the
+// DevTools DOM agent keeps every node it has reported alive for as long as its session lives,
+// so one session for all counts would itself hold one more card per count.
+async function retained(page: Page): Promise<Retained> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    return await count(cdp);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function count(cdp: CDPSession): Promise<Retained> {
+  await cdp.send('DOM.enable');
   await cdp.send('HeapProfiler.collectGarbage');
   const { result: prototype } = await cdp.send('Runtime.evaluate', {
     expression: 'HTMLVideoElement.prototype',
@@ -100,13 +112,11 @@ describe('repeated scans', () => {
       // The fake camera has no torch.
       .toBe('READY TO SCAN (NO FLASH)');
     await previewPlaying(page);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('DOM.enable');
 
     for (let i = 0; i < 2; i++) await scanAndScanAgain(page);
-    const early = await retained(cdp);
+    const early = await retained(page);
     for (let i = 0; i < 5; i++) await scanAndScanAgain(page);
-    const late = await retained(cdp);
+    const late = await retained(page);
 
     // The preview and the camera's own element for captures, which was never attached.
     expect(early.videos).toBeLessThanOrEqual(2);
@@ -116,7 +126,6 @@ describe('repeated scans', () => {
       expect(counts.detachedVideos).toBeLessThanOrEqual(1);
       expect(counts.detachedCards).toBeLessThanOrEqual(1);
     }
-    await cdp.detach();
     await appPage.close();
   });
 });
