@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scanOutcome } from '../src/engine/scan-outcome.ts';
 
 const run = promisify(execFile);
 const BIN = fileURLToPath(new URL('../bin/tarvela.js', import.meta.url));
@@ -97,7 +98,11 @@ describe('tarvela train on five flower classes', () => {
     expect(evaluation.photos).toBe(40);
     expect(evaluation.top1_accuracy).toBeCloseTo(report.held_out_accuracy, 10);
     expect(evaluation.confusion_matrix).toEqual(report.confusion_matrix);
-    const invalid = classified.filter((l) => l.result.variety_name === 'Invalid Image').length;
-    expect(evaluation.invalid_image_share).toBeCloseTo(invalid / 40, 10);
+    // As a scan shows them: no flower names a variety, so every photo reads "Invalid Image".
+    const invalid = classified.filter(
+      (l) => scanOutcome({ variety_name: l.result.variety_name }).label === 'Invalid Image',
+    );
+    expect(invalid).toHaveLength(40);
+    expect(evaluation.invalid_image_share).toBe(1);
   });
 });

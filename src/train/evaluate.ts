@@ -2,11 +2,13 @@
 // others) on a folder laid out as for training. Each photo goes through the engine's decode
 // and input preparation on a pool of workers; its scores (percent, as the app computes them)
 // give the class ranked first (for accuracy and the confusion matrix) and, through the label
-// rules, the decided label, so the share decided as "Invalid Image" is the app's own.
+// rules, the label a scan shows, so the share decided as "Invalid Image" is the app's own: a
+// rejection class, and any label that names no variety.
 
 import { INVALID_IMAGE } from '../engine/labels.ts';
 import { loadModelAndLabels } from '../engine/load-model.ts';
 import { buildPredictionResult, rankScores } from '../engine/predict.ts';
+import { scanOutcome } from '../engine/scan-outcome.ts';
 import { scoresFromOutput } from '../engine/read-output.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
 import { MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
@@ -92,7 +94,7 @@ export async function evaluateModel(
     }
     const top = rankScores(labels, scores)[0]!;
     pairs.push([photo.classIndex, labels.indexOf(top.label)]);
-    if (buildPredictionResult(labels, scores).variety_name === INVALID_IMAGE) invalid++;
+    if (scanOutcome(buildPredictionResult(labels, scores)).label === INVALID_IMAGE) invalid++;
   });
   // Labels are compared as the label list reads them: trimmed.
   const evaluation = evaluatePredictions(
