@@ -9,18 +9,14 @@ import { customElement, state } from 'lit/decorators.js';
 import { startEngineWorker, WorkerClassifier } from '../engine-worker/client.ts';
 import type { LocalClassifier } from '../engine-worker/classifier.ts';
 import { scanOutcome } from '../engine/scan-outcome.ts';
-import {
-  appException,
-  errorText,
-  type PredictionResult,
-  type RankedLabel,
-} from '../engine/types.ts';
+import { appException, errorText, type PredictionResult } from '../engine/types.ts';
 import { startExport, startImport } from '../history-archive/archive_client.ts';
 import { EXPORT_FOLDER } from '../history-archive/archive_protocol.ts';
 import { archiveFileName, importReportText } from '../history-archive/history_archive.ts';
 import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
 import { requestPersistenceOnce } from '../platform/browser/storage_persistence.ts';
 import { ModelStore } from '../services/model_store.ts';
+import type { DetectionSaver } from './camera_page_state.ts';
 import { showDialog } from '../ui/overlay.ts';
 import { formatBytes } from './format_bytes.ts';
 
@@ -279,15 +275,8 @@ export async function importHistory(archive: File): Promise<number> {
   return imported;
 }
 
-/** What "Scan photos" passes a valid result to: the history store. */
-export interface ScanSaver {
-  saveDetection(
-    image: File,
-    label: string,
-    lifespan: string,
-    topPredictions: RankedLabel[],
-  ): Promise<unknown>;
-}
+/** What "Scan photos" passes a valid result to: the history store, as for a camera scan. */
+export type ScanSaver = DetectionSaver;
 
 export interface ScanPhotosEnvironment {
   saver: ScanSaver;
