@@ -14,6 +14,11 @@ import {
   tensorTypeCode,
   type TfLiteTypeName,
 } from '../src/engine/tflite/model-reader.ts';
+import {
+  int32Vector,
+  offsetVector,
+  quantizationTable,
+} from '../src/engine/tflite/model-writing.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Graph level
@@ -89,18 +94,6 @@ const OPTIONS = {
   QuantizeOptions: 89,
 };
 const ACTIVATION_CODES: Record<WriterActivation, number> = { none: 0, relu: 1, relu6: 3 };
-
-function int32Vector(b: Builder, values: readonly number[]): number {
-  b.startVector(4, values.length, 4);
-  for (let i = values.length - 1; i >= 0; i--) b.addInt32(values[i]!);
-  return b.endVector();
-}
-
-function offsetVector(b: Builder, offsets: readonly number[]): number {
-  b.startVector(4, offsets.length, 4);
-  for (let i = offsets.length - 1; i >= 0; i--) b.addOffset(offsets[i]!);
-  return b.endVector();
-}
 
 function checkTensorIndex(graph: WriterGraph, index: number, what: string, optional = false): void {
   if (optional && index === -1) return;
@@ -182,19 +175,7 @@ export function writeTfLiteModel(graph: WriterGraph): Uint8Array {
     const name = b.createString(t.name);
     const shape = int32Vector(b, t.shape);
     const signature = t.shapeSignature ? int32Vector(b, t.shapeSignature) : 0;
-    let quantization = 0;
-    if (t.quantization) {
-      b.startVector(4, 1, 4);
-      b.addFloat32(t.quantization.scale);
-      const scale = b.endVector();
-      b.startVector(8, 1, 8);
-      b.addInt64(BigInt(t.quantization.zeroPoint));
-      const zeroPoint = b.endVector();
-      b.startObject(7);
-      b.addFieldOffset(2, scale, 0);
-      b.addFieldOffset(3, zeroPoint, 0);
-      quantization = b.endObject();
-    }
+    const quantization = t.quantization ? quantizationTable(b, t.quantization) : 0;
     b.startObject(9);
     b.addFieldOffset(0, shape, 0);
     b.addFieldInt8(1, tensorTypeCode(t.type), 0);

@@ -18,6 +18,7 @@ import {
   type TfLiteModelInfo,
   type TfLiteTypeName,
 } from '../engine/tflite/model-reader.ts';
+import { int32Vector, offsetVector, quantizationTable } from '../engine/tflite/model-writing.ts';
 
 /** A tensor added by the rewrite; its index is the original tensor count plus its position. */
 export interface GraftTensor {
@@ -101,18 +102,6 @@ function locate(bytes: Uint8Array): OriginalLayout {
   };
 }
 
-function int32Vector(b: Builder, values: readonly number[]): number {
-  b.startVector(4, values.length, 4);
-  for (let i = values.length - 1; i >= 0; i--) b.addInt32(values[i]!);
-  return b.endVector();
-}
-
-function offsetVector(b: Builder, offsets: readonly number[]): number {
-  b.startVector(4, offsets.length, 4);
-  for (let i = offsets.length - 1; i >= 0; i--) b.addOffset(offsets[i]!);
-  return b.endVector();
-}
-
 function writeOptions(b: Builder, op: GraftOperator, tensors: (i: number) => number[]): number {
   switch (op.op) {
     case 'ADD':
@@ -190,19 +179,7 @@ export function graftModel(original: Uint8Array, edit: GraftEdit): Uint8Array {
   edit.tensors.forEach((t, i) => {
     const name = b.createString(t.name);
     const shape = int32Vector(b, t.shape);
-    let quantization = 0;
-    if (t.quantization) {
-      b.startVector(4, 1, 4);
-      b.addFloat32(t.quantization.scale);
-      const scale = b.endVector();
-      b.startVector(8, 1, 8);
-      b.addInt64(BigInt(t.quantization.zeroPoint));
-      const zeroPoint = b.endVector();
-      b.startObject(4);
-      b.addFieldOffset(2, scale, 0);
-      b.addFieldOffset(3, zeroPoint, 0);
-      quantization = b.endObject();
-    }
+    const quantization = t.quantization ? quantizationTable(b, t.quantization) : 0;
     b.startObject(5);
     b.addFieldOffset(0, shape, 0);
     b.addFieldInt8(1, tensorTypeCode(t.type), 0);
