@@ -1,33 +1,15 @@
 // Accessibility basics: the main landmark, the tab bar's keys, the live status line, focus
 // after a scan, and axe-core on every screen in both themes.
-import { rmSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { navItem, openDialog, startApp, tabPage, type App } from './app.ts';
+import { describe, expect, it } from 'vitest';
+import { navItem, openDialog, tabPage } from './app.ts';
 import { seriousViolations } from './axe.ts';
-import {
-  fakeCameraArgs,
-  makeCameraFixtures,
-  routeModelAssets,
-  TEST_PHOTO,
-  type CameraFixtures,
-} from './camera_fixtures.ts';
+import { routeModelAssets, TEST_PHOTO, useFakeCameraApp } from './camera_fixtures.ts';
 
 /** Not a first run: the scan guide, already seen, does not open over the screens tested. */
 const SEEN_GUIDE = { storage: { app_guide_shown: true } };
 
-let fixtures: CameraFixtures;
-let app: App;
-
-beforeAll(async () => {
-  fixtures = await makeCameraFixtures();
-  app = await startApp({ chromiumArgs: fakeCameraArgs(fixtures.video) });
-});
-
-afterAll(async () => {
-  await app?.close();
-  if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
-});
+const fake = useFakeCameraApp();
 
 const camera = (page: Page) => tabPage(page, 'camera-page');
 
@@ -82,7 +64,7 @@ async function scan(page: Page): Promise<void> {
 
 describe('landmarks and the tab bar', () => {
   it('one main landmark holds the shown tab only', async () => {
-    const p = await app.newPage(SEEN_GUIDE);
+    const p = await fake.app.newPage(SEEN_GUIDE);
     const { page } = p;
     const main = page.getByRole('main');
     expect(await main.count()).toBe(1);
@@ -103,7 +85,7 @@ describe('landmarks and the tab bar', () => {
   });
 
   it('arrow keys, Home and End move between the tabs and select them; Tab enters at the selected one', async () => {
-    const p = await app.newPage(SEEN_GUIDE);
+    const p = await fake.app.newPage(SEEN_GUIDE);
     const { page } = p;
     const tabs = ['History', 'Camera', 'Settings'] as const;
     const tabIndexes = () =>
@@ -142,9 +124,9 @@ describe('landmarks and the tab bar', () => {
 
 describe('the camera screen for screen readers', () => {
   it('the status line is a live region; focus goes to the result title, then back to Scan', async () => {
-    const p = await app.newPage({ ...SEEN_GUIDE, open: false });
+    const p = await fake.app.newPage({ ...SEEN_GUIDE, open: false });
     const { page } = p;
-    await routeModelAssets(page, { model: fixtures.validModel });
+    await routeModelAssets(page, { model: fake.fixtures.validModel });
     await p.open();
     await waitUntilReady(page);
     const status = camera(page).getByRole('status');
@@ -175,7 +157,7 @@ type Check = (page: Page, screen: string) => Promise<void>;
 const WALKS: Record<string, (theme: Theme, check: Check) => Promise<void>> = {
   // Its notices, an invalid result, an empty history, Settings with its dialogs, About.
   'the packaged demo model': async (theme, check) => {
-    const demo = await app.newPage({ ...SEEN_GUIDE, darkMode: theme === 'dark' });
+    const demo = await fake.app.newPage({ ...SEEN_GUIDE, darkMode: theme === 'dark' });
     await waitUntilReady(demo.page);
     await check(demo.page, 'camera');
     await camera(demo.page).getByRole('button', { name: 'Scan guide', exact: true }).click();
@@ -215,8 +197,12 @@ const WALKS: Record<string, (theme: Theme, check: Check) => Promise<void>> = {
   // A valid result and its photo zoom, a history with its record and its dialogs, and then
   // a damaged history.
   'another model': async (theme, check) => {
-    const valid = await app.newPage({ ...SEEN_GUIDE, darkMode: theme === 'dark', open: false });
-    await routeModelAssets(valid.page, { model: fixtures.validModel });
+    const valid = await fake.app.newPage({
+      ...SEEN_GUIDE,
+      darkMode: theme === 'dark',
+      open: false,
+    });
+    await routeModelAssets(valid.page, { model: fake.fixtures.validModel });
     await valid.open();
     await waitUntilReady(valid.page);
     await scan(valid.page);
@@ -258,7 +244,11 @@ const WALKS: Record<string, (theme: Theme, check: Check) => Promise<void>> = {
   },
 
   'a refused camera': async (theme, check) => {
-    const refused = await app.newPage({ ...SEEN_GUIDE, darkMode: theme === 'dark', open: false });
+    const refused = await fake.app.newPage({
+      ...SEEN_GUIDE,
+      darkMode: theme === 'dark',
+      open: false,
+    });
     await refused.page.addInitScript(() => {
       navigator.mediaDevices.getUserMedia = () =>
         Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));

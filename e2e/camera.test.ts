@@ -1,39 +1,29 @@
 // The Camera tab in Chromium with a fake camera that shows a test photo, and the model assets
 // served by the test: start-up texts, scans from the camera and the gallery, the result card,
 // the photo zoom, a missing model, the scan guide. Screenshots go to test-results/camera/.
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { navItem, openDialog, startApp, tabPage, type App, type AppPage } from './app.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { navItem, openDialog, tabPage, type AppPage } from './app.ts';
 import { smallCopySize } from '../src/engine-worker/small-copy.ts';
 import {
-  fakeCameraArgs,
-  makeCameraFixtures,
   routeModelAssets,
   softmaxPercent,
   TEST_PHOTO,
   VALID_LOGITS,
   type AssetRoutes,
-  type CameraFixtures,
+  useFakeCameraApp,
 } from './camera_fixtures.ts';
 
 const SHOTS = 'test-results/camera';
 /** The ready text with the fake camera, which has no torch. */
 const READY = 'READY TO SCAN (NO FLASH)';
 
-let fixtures: CameraFixtures;
-let app: App;
+const fake = useFakeCameraApp();
 
-beforeAll(async () => {
-  fixtures = await makeCameraFixtures();
-  app = await startApp({ chromiumArgs: fakeCameraArgs(fixtures.video) });
+beforeAll(() => {
   mkdirSync(SHOTS, { recursive: true });
-});
-
-afterAll(async () => {
-  await app?.close();
-  if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
 });
 
 interface CameraPageOptions extends AssetRoutes {
@@ -57,7 +47,7 @@ interface CameraTab {
 }
 
 async function openCameraTab(options: CameraPageOptions): Promise<CameraTab> {
-  const appPage = await app.newPage({ open: false, firstRun: options.firstRun ?? false });
+  const appPage = await fake.app.newPage({ open: false, firstRun: options.firstRun ?? false });
   const { page } = appPage;
   const logs: string[] = [];
   page.on('console', (message) => {
@@ -270,7 +260,7 @@ describe('camera screen', () => {
     },
   ])('start-up texts, $first ready first: ready, without a flash', async ({ steps, seen }) => {
     const tab = await openCameraTab({
-      model: fixtures.validModel,
+      model: fake.fixtures.validModel,
       holdModel: true,
       holdCamera: true,
     });
@@ -292,7 +282,7 @@ describe('camera screen', () => {
   });
 
   it('a camera scan shows a valid result no sooner than 1800 ms, and SCAN AGAIN returns', async () => {
-    const tab = await openCameraTab({ model: fixtures.validModel });
+    const tab = await openCameraTab({ model: fake.fixtures.validModel });
     const { page } = tab;
     await expectStatus(page, READY);
     await waitForPreview(page);
@@ -356,7 +346,7 @@ describe('camera screen', () => {
   });
 
   it('an invalid result shows the hint only', async () => {
-    const tab = await openCameraTab({ model: fixtures.invalidModel });
+    const tab = await openCameraTab({ model: fake.fixtures.invalidModel });
     const { page } = tab;
     await expectStatus(page, READY);
     await waitForPreview(page);
@@ -379,7 +369,7 @@ describe('camera screen', () => {
   });
 
   it('a gallery photo is scanned through the file chooser; cancelling does nothing', async () => {
-    const tab = await openCameraTab({ model: fixtures.validModel });
+    const tab = await openCameraTab({ model: fake.fixtures.validModel });
     const { page } = tab;
     await expectStatus(page, READY);
 
@@ -464,7 +454,7 @@ describe('camera screen', () => {
         'Asset assets/models/coconut_labels.txt could not be read: the server sent a web page',
     },
   ])('$case: "MODEL LOAD FAILED" stays, then "MODEL NOT CONNECTED"', async (c) => {
-    const tab = await openCameraTab({ model: fixtures.validModel, ...c.routes });
+    const tab = await openCameraTab({ model: fake.fixtures.validModel, ...c.routes });
     const { page } = tab;
     if (c.cameraFirst) {
       await waitForPreview(page);
@@ -490,7 +480,7 @@ describe('camera screen', () => {
   });
 
   it('a refused camera: "CAMERA UNAVAILABLE", the gallery works, "Try again" opens it', async () => {
-    const tab = await openCameraTab({ model: fixtures.validModel, refuseCamera: 1 });
+    const tab = await openCameraTab({ model: fake.fixtures.validModel, refuseCamera: 1 });
     const { page } = tab;
     await expectStatus(page, 'CAMERA UNAVAILABLE');
     expect(await errorLine(page).textContent()).toBe(
@@ -534,7 +524,7 @@ describe('camera screen', () => {
   });
 
   it('no camera listed: "CAMERA UNAVAILABLE", and "Try again" looks again', async () => {
-    const tab = await openCameraTab({ model: fixtures.validModel, noCamera: true });
+    const tab = await openCameraTab({ model: fake.fixtures.validModel, noCamera: true });
     const { page } = tab;
     await expectStatus(page, 'CAMERA UNAVAILABLE');
     expect(await errorLine(page).textContent()).toBe('No camera found: use the gallery');
@@ -549,7 +539,7 @@ describe('camera screen', () => {
   });
 
   it('a save that fails is said on the card at once, and after "SCAN AGAIN"', async () => {
-    const tab = await openCameraTab({ model: fixtures.validModel });
+    const tab = await openCameraTab({ model: fake.fixtures.validModel });
     const { page } = tab;
     // A history file that is not JSON: every save fails.
     await page.evaluate(async () => {
@@ -579,7 +569,7 @@ describe('camera screen', () => {
   });
 
   it('offers the scan guide once, at a display change after the camera opened', async () => {
-    const tab = await openCameraTab({ model: fixtures.validModel });
+    const tab = await openCameraTab({ model: fake.fixtures.validModel });
     const { page } = tab;
     await expectStatus(page, READY);
     await page.evaluate(() => new Promise((r) => setTimeout(r, 300)));
@@ -595,7 +585,7 @@ describe('camera screen', () => {
   });
 
   it('opens the scan guide by itself on the very first run, once', async () => {
-    const tab = await openCameraTab({ model: fixtures.validModel, firstRun: true });
+    const tab = await openCameraTab({ model: fake.fixtures.validModel, firstRun: true });
     const { page, appPage } = tab;
     await openDialog(page).getByText('Scan Guide').waitFor({ timeout: 20_000 });
     // Opened once the camera was ready.
@@ -612,7 +602,7 @@ describe('camera screen', () => {
   });
 
   it('the "Scan guide" button opens the guide at any time', async () => {
-    const tab = await openCameraTab({ model: fixtures.validModel, holdCamera: true });
+    const tab = await openCameraTab({ model: fake.fixtures.validModel, holdCamera: true });
     const { page } = tab;
     const guide = button(page, 'Scan guide');
     // Its tooltip: the title of the icon button that holds it.

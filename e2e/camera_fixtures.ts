@@ -5,14 +5,16 @@
 // result does not depend on how the browser scales or compresses the camera frame:
 // - VALID_CLASSIFIER:   logits (4, 1, 0.5, -1) -> "Baybay Tall Coconut", about 92 %;
 // - INVALID_CLASSIFIER: logits (0, 0, 0, 4)    -> "Not a Coconut", so "Invalid Image".
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page, Route } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { placeholderLabelText } from '../tools/placeholder-model.ts';
 import { writeClassifierModel, type ClassifierModelSpec } from '../tools/tflite-writer.ts';
 import { photoToY4m } from '../tools/y4m.ts';
+import { startApp, type App } from './app.ts';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
@@ -68,6 +70,37 @@ export async function makeCameraFixtures(): Promise<CameraFixtures> {
     video,
     validModel: writeClassifierModel(VALID_CLASSIFIER),
     invalidModel: writeClassifierModel(INVALID_CLASSIFIER),
+  };
+}
+
+export interface FakeCameraApp {
+  readonly app: App;
+  readonly fixtures: CameraFixtures;
+}
+
+/**
+ * A test file's Chromium with a fake camera showing the fixtures' video: started before the
+ * file's tests, closed (and the fixtures removed) after them.
+ */
+export function useFakeCameraApp(): FakeCameraApp {
+  const started: { app?: App; fixtures?: CameraFixtures } = {};
+  beforeAll(async () => {
+    started.fixtures = await makeCameraFixtures();
+    started.app = await startApp({ chromiumArgs: fakeCameraArgs(started.fixtures.video) });
+  });
+  afterAll(async () => {
+    await started.app?.close();
+    if (started.fixtures) rmSync(started.fixtures.dir, { recursive: true, force: true });
+  });
+  return {
+    get app() {
+      if (!started.app) throw new Error('The fake-camera app starts before the tests');
+      return started.app;
+    },
+    get fixtures() {
+      if (!started.fixtures) throw new Error('The camera fixtures are made before the tests');
+      return started.fixtures;
+    },
   };
 }
 

@@ -1,32 +1,14 @@
 // The demo model says what it is: with the packaged placeholder (its file carries the demo
 // mark) the result card, Settings and About say so; with any other model they say nothing.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { navItem, openDialog, startApp, tabPage, type App } from './app.ts';
-import {
-  fakeCameraArgs,
-  LABELS_TEXT,
-  makeCameraFixtures,
-  routeModelAssets,
-  type CameraFixtures,
-} from './camera_fixtures.ts';
-import { rmSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { navItem, openDialog, tabPage } from './app.ts';
+import { LABELS_TEXT, routeModelAssets, useFakeCameraApp } from './camera_fixtures.ts';
 
 /** Not a first run: the scan guide, already seen, does not open over the screens tested. */
 const SEEN_GUIDE = { storage: { app_guide_shown: true } };
 
-let fixtures: CameraFixtures;
-let app: App;
-
-beforeAll(async () => {
-  fixtures = await makeCameraFixtures();
-  app = await startApp({ chromiumArgs: fakeCameraArgs(fixtures.video) });
-});
-
-afterAll(async () => {
-  await app?.close();
-  if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
-});
+const fake = useFakeCameraApp();
 
 /** The text of the demo notice inside `scope`, or null when it shows none. */
 async function noticeText(page: Page, scope: string): Promise<string | null> {
@@ -46,9 +28,9 @@ describe('the demo model notice', () => {
     { model: 'the packaged demo model', replaced: false },
     { model: 'a replaced model', replaced: true },
   ])('with $model', async ({ replaced }) => {
-    const p = await app.newPage({ ...SEEN_GUIDE, open: false });
+    const p = await fake.app.newPage({ ...SEEN_GUIDE, open: false });
     const { page } = p;
-    if (replaced) await routeModelAssets(page, { model: fixtures.validModel });
+    if (replaced) await routeModelAssets(page, { model: fake.fixtures.validModel });
     await p.open();
     const camera = tabPage(page, 'camera-page');
     await expect
@@ -89,7 +71,7 @@ describe('the demo model notice', () => {
   });
 
   it('goes away as soon as another model is imported in Settings', async () => {
-    const p = await app.newPage(SEEN_GUIDE);
+    const p = await fake.app.newPage(SEEN_GUIDE);
     const { page } = p;
     await navItem(page, 'Settings').click();
     await expect
@@ -101,7 +83,7 @@ describe('the demo model notice', () => {
     await dialog.locator('input[name="model"]').setInputFiles({
       name: 'trained.tflite',
       mimeType: 'application/octet-stream',
-      buffer: Buffer.from(fixtures.validModel),
+      buffer: Buffer.from(fake.fixtures.validModel),
     });
     await dialog.locator('input[name="labels"]').setInputFiles({
       name: 'trained.txt',

@@ -5,21 +5,13 @@
 // The "packaged" model here is the camera tests' classifier (always "Baybay Tall Coconut"),
 // and the imported one is written by our own writer with other labels and always answers
 // "Tacunan Dwarf Coconut", so the result card tells which model classified the photo.
-import { rmSync } from 'node:fs';
 import { zipSync } from 'fflate';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { writeClassifierModel } from '../tools/tflite-writer.ts';
-import { navItem, openDialog, startApp, tabPage, type App, type AppPage } from './app.ts';
+import { navItem, openDialog, tabPage, type AppPage } from './app.ts';
 import { seriousViolations } from './axe.ts';
-import {
-  fakeCameraArgs,
-  LABELS_TEXT,
-  makeCameraFixtures,
-  routeModelAssets,
-  TEST_PHOTO,
-  type CameraFixtures,
-} from './camera_fixtures.ts';
+import { LABELS_TEXT, routeModelAssets, TEST_PHOTO, useFakeCameraApp } from './camera_fixtures.ts';
 
 const IMPORTED_LABELS = ['Tacunan Dwarf Coconut (our nursery)', 'Not a Coconut'];
 const IMPORTED_MODEL = writeClassifierModel({
@@ -36,16 +28,7 @@ const IMPORTED_LABEL_TEXT = IMPORTED_LABELS.join('\n') + '\n';
 const PACKAGED_CLASSES = `Classes: ${LABELS_TEXT.trim().split('\n').join(', ')}`;
 const IMPORTED_CLASSES = `Classes: ${IMPORTED_LABELS.join(', ')}`;
 
-let fixtures: CameraFixtures;
-let app: App;
-beforeAll(async () => {
-  fixtures = await makeCameraFixtures();
-  app = await startApp({ chromiumArgs: fakeCameraArgs(fixtures.video) });
-});
-afterAll(async () => {
-  await app?.close();
-  if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
-});
+const fake = useFakeCameraApp();
 
 interface FilePayload {
   name: string;
@@ -67,8 +50,8 @@ function zipOf(name: string, entries: Record<string, Uint8Array | string>): File
 }
 
 async function openApp(): Promise<AppPage> {
-  const p = await app.newPage({ open: false });
-  await routeModelAssets(p.page, { model: fixtures.validModel });
+  const p = await fake.app.newPage({ open: false });
+  await routeModelAssets(p.page, { model: fake.fixtures.validModel });
   await p.open();
   return p;
 }
@@ -208,7 +191,7 @@ describe('the Model tile', () => {
 
   it('says when the model in use is the demo model, in a tile and dialog without axe violations', async () => {
     // The real packaged placeholder carries the demo mark; the imported model does not.
-    const p = await app.newPage();
+    const p = await fake.app.newPage();
     const { page } = p;
     await navItem(page, 'Settings').tap();
     await expect
@@ -233,7 +216,7 @@ describe('the Model tile', () => {
   });
 
   it('uses the imported model offline, at a later start', async () => {
-    const p = await app.newPage({ serviceWorkers: 'allow' });
+    const p = await fake.app.newPage({ serviceWorkers: 'allow' });
     const { page, context } = p;
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await importFiles(page, {
@@ -251,7 +234,7 @@ describe('the Model tile', () => {
   it('switches the model in another open tab of the app too', async () => {
     const first = await openApp();
     const second = await first.context.newPage();
-    await routeModelAssets(second, { model: fixtures.validModel });
+    await routeModelAssets(second, { model: fake.fixtures.validModel });
     await second.goto(first.url);
     await navItem(second, 'Settings').tap();
     await expect.poll(() => shownModel(second)).toMatchObject({ source: 'Packaged model' });

@@ -2,29 +2,12 @@
 // no more video elements (a dropped one keeps the live camera stream) and no more detached
 // result cards than after the first ones. Counted after a garbage collection, through the
 // DevTools protocol.
-import { rmSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App } from './app.ts';
-import {
-  fakeCameraArgs,
-  makeCameraFixtures,
-  routeModelAssets,
-  type CameraFixtures,
-} from './camera_fixtures.ts';
+import { describe, expect, it } from 'vitest';
 
-let fixtures: CameraFixtures;
-let app: App;
+import { routeModelAssets, useFakeCameraApp } from './camera_fixtures.ts';
 
-beforeAll(async () => {
-  fixtures = await makeCameraFixtures();
-  app = await startApp({ chromiumArgs: fakeCameraArgs(fixtures.video) });
-});
-
-afterAll(async () => {
-  await app?.close();
-  if (fixtures) rmSync(fixtures.dir, { recursive: true, force: true });
-});
+const fake = useFakeCameraApp();
 
 const camera = (page: Page) => page.locator('camera-page');
 
@@ -103,9 +86,9 @@ function classOf(attributes: string[] = []): string {
 describe('repeated scans', () => {
   it('leave no more video elements or result cards behind than the first ones', async () => {
     // Not a first run: the scan guide, already seen, does not open over the camera.
-    const appPage = await app.newPage({ open: false, storage: { app_guide_shown: true } });
+    const appPage = await fake.app.newPage({ open: false, storage: { app_guide_shown: true } });
     const { page } = appPage;
-    await routeModelAssets(page, { model: fixtures.validModel });
+    await routeModelAssets(page, { model: fake.fixtures.validModel });
     await appPage.open();
     await expect
       .poll(() => camera(page).locator('.status-text').textContent(), { timeout: 20_000 })

@@ -15,6 +15,7 @@ import {
   type TfLiteTypeName,
 } from '../src/engine/tflite/model-reader.ts';
 import {
+  dataBufferTable,
   int32Vector,
   offsetVector,
   quantizationTable,
@@ -162,13 +163,8 @@ export function writeTfLiteModel(graph: WriterGraph): Uint8Array {
   bufferTables.push(b.endObject());
   graph.tensors.forEach((t, i) => {
     if (!t.data) return;
-    b.startVector(1, t.data.length, 16);
-    for (let j = t.data.length - 1; j >= 0; j--) b.addInt8(t.data[j]!);
-    const data = b.endVector();
-    b.startObject(3);
-    b.addFieldOffset(0, data, 0);
     bufferOf.set(i, bufferTables.length);
-    bufferTables.push(b.endObject());
+    bufferTables.push(dataBufferTable(b, t.data));
   });
 
   const tensorTables = graph.tensors.map((t, i) => {

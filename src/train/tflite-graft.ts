@@ -18,7 +18,12 @@ import {
   type TfLiteModelInfo,
   type TfLiteTypeName,
 } from '../engine/tflite/model-reader.ts';
-import { int32Vector, offsetVector, quantizationTable } from '../engine/tflite/model-writing.ts';
+import {
+  dataBufferTable,
+  int32Vector,
+  offsetVector,
+  quantizationTable,
+} from '../engine/tflite/model-writing.ts';
 
 /** A tensor added by the rewrite; its index is the original tensor count plus its position. */
 export interface GraftTensor {
@@ -167,12 +172,7 @@ export function graftModel(original: Uint8Array, edit: GraftEdit): Uint8Array {
   const bufferOf = new Map<number, number>();
   edit.tensors.forEach((t, i) => {
     if (!t.data) return;
-    b.startVector(1, t.data.length, 16);
-    for (let j = t.data.length - 1; j >= 0; j--) b.addInt8(t.data[j]!);
-    const data = b.endVector();
-    b.startObject(1);
-    b.addFieldOffset(0, data, 0);
-    bufferOf.set(i, buffers.push(b.endObject()) - 1);
+    bufferOf.set(i, buffers.push(dataBufferTable(b, t.data)) - 1);
   });
 
   const tensors = layout.tensors.map(old);

@@ -30,3 +30,13 @@ export function quantizationTable(
   b.addFieldOffset(3, zeroPoint, 0);
   return b.endObject();
 }
+
+/** A Buffer table holding `data`, 16-byte aligned so any element type can be read in place. */
+export function dataBufferTable(b: Builder, data: Uint8Array): number {
+  b.startVector(1, data.length, 16);
+  for (let j = data.length - 1; j >= 0; j--) b.addInt8(data[j]!);
+  const vector = b.endVector();
+  b.startObject(1);
+  b.addFieldOffset(0, vector, 0);
+  return b.endObject();
+}
