@@ -14,7 +14,8 @@ let app: App;
 let harness: AppPage;
 const photos = new Map<string, Buffer>();
 
-type Format = 'jpg' | 'png' | 'gif';
+/** 'p3': JPEG with a Display P3 profile, whose colours a colour-managed decode would change. */
+type Format = 'jpg' | 'p3' | 'png' | 'gif';
 type Photo = [width: number, height: number, orientation: number, format?: Format];
 
 // Noise, as JPEG; or as PNG with a random alpha channel, or as GIF (one frame).
@@ -30,6 +31,7 @@ async function noisePhoto([width, height, orientation, format = 'jpg']: Photo): 
   if (format === 'png') return image.png({ compressionLevel: 1 }).toBuffer();
   if (format === 'gif') return image.gif().toBuffer();
   const jpeg = image.jpeg({ quality: 90 });
+  if (format === 'p3') return jpeg.withMetadata({ orientation, icc: 'p3' }).toBuffer();
   return (orientation === 1 ? jpeg : jpeg.withMetadata({ orientation })).toBuffer();
 }
 
@@ -69,15 +71,18 @@ describe('capped decode', () => {
   it.each<[Photo, SampledReadback, string, [number, number]]>([
     [[4000, 3000, 1], 'drawn', 'drawn', [1024, 768]],
     [[3000, 4000, 1], 'drawn', 'drawn', [768, 1024]],
-    [[4000, 3000, 6], 'drawn', 'drawn', [768, 1024]],
+    [[4000, 3000, 6], 'drawn', 'turned', [768, 1024]],
     [[4032, 3024, 1], 'drawn', 'drawn', [1024, 768]],
     [[1200, 1600, 1], 'drawn', 'drawn', [768, 1024]],
     [[3072, 2304, 1], 'drawn', 'drawn', [1024, 768]],
-    [[2048, 1536, 6], 'drawn', 'drawn', [768, 1024]],
-    [[2048, 1536, 3], 'drawn', 'drawn', [1024, 768]],
-    [[1600, 1200, 2], 'drawn', 'drawn', [1024, 768]],
-    [[1600, 1200, 5], 'drawn', 'drawn', [768, 1024]],
-    [[1600, 1200, 8], 'drawn', 'drawn', [768, 1024]],
+    [[2048, 1536, 6], 'drawn', 'turned', [768, 1024]],
+    [[2048, 1536, 3], 'drawn', 'turned', [1024, 768]],
+    [[1600, 1200, 2], 'drawn', 'turned', [1024, 768]],
+    [[1600, 1200, 5], 'drawn', 'turned', [768, 1024]],
+    [[1600, 1200, 8], 'drawn', 'turned', [768, 1024]],
+    [[4000, 3000, 4], 'drawn', 'turned', [1024, 768]],
+    [[4032, 3024, 7], 'drawn', 'turned', [768, 1024]],
+    [[2031, 1523, 6], 'drawn', 'sampled', [768, 1024]],
     // Ratios without a safe margin for one drawImage: the kept rows are copied instead.
     [[2031, 1523, 1], 'drawn', 'sampled', [1024, 768]],
     [[1500, 1000, 1], 'drawn', 'sampled', [1024, 683]],
@@ -88,6 +93,10 @@ describe('capped decode', () => {
     [[1536, 2048, 1], 'drawn', 'pixelated', [768, 1024]],
     [[2048, 1024, 1], 'drawn', 'pixelated', [1024, 512]],
     [[720, 480, 1], 'drawn', 'full', [720, 480]],
+    // Colour profiles are not applied (as the full decoder): sRGB and Display P3.
+    [[4000, 3000, 6, 'p3'], 'drawn', 'turned', [768, 1024]],
+    [[3072, 2304, 1, 'p3'], 'drawn', 'drawn', [1024, 768]],
+    [[2048, 1536, 1, 'p3'], 'drawn', 'pixelated', [1024, 768]],
     // Other formats: straight alpha composited over black alike.
     [[3072, 2304, 1, 'png'], 'drawn', 'drawn', [1024, 768]],
     [[1500, 1000, 1, 'png'], 'drawn', 'sampled', [1024, 683]],

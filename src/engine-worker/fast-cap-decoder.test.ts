@@ -86,8 +86,9 @@ describe('fastCapEligible', () => {
 
 describe('drawnShift', () => {
   // The canvas reads destination pixel x at source coordinate (x + 0.5) * r + origin; that
-  // must fall into pixel floor(x * source / target), even when the coordinate is off by the
-  // float rounding of a coordinate of this size (float32: 24 bits).
+  // must fall into pixel floor(x * source / target) (or, for an axis that runs the other way
+  // in the upright picture, the pixel that rule picks counted from the far end), even when
+  // the coordinate is off by the float rounding of a coordinate of this size (float32: 24 bits).
   it.each<[number, number, boolean]>([
     [4000, 1024, true],
     [3000, 768, true],
@@ -101,15 +102,19 @@ describe('drawnShift', () => {
     [1500, 1024, false],
     [1000, 683, false],
   ])('%s -> %s: usable %s', (source, target, usable) => {
-    const origin = drawnShift(source, target);
-    expect(origin !== null).toBe(usable);
-    if (origin === null) return;
-    const slack = source * 2 ** -20;
-    for (let x = 0; x < target; x++) {
-      const at = ((x + 0.5) * source) / target + origin;
-      const wanted = Math.floor((x * source) / target);
-      expect(Math.floor(at - slack)).toBe(wanted);
-      expect(Math.floor(at + slack)).toBe(wanted);
+    for (const reversed of [false, true]) {
+      const origin = drawnShift(source, target, reversed);
+      expect(origin !== null).toBe(usable);
+      if (origin === null) continue;
+      const slack = source * 2 ** -20;
+      for (let x = 0; x < target; x++) {
+        const at = ((x + 0.5) * source) / target + origin;
+        const wanted = reversed
+          ? source - 1 - Math.floor(((target - 1 - x) * source) / target)
+          : Math.floor((x * source) / target);
+        expect(Math.floor(at - slack)).toBe(wanted);
+        expect(Math.floor(at + slack)).toBe(wanted);
+      }
     }
   });
 });

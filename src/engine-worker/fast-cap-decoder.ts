@@ -4,7 +4,12 @@
 //   resizeWidth, resizeHeight and resizeQuality "pixelated" (about halves the decode);
 // - others: the full decode drawn once onto the capped canvas without smoothing, its source
 //   origin shifted so that the canvas samples the engine's pixels (`drawnShift`); where the
-//   size ratio leaves no safe margin, only the rows the cap keeps are copied and read.
+//   size ratio leaves no safe margin, only the rows the cap keeps are copied and read;
+// - a turned JPEG: decoded as stored and sampled as its upright picture would be, then turned
+//   at the capped size (`drawnShift` with reversed axes), which spares the browser's turn of
+//   the whole picture.
+// A JPEG's ICC profile is hidden from the browser instead of decoding with
+// colorSpaceConversion "none": the same colours as coded, without the slower path.
 //
 // The result must be exactly what the full decode followed by the engine's size cap gives
 // (source pixel floor(x * Ws / Wd), floor(y * Hs / Hd)). A browser test compares the two on
@@ -15,10 +20,13 @@
 // above the pixel limit or a JPEG whose data ends long before its declared size.
 import { MAX_DECODED_SIDE } from '../engine/prepare-input.ts';
 import type { DecodedImage, ImageDecoder } from '../engine/types.ts';
+import { orientImage } from '../platform/exif-orientation.ts';
 import {
   checkImageHeader,
   declaredImageSize,
+  hideJpegIccProfile,
   readJpegHeader,
+  setJpegOrientationAsStored,
   sniffImageFormat,
   type ImageFormat,
   type JpegHeader,
@@ -60,19 +68,23 @@ export function fastCapEligible(
   );
 }
 
+// The stored axes that run the other way in the upright picture, by EXIF orientation.
+const REVERSED_X: ReadonlySet<number> = new Set([2, 3, 7, 8]);
+const REVERSED_Y: ReadonlySet<number> = new Set([3, 4, 6, 7]);
+
 const BITMAP_OPTIONS: ImageBitmapOptions = {
   imageOrientation: 'from-image',
   premultiplyAlpha: 'none',
   colorSpaceConversion: 'none',
 };
 
-// The bitmap options for a JPEG: without an ICC profile there is nothing to convert and no
-// alpha to keep straight, so the defaults give the same pixels, and Chromium decodes faster.
-function jpegBitmapOptions(header: JpegHeader): ImageBitmapOptions {
-  return header.iccProfile ? BITMAP_OPTIONS : { imageOrientation: 'from-image' };
-}
+// The bitmap options for a JPEG whose ICC profile, if any, is hidden (`hideJpegIccProfile`):
+// with no profile there is nothing to convert and no alpha to keep straight, so the defaults
+// give the same pixels as BITMAP_OPTIONS, and Chromium decodes faster (about 50 ms less for
+// 12 MP: converting nothing still costs a pass with colorSpaceConversion "none").
+const JPEG_OPTIONS: ImageBitmapOptions = { imageOrientation: 'from-image' };
 
-export type CapPath = 'pixelated' | 'drawn' | 'sampled' | 'full';
+export type CapPath = 'pixelated' | 'drawn' | 'turned' | 'sampled' | 'full';
 
 /** Other formats whose large photos are sampled from the bitmap like JPEGs (not WebP, whose
  * orientation the full decoder applies itself). */
@@ -99,11 +111,17 @@ export type SampledReadback = 'all' | 'rows' | 'drawn';
  * keeps every sample half a grid step away from the pixel edges, far more than the float
  * rounding of the canvas's coordinates as long as q is small (at most 64: 4000 -> 1024 and
  * 3000 -> 768 have q = 32, 4032 -> 1024 has 16).
+ *
+ * `reversed`: the axis runs the other way in the upright picture (a turned photo sampled as
+ * stored), so destination pixel x must take the pixel that the rule picks for target - 1 - x
+ * counted from the other end: source - 1 - floor((target - 1 - x) * r), which is
+ * ceil((x + 1) * r) - 1. An origin of 0.5 * r - e reads (x + 1) * r - e, which falls into it.
  */
-export function drawnShift(source: number, target: number): number | null {
+export function drawnShift(source: number, target: number, reversed = false): number | null {
   const q = target / gcd(source, target);
   if (q > 64) return null;
-  return (-0.5 * source) / target + 0.5 / q;
+  const half = (0.5 * source) / target;
+  return reversed ? half - 0.5 / q : -half + 0.5 / q;
 }
 
 function gcd(a: number, b: number): number {
@@ -134,15 +152,19 @@ export class FastCapDecoder implements ImageDecoder {
       const target = swapped
         ? cappedSize(header.height, header.width)
         : cappedSize(header.width, header.height);
-      if (target && this._eligible(header, target)) {
-        const image = await this._decodePixelated(bytes, header, target);
-        if (image) {
-          this.lastPath = 'pixelated';
-          return image;
-        }
-      }
       if (target) {
-        const image = await this._decodeSampled(bytes, jpegBitmapOptions(header));
+        // The browser is given a copy that decodes to the colours as coded.
+        const coded = bytes.slice();
+        const options =
+          !header.iccProfile || hideJpegIccProfile(coded) ? JPEG_OPTIONS : BITMAP_OPTIONS;
+        const image =
+          (this._eligible(header, target)
+            ? await this._decodePixelated(coded, options, target)
+            : null) ??
+          (header.orientation !== 1 && this._readback === 'drawn'
+            ? await this._decodeTurned(coded, options, header)
+            : null) ??
+          (await this._decodeSampled(coded, options));
         if (image) return image;
       }
     }
@@ -151,7 +173,7 @@ export class FastCapDecoder implements ImageDecoder {
     // well under a gigabyte.
     const stored = format && SAMPLED_FORMATS.has(format) ? declaredImageSize(bytes, format) : null;
     if (stored && cappedSize(stored.width, stored.height)) {
-      const image = await this._decodeSampled(bytes, BITMAP_OPTIONS, stored);
+      const image = await this._decodeSampled(bytes.slice(), BITMAP_OPTIONS, stored);
       if (image) return image;
     }
     this.lastPath = 'full';
@@ -160,14 +182,14 @@ export class FastCapDecoder implements ImageDecoder {
 
   // The browser decodes to the capped size itself.
   private async _decodePixelated(
-    bytes: Uint8Array,
-    header: JpegHeader,
+    bytes: Uint8Array<ArrayBuffer>,
+    options: ImageBitmapOptions,
     target: { width: number; height: number },
   ): Promise<DecodedImage | null> {
     let bitmap: ImageBitmap;
     try {
-      bitmap = await createImageBitmap(new Blob([bytes.slice()]), {
-        ...jpegBitmapOptions(header),
+      bitmap = await createImageBitmap(new Blob([bytes]), {
+        ...options,
         resizeWidth: target.width,
         resizeHeight: target.height,
         resizeQuality: 'pixelated',
@@ -179,7 +201,47 @@ export class FastCapDecoder implements ImageDecoder {
       if (bitmap.width !== target.width || bitmap.height !== target.height) return null;
       const rgba = readPixels(bitmap, 0, 0, bitmap.width, bitmap.height);
       if (!rgba) return null;
+      this.lastPath = 'pixelated';
       return capped(target.width, target.height, rgbaOverBlack(rgba, target.width * target.height));
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  // A turned JPEG, decoded as stored (its orientation tag set to 1 in a copy) and sampled by
+  // the engine's rule as the upright picture would be, then turned at the capped size: the
+  // browser's own turn of the whole picture costs more than the rest of the decode's readback.
+  private async _decodeTurned(
+    bytes: Uint8Array,
+    options: ImageBitmapOptions,
+    header: JpegHeader,
+  ): Promise<DecodedImage | null> {
+    const stored = bytes.slice();
+    const target = cappedSize(header.width, header.height);
+    if (!setJpegOrientationAsStored(stored) || !target) return null;
+    const { orientation, width, height } = header;
+    const sx = drawnShift(width, target.width, REVERSED_X.has(orientation));
+    const sy = drawnShift(height, target.height, REVERSED_Y.has(orientation));
+    if (sx === null || sy === null) return null;
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(new Blob([stored]), options);
+    } catch {
+      return null;
+    }
+    try {
+      // Turned after all (the browser read the orientation from elsewhere): the full way.
+      if (bitmap.width !== width || bitmap.height !== height) return null;
+      const { width: tw, height: th } = target;
+      const canvas = new OffscreenCanvas(tw, th);
+      const context = canvas.getContext('2d', { willReadFrequently: true });
+      if (!context) return null;
+      context.imageSmoothingEnabled = false;
+      context.drawImage(bitmap, sx, sy, width, height, 0, 0, tw, th);
+      const rgb = rgbaOverBlack(context.getImageData(0, 0, tw, th).data, tw * th);
+      const upright = orientImage({ width: tw, height: th, data: rgb }, orientation);
+      this.lastPath = 'turned';
+      return capped(upright.width, upright.height, upright.data);
     } finally {
       bitmap.close();
     }
@@ -190,13 +252,13 @@ export class FastCapDecoder implements ImageDecoder {
   // `stored`: the size the bitmap must have (a format the browser may turn by its EXIF
   // orientation, whose size cap then follows another rule: left to the full decoder).
   private async _decodeSampled(
-    bytes: Uint8Array,
+    bytes: Uint8Array<ArrayBuffer>,
     options: ImageBitmapOptions,
     stored?: { width: number; height: number },
   ): Promise<DecodedImage | null> {
     let bitmap: ImageBitmap;
     try {
-      bitmap = await createImageBitmap(new Blob([bytes.slice()]), options);
+      bitmap = await createImageBitmap(new Blob([bytes]), options);
     } catch {
       return null;
     }

@@ -67,40 +67,32 @@ export function orientImage(image: RgbImage, orientation: number): RgbImage {
   const swap = orientation >= 5;
   const width = swap ? h : w;
   const height = swap ? w : h;
+  // Each stored coordinate is an affine function of the upright ones, so the stored index
+  // moves by a fixed step per upright column and per upright row.
+  const [ax, bx, cx, ay, by, cy] = STORED_FROM_UPRIGHT[orientation]!;
+  const stepX = (ay * w + ax) * 3;
+  const stepY = (by * w + bx) * 3;
+  let row = ((cy ? h - 1 : 0) * w + (cx ? w - 1 : 0)) * 3;
   const data = new Uint8Array(src.length);
   let o = 0;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++, o += 3) {
-      let sx: number;
-      let sy: number;
-      switch (orientation) {
-        case 2:
-          [sx, sy] = [w - 1 - x, y];
-          break;
-        case 3:
-          [sx, sy] = [w - 1 - x, h - 1 - y];
-          break;
-        case 4:
-          [sx, sy] = [x, h - 1 - y];
-          break;
-        case 5:
-          [sx, sy] = [y, x];
-          break;
-        case 6:
-          [sx, sy] = [y, h - 1 - x];
-          break;
-        case 7:
-          [sx, sy] = [w - 1 - y, h - 1 - x];
-          break;
-        default:
-          [sx, sy] = [w - 1 - y, x];
-          break;
-      }
-      const i = (sy * w + sx) * 3;
-      data[o] = src[i];
-      data[o + 1] = src[i + 1];
-      data[o + 2] = src[i + 2];
+  for (let y = 0; y < height; y++, row += stepY) {
+    for (let x = 0, i = row; x < width; x++, i += stepX, o += 3) {
+      data[o] = src[i]!;
+      data[o + 1] = src[i + 1]!;
+      data[o + 2] = src[i + 2]!;
     }
   }
   return { width, height, data };
 }
+
+// Stored x = ax * x + bx * y (+ W - 1 when cx), stored y = ay * x + by * y (+ H - 1 when cy),
+// for upright (x, y), by orientation.
+const STORED_FROM_UPRIGHT: Record<number, readonly number[]> = {
+  2: [-1, 0, 1, 0, 1, 0],
+  3: [-1, 0, 1, 0, -1, 1],
+  4: [1, 0, 0, 0, -1, 1],
+  5: [0, 1, 0, 1, 0, 0],
+  6: [0, 1, 0, -1, 0, 1],
+  7: [0, -1, 1, -1, 0, 1],
+  8: [0, -1, 1, 1, 0, 0],
+};

@@ -5,7 +5,10 @@ import { bmpBomb, gifBomb, jpegBomb, pngBomb } from '../../tools/bomb-images.ts'
 import {
   checkImageHeader,
   declaredImageSize,
+  hideJpegIccProfile,
   MAX_PHOTO_PIXELS,
+  readJpegHeader,
+  setJpegOrientationAsStored,
   sniffImageFormat,
 } from './image-format.ts';
 
@@ -61,6 +64,62 @@ describe('declaredImageSize', () => {
     view.setUint32(6 + 12, 22, true);
     ico.set(png, 22);
     expect(declaredImageSize(ico, 'ico')).toEqual({ width: 20000, height: 10000 });
+  });
+});
+
+describe('setJpegOrientationAsStored and hideJpegIccProfile', () => {
+  const sharpTurned = async () =>
+    new Uint8Array(
+      await sharp({ create: { width: 40, height: 30, channels: 3, background: '#456' } })
+        .jpeg()
+        .withMetadata({ orientation: 6 })
+        .toBuffer(),
+    );
+  const changedBytes = (a: Uint8Array, b: Uint8Array) => a.filter((v, i) => v !== b[i]).length;
+
+  it.each<[string, () => Promise<Uint8Array> | Uint8Array]>([
+    ['big-endian EXIF', () => new Uint8Array(readFileSync(`${PHOTOS}/exif/Landscape_6.jpg`))],
+    ['EXIF as libvips writes it', sharpTurned],
+  ])('%s: only the orientation changes, to 1', async (_, make) => {
+    const bytes = await make();
+    expect(readJpegHeader(bytes)!.orientation).toBe(6);
+    const upright = bytes.slice();
+    expect(setJpegOrientationAsStored(upright)).toBe(true);
+    expect(readJpegHeader(upright)!.orientation).toBe(1);
+    expect((await sharp(upright).metadata()).orientation).toBe(1);
+    expect(changedBytes(upright, bytes)).toBe(1);
+  });
+
+  it('leaves a photo without an orientation, or with two EXIF segments, as it is', async () => {
+    const plain = await flatJpeg(40, 30, false);
+    expect(setJpegOrientationAsStored(plain.slice())).toBe(false);
+    const turned = await sharpTurned();
+    const exifStart = turned.findIndex((b, i) => b === 0xff && turned[i + 1] === 0xe1);
+    const exifLength = (turned[exifStart + 2]! << 8) | turned[exifStart + 3]!;
+    const segment = turned.subarray(exifStart, exifStart + 2 + exifLength);
+    const twice = new Uint8Array(turned.length + segment.length);
+    twice.set(turned.subarray(0, exifStart));
+    twice.set(segment, exifStart);
+    twice.set(turned.subarray(exifStart), exifStart + segment.length);
+    const copy = twice.slice();
+    expect(setJpegOrientationAsStored(copy)).toBe(false);
+    expect(changedBytes(copy, twice)).toBe(0);
+  });
+
+  it('hides an ICC profile from decoders, and nothing else', async () => {
+    const tagged = new Uint8Array(
+      await sharp({ create: { width: 40, height: 30, channels: 3, background: '#456' } })
+        .jpeg()
+        .withIccProfile('p3')
+        .toBuffer(),
+    );
+    expect(readJpegHeader(tagged)!.iccProfile).toBe(true);
+    const hidden = tagged.slice();
+    expect(hideJpegIccProfile(hidden)).toBe(true);
+    expect(readJpegHeader(hidden)!.iccProfile).toBe(false);
+    expect((await sharp(hidden).metadata()).icc).toBeUndefined();
+    expect(changedBytes(hidden, tagged)).toBe(1);
+    expect(hideJpegIccProfile(await flatJpeg(40, 30, false))).toBe(false);
   });
 });
 

@@ -105,37 +105,45 @@ function u32(bytes: Uint8Array, offset: number, littleEndian = false): number {
     : ((u16(bytes, offset) << 16) | u16(bytes, offset + 2)) >>> 0;
 }
 
-// The orientation tag (0x0112) of IFD0 in an APP1 "Exif" segment's payload; 1 when absent.
-function exifOrientation(bytes: Uint8Array, start: number, end: number): number {
-  if (end - start < 14 || !ascii(bytes, start, 'Exif\u0000\u0000')) return 1;
+// Where the value of the orientation tag (0x0112) of IFD0 lies in an APP1 "Exif" segment's
+// payload; null when the segment is no EXIF segment or has no such tag.
+function exifOrientationValue(bytes: Uint8Array, start: number, end: number): number | null {
+  if (end - start < 14 || !ascii(bytes, start, 'Exif\u0000\u0000')) return null;
   const tiff = start + 6;
   const order = u16(bytes, tiff);
   const little = order === 0x4949;
-  if (!little && order !== 0x4d4d) return 1;
+  if (!little && order !== 0x4d4d) return null;
   const ifd = tiff + u32(bytes, tiff + 4, little);
-  if (ifd + 2 > end) return 1;
+  if (ifd + 2 > end) return null;
   const count = u16(bytes, ifd, little);
   for (let i = 0; i < count; i++) {
     const entry = ifd + 2 + i * 12;
-    if (entry + 12 > end) return 1;
-    if (u16(bytes, entry, little) === 0x0112) {
-      const value = u16(bytes, entry + 8, little);
-      return value >= 1 && value <= 8 ? value : 1;
-    }
+    if (entry + 12 > end) return null;
+    if (u16(bytes, entry, little) === 0x0112) return entry + 8;
   }
-  return 1;
+  return null;
 }
 
-/**
- * Stored size, EXIF orientation and start of the coded data of a JPEG, from its markers;
- * null when no frame header can be read. Stray bytes between segments are skipped, as
- * decoders skip them.
- */
-export function readJpegHeader(bytes: Uint8Array): JpegHeader | null {
-  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
-  let orientation = 1;
-  let iccProfile = false;
-  let frame: { width: number; height: number } | null = null;
+// The orientation in an APP1 "Exif" segment's payload; 1 when absent.
+function exifOrientation(bytes: Uint8Array, start: number, end: number): number {
+  const at = exifOrientationValue(bytes, start, end);
+  if (at === null) return 1;
+  const little = bytes[start + 6] === 0x49;
+  const value = u16(bytes, at, little);
+  return value >= 1 && value <= 8 ? value : 1;
+}
+
+interface JpegSegment {
+  marker: number;
+  /** Offset of the segment's payload, after its length. */
+  payload: number;
+  /** Offset just past the segment. */
+  end: number;
+}
+
+// The marker segments of a JPEG up to and including its first scan header. Stray bytes
+// between segments are skipped, as decoders skip them; a segment running past the end stops.
+function* jpegSegments(bytes: Uint8Array): Generator<JpegSegment> {
   let offset = 2;
   while (offset + 4 <= bytes.length) {
     if (bytes[offset] !== 0xff) {
@@ -147,11 +155,26 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | null {
       offset += marker === 0xff ? 1 : 2; // fill byte, or a marker without a length
       continue;
     }
-    if (marker === 0xd9) break; // end of image
+    if (marker === 0xd9) return; // end of image
     const length = u16(bytes, offset + 2);
-    const payload = offset + 4;
     const end = offset + 2 + length;
-    if (length < 2 || end > bytes.length) break;
+    if (length < 2 || end > bytes.length) return;
+    yield { marker, payload: offset + 4, end };
+    if (marker === 0xda) return;
+    offset = end;
+  }
+}
+
+/**
+ * Stored size, EXIF orientation and start of the coded data of a JPEG, from its markers;
+ * null when no frame header can be read.
+ */
+export function readJpegHeader(bytes: Uint8Array): JpegHeader | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  let orientation = 1;
+  let iccProfile = false;
+  let frame: { width: number; height: number } | null = null;
+  for (const { marker, payload, end } of jpegSegments(bytes)) {
     if (marker === 0xda) {
       return frame ? { ...frame, orientation, iccProfile, scanData: end } : null;
     }
@@ -159,15 +182,52 @@ export function readJpegHeader(bytes: Uint8Array): JpegHeader | null {
     if (marker === 0xe2 && ascii(bytes, payload, 'ICC_PROFILE\u0000')) iccProfile = true;
     const isFrame = marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker);
     if (isFrame && !frame) {
-      if (length < 7) return null;
+      if (end - payload < 5) return null;
       const height = u16(bytes, payload + 1);
       const width = u16(bytes, payload + 3);
       if (width === 0 || height === 0) return null;
       frame = { width, height };
     }
-    offset = end;
   }
   return frame ? { ...frame, orientation, iccProfile, scanData: null } : null;
+}
+
+/**
+ * Makes a JPEG's EXIF orientation read 1, in place, so that a decoder which applies the
+ * orientation gives the pixels as stored; the coded data is untouched. Only when the file has
+ * exactly one EXIF segment and it names an orientation (with two, a decoder might read the
+ * other one): returns whether it did.
+ */
+export function setJpegOrientationAsStored(bytes: Uint8Array): boolean {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
+  let value: { at: number; little: boolean } | null = null;
+  let exifSegments = 0;
+  for (const { marker, payload, end } of jpegSegments(bytes)) {
+    if (marker !== 0xe1 || !ascii(bytes, payload, 'Exif\u0000\u0000')) continue;
+    exifSegments++;
+    const at = exifOrientationValue(bytes, payload, end);
+    if (at !== null) value = { at, little: bytes[payload + 6] === 0x49 };
+  }
+  if (exifSegments !== 1 || !value) return false;
+  bytes[value.at] = value.little ? 1 : 0;
+  bytes[value.at + 1] = value.little ? 0 : 1;
+  return true;
+}
+
+/**
+ * Hides a JPEG's ICC profile from decoders, in place: the identifier of each APP2
+ * "ICC_PROFILE" segment is changed, so a decoder finds no profile and gives the colours as
+ * coded, which is what a decode that ignores the profile gives. Returns whether there was one.
+ */
+export function hideJpegIccProfile(bytes: Uint8Array): boolean {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return false;
+  let found = false;
+  for (const { marker, payload } of jpegSegments(bytes)) {
+    if (marker !== 0xe2 || !ascii(bytes, payload, 'ICC_PROFILE\u0000')) continue;
+    bytes[payload] = 0x58; // "XCC_PROFILE": no decoder's name for anything
+    found = true;
+  }
+  return found;
 }
 
 /**
