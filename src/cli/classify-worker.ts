@@ -11,7 +11,12 @@ import { loadModelAndLabels } from '../engine/load-model.ts';
 import { errorText } from '../engine/types.ts';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
-import { classifyPhoto, outputLength, type PhotoReport } from './classify-photo.ts';
+import {
+  classifyPhoto,
+  outputLength,
+  PrefetchingDecoder,
+  type PhotoReport,
+} from './classify-photo.ts';
 import { readPhoto } from './photos.ts';
 import { serveTasks } from './pool-worker.ts';
 
@@ -42,26 +47,43 @@ sharp.concurrency(1);
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
 
-serveTasks<ClassifySetup, ClassifyTask, PhotoReport, ClassifyWorkerInfo>(async (setup) => {
-  const runtime = await loadTfLiteRuntime();
-  const loaded = await loadModelAndLabels(
-    {
-      readBytes: async () => setup.model,
-      readText: async () => new TextDecoder('utf-8', { fatal: true }).decode(setup.labels),
+const sharpDecoder = new SharpImageDecoder();
+const decoder = new PrefetchingDecoder(async () => sharpDecoder);
+// The first photo, read and decoded while the runtime and the model load.
+let early: { task: ClassifyTask; bytes: Promise<Uint8Array> } | null = null;
+
+const readTask = ({ photo, bytes }: ClassifyTask): Promise<Uint8Array> =>
+  bytes ? Promise.resolve(bytes) : readPhoto(photo);
+
+serveTasks<ClassifySetup, ClassifyTask, PhotoReport, ClassifyWorkerInfo>(
+  async (setup) => {
+    const runtime = await loadTfLiteRuntime();
+    const loaded = await loadModelAndLabels(
+      {
+        readBytes: async () => setup.model,
+        readText: async () => new TextDecoder('utf-8', { fatal: true }).decode(setup.labels),
+      },
+      runtime,
+    ).catch((error: unknown) => {
+      throw new Error(errorText(error));
+    });
+    return {
+      info: { outputLength: outputLength(loaded), labelCount: loaded.labels.length },
+      handle: async (task) => {
+        const bytes = early?.task === task ? early.bytes : readTask(task);
+        early = null;
+        const report = await classifyPhoto(loaded, decoder, () => bytes);
+        collectGarbage();
+        return report;
+      },
+    };
+  },
+  {
+    early(task) {
+      const bytes = readTask(task);
+      early = { task, bytes };
+      // A failure is reported when the photo is classified.
+      bytes.then((read) => decoder.prefetch(read)).catch(() => undefined);
     },
-    runtime,
-  ).catch((error: unknown) => {
-    throw new Error(errorText(error));
-  });
-  const decoder = new SharpImageDecoder();
-  return {
-    info: { outputLength: outputLength(loaded), labelCount: loaded.labels.length },
-    handle: async ({ photo, bytes }) => {
-      const report = await classifyPhoto(loaded, decoder, () =>
-        bytes ? Promise.resolve(bytes) : readPhoto(photo),
-      );
-      collectGarbage();
-      return report;
-    },
-  };
-});
+  },
+);

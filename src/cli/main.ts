@@ -293,6 +293,23 @@ async function classifyOnPool(
     return 1;
   }
   try {
+    // Queued at once: each worker takes its first photo while its runtime loads.
+    const reports = entries.map(async (entry): Promise<PhotoReport> => {
+      const failed = folderError(entry);
+      if (failed) return failed;
+      let task: ClassifyTask = { photo: entry.photo };
+      if (entry.photo === STDIN_OPERAND) {
+        try {
+          task = { photo: entry.photo, bytes: await progress.readStdin() };
+        } catch (error) {
+          return { outcome: { error: errorText(error) }, log: [] };
+        }
+      }
+      return pool.run(task).catch((error: unknown): PhotoReport => ({
+        outcome: { error: errorText(error) },
+        log: [],
+      }));
+    });
     let info: ClassifyWorkerInfo;
     try {
       info = await pool.start();
@@ -303,25 +320,8 @@ async function classifyOnPool(
     if (demo) progress.log(DEMO_MODEL_WARNING);
     progress.warnLabels(info.labelCount, info.outputLength);
     progress.drawProgress();
-    await Promise.all(
-      entries.map(async (entry, index) => {
-        const failed = folderError(entry);
-        if (failed) return progress.finish(index, failed);
-        let task: ClassifyTask = { photo: entry.photo };
-        if (entry.photo === STDIN_OPERAND) {
-          try {
-            task = { photo: entry.photo, bytes: await progress.readStdin() };
-          } catch (error) {
-            return progress.finish(index, { outcome: { error: errorText(error) }, log: [] });
-          }
-        }
-        const report = await pool.run(task).catch((error: unknown): PhotoReport => ({
-          outcome: { error: errorText(error) },
-          log: [],
-        }));
-        progress.finish(index, report);
-      }),
-    );
+    // No photo is done before a worker is ready, so the warnings come first.
+    await Promise.all(reports.map(async (report, index) => progress.finish(index, await report)));
   } finally {
     await pool.close();
   }

@@ -9,6 +9,8 @@ export interface TestSetup {
   /** [tasks running now, most tasks seen running at once] */
   counters: Int32Array;
   failSetup?: boolean;
+  /** Finish the setup only once a task has come in early (or after 10 s). */
+  setUpAfterEarlyTask?: boolean;
 }
 
 export interface TestTask {
@@ -28,33 +30,48 @@ export interface TestTask {
 export interface TestReply {
   doubled: number;
   thread: number;
+  /** Whether `early` saw this very task before the setup ended. */
+  early: boolean;
 }
 
-serveTasks<TestSetup, TestTask, TestReply, { thread: number }>(async (setup) => {
-  if (setup.failSetup) throw new Error('setup refused');
-  const { counters } = setup;
-  return {
-    info: { thread: threadId },
-    async handle(task) {
-      const running = Atomics.add(counters, 0, 1) + 1;
-      for (let seen = Atomics.load(counters, 1); running > seen; seen = Atomics.load(counters, 1)) {
-        Atomics.compareExchange(counters, 1, seen, running);
-      }
-      try {
-        if (task.busyMs) await sleep(task.busyMs);
-        const deadline = Date.now() + 10_000;
-        while (
-          (task.untilRunningAtOnce ?? 0) > Atomics.load(counters, 1) &&
-          Date.now() < deadline
+const earlyTasks = new Set<TestTask>();
+
+serveTasks<TestSetup, TestTask, TestReply, { thread: number }>(
+  async (setup) => {
+    if (setup.failSetup) throw new Error('setup refused');
+    const deadline = Date.now() + 10_000;
+    while (setup.setUpAfterEarlyTask && earlyTasks.size === 0 && Date.now() < deadline) {
+      await sleep(5);
+    }
+    const { counters } = setup;
+    return {
+      info: { thread: threadId },
+      async handle(task) {
+        const running = Atomics.add(counters, 0, 1) + 1;
+        for (
+          let seen = Atomics.load(counters, 1);
+          running > seen;
+          seen = Atomics.load(counters, 1)
         ) {
-          await sleep(5);
+          Atomics.compareExchange(counters, 1, seen, running);
         }
-        if (task.stop) process.exit(3);
-        if (task.fail) throw new Error(`cannot double ${task.value}`);
-        return { doubled: task.value * 2, thread: threadId };
-      } finally {
-        Atomics.sub(counters, 0, 1);
-      }
-    },
-  };
-});
+        try {
+          if (task.busyMs) await sleep(task.busyMs);
+          const deadline = Date.now() + 10_000;
+          while (
+            (task.untilRunningAtOnce ?? 0) > Atomics.load(counters, 1) &&
+            Date.now() < deadline
+          ) {
+            await sleep(5);
+          }
+          if (task.stop) process.exit(3);
+          if (task.fail) throw new Error(`cannot double ${task.value}`);
+          return { doubled: task.value * 2, thread: threadId, early: earlyTasks.has(task) };
+        } finally {
+          Atomics.sub(counters, 0, 1);
+        }
+      },
+    };
+  },
+  { early: (task) => earlyTasks.add(task) },
+);

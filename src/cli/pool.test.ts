@@ -40,6 +40,17 @@ describe('WorkerPool', () => {
     expect(Atomics.load(counters, 0)).toBe(0);
   });
 
+  it('hands each worker its first task while it sets up, and answers it once set up', async () => {
+    const { pool } = startPool(2, { setUpAfterEarlyTask: true });
+    const replies = await Promise.all(
+      [1, 2, 3, 4].map((value) => pool.run({ value, untilRunningAtOnce: 2 })),
+    );
+    expect(replies.map((reply) => reply.doubled)).toEqual([2, 4, 6, 8]);
+    // Each worker's setup waited for its early task, so both workers had one, and only one.
+    expect(replies.filter((reply) => reply.early)).toHaveLength(2);
+    expect(new Set(replies.filter((reply) => reply.early).map((r) => r.thread)).size).toBe(2);
+  });
+
   it('fails only the task that throws', async () => {
     const { pool } = startPool(2);
     const outcomes = await Promise.allSettled([

@@ -6,8 +6,10 @@
 //
 // The worker side is `serveTasks` (pool-worker.ts). Messages are typed, never strings:
 //   main -> worker  { id, task }
-//   worker -> main  { kind: 'ready', info } | { kind: 'setup-failed', error }
+//   worker -> main  { kind: 'accepting' } | { kind: 'ready', info } | { kind: 'setup-failed', error }
 //                   { kind: 'done', id, reply } | { kind: 'failed', id, error }
+// A worker takes its first task as soon as it is accepting, before its setup ends, so that
+// the task's own preparation (reading and decoding a photo) overlaps the setup.
 // A task that throws fails its own `run` only. A worker that dies fails its current task
 // and is replaced; when a worker cannot set itself up, `start` rejects (the first worker)
 // or the pool goes on with the others (a later one).
@@ -15,6 +17,7 @@
 import { Worker, type ResourceLimits, type Transferable } from 'node:worker_threads';
 
 export type WorkerMessage<Info, Reply> =
+  | { kind: 'accepting' }
   | { kind: 'ready'; info: Info }
   | { kind: 'setup-failed'; error: string }
   | { kind: 'done'; id: number; reply: Reply }
@@ -46,6 +49,9 @@ interface Job<Task, Reply> {
 
 interface Slot<Task, Reply> {
   worker: Worker;
+  /** Takes a task (its setup may still run). */
+  accepting: boolean;
+  /** Set up. */
   ready: boolean;
   job: Job<Task, Reply> | null;
 }
@@ -130,6 +136,7 @@ export class WorkerPool<Setup, Task, Reply, Info = void> {
     const { entry, setup, resourceLimits } = this._options;
     const slot: Slot<Task, Reply> = {
       worker: spawn(entry, setup, resourceLimits),
+      accepting: false,
       ready: false,
       job: null,
     };
@@ -143,7 +150,12 @@ export class WorkerPool<Setup, Task, Reply, Info = void> {
 
   private _onMessage(slot: Slot<Task, Reply>, message: WorkerMessage<Info, Reply>): void {
     switch (message.kind) {
+      case 'accepting':
+        slot.accepting = true;
+        this._dispatch();
+        return;
       case 'ready':
+        slot.accepting = true;
         slot.ready = true;
         if (!this._anyReady) {
           this._anyReady = true;
@@ -152,6 +164,9 @@ export class WorkerPool<Setup, Task, Reply, Info = void> {
         this._dispatch();
         return;
       case 'setup-failed':
+        // A task it took early is not its fault: it goes back to the front of the queue.
+        if (slot.job) this._queue.unshift(slot.job);
+        slot.job = null;
         this._remove(slot);
         void slot.worker.terminate();
         if (!this._anyReady) {
@@ -159,6 +174,8 @@ export class WorkerPool<Setup, Task, Reply, Info = void> {
           this._fail(new WorkerTaskError(message.error));
         } else if (this._slots.length === 0) {
           this._fail(new WorkerTaskError(message.error));
+        } else {
+          this._dispatch();
         }
         return;
       case 'done':
@@ -209,7 +226,7 @@ export class WorkerPool<Setup, Task, Reply, Info = void> {
   private _dispatch(): void {
     for (const slot of this._slots) {
       if (this._queue.length === 0) return;
-      if (!slot.ready || slot.job) continue;
+      if (!slot.accepting || slot.job) continue;
       const job = this._queue.shift()!;
       slot.job = job;
       const message: TaskMessage<Task> = { id: job.id, task: job.task };
