@@ -43,9 +43,23 @@ sharp.concurrency(1);
 
 // A decoded 12 MP photo is 36 MB outside the JavaScript heap, freed only when its small
 // wrapper is collected, and V8 collects late: 8 workers held 1.4 GB between collections.
-// One collection after each photo (a few ms against 100+ ms of decoding) kept them at 0.85 GB.
+// A collection after each photo kept them at 0.85 GB, but costs 5 to 15 ms of this thread;
+// so it runs only when a photo's pixels are left outside the heap (small photos' pixels are
+// left for the next one).
 v8.setFlagsFromString('--expose-gc');
 const collectGarbage = vm.runInNewContext('gc') as () => void;
+// (The memory outside the heap is measured at the start of each photo, when what the last
+// collection freed has been given back: that happens after the collection, not in it.)
+const COLLECT_ABOVE_BYTES = 16 * 1024 * 1024;
+let leastExternal = Infinity;
+
+function noteExternalMemory(): void {
+  leastExternal = Math.min(leastExternal, process.memoryUsage().external);
+}
+
+function collectLargePixels(): void {
+  if (process.memoryUsage().external - leastExternal > COLLECT_ABOVE_BYTES) collectGarbage();
+}
 
 const sharpDecoder = new SharpImageDecoder();
 const decoder = new PrefetchingDecoder(async () => sharpDecoder);
@@ -70,10 +84,11 @@ serveTasks<ClassifySetup, ClassifyTask, PhotoReport, ClassifyWorkerInfo>(
     return {
       info: { outputLength: outputLength(loaded), labelCount: loaded.labels.length },
       handle: async (task) => {
+        noteExternalMemory();
         const bytes = early?.task === task ? early.bytes : readTask(task);
         early = null;
         const report = await classifyPhoto(loaded, decoder, () => bytes);
-        collectGarbage();
+        collectLargePixels();
         return report;
       },
     };
