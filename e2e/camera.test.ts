@@ -107,6 +107,16 @@ const cameraPage = (page: Page) => page.locator('camera-page');
 const statusText = (page: Page) => cameraPage(page).locator('.status-text');
 const errorLine = (page: Page) => cameraPage(page).locator('.status-error');
 const resultCard = (page: Page) => cameraPage(page).locator('.card');
+
+/** Pixel size of the picture drawn on the card's photo canvas; null until it is drawn. */
+function cardPhotoSize(page: Page): Promise<number[] | null> {
+  return resultCard(page)
+    .locator('.photo')
+    .evaluate((button) => {
+      const canvas = button.querySelector('canvas');
+      return canvas ? [canvas.width, canvas.height] : null;
+    });
+}
 const button = (
   page: Page,
   name: 'Gallery' | 'Scan' | 'Flash' | 'Zoom photo' | 'Try again' | 'Scan guide',
@@ -317,10 +327,7 @@ describe('camera screen', () => {
         .evaluateAll((values) => values.map((v) => getComputedStyle(v).color)),
     ).toEqual(['rgb(22, 163, 74)', 'rgb(245, 158, 11)', 'rgb(220, 38, 38)']);
     // The photo on the card is the small copy of the camera's frame.
-    const natural = await card
-      .locator('.photo img')
-      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-    expect(natural).toEqual([640, 427]);
+    await expect.poll(() => cardPhotoSize(page)).toEqual([640, 427]);
     expect(await cameraPage(page).locator('video.preview').isVisible()).toBe(false);
     await expect.poll(() => saveText(page).textContent().then(squash)).toBe('Saved to History');
     await page.screenshot({ path: `${SHOTS}/result-valid.png` });
@@ -387,10 +394,7 @@ describe('camera screen', () => {
     // The card shows the small copy of the picked file, the zoom the file itself.
     const { width = 0, height = 0 } = await sharp(TEST_PHOTO).metadata();
     const small = smallCopySize(width, height);
-    const natural = await resultCard(page)
-      .locator('.photo img')
-      .evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]);
-    expect(natural).toEqual([small.width, small.height]);
+    await expect.poll(() => cardPhotoSize(page)).toEqual([small.width, small.height]);
     expect(Math.max(width, height)).toBeGreaterThan(Math.max(small.width, small.height));
 
     // The photo zoom: opens over the app, zooms, and closes on a tap.

@@ -81,9 +81,13 @@ export class CameraPage extends LitElement {
   private _state: _CameraPageState | null = null;
   /** Height of the whole application window, logical pixels (places the scan frame). */
   private _windowHeight = window.innerHeight;
-  /** The card's photo: the small copy of the last scan's photo, or the photo itself. */
-  private _imageUrl: string | null = null;
-  private _imageUrlFor: Blob | null = null;
+  /**
+   * The card's photo (the small copy of the last scan's photo, or the photo itself), drawn
+   * on a canvas from a bitmap this element owns: an <img> of each scan's photo would stay
+   * decoded in the renderer's image cache after its card has gone (about 1 MB a scan).
+   */
+  private _photo: HTMLCanvasElement | null = null;
+  private _photoFor: Blob | null = null;
   private _environmentProbe: ResizeObserver | null = null;
   private _colorScheme: MediaQueryList | null = null;
   private _stopModelChanges: (() => void) | null = null;
@@ -282,7 +286,7 @@ export class CameraPage extends LitElement {
       outline: 3px solid #2e7d32;
       outline-offset: -3px;
     }
-    .photo img {
+    .photo canvas {
       display: block;
       width: 100%;
       height: 100%;
@@ -415,7 +419,7 @@ export class CameraPage extends LitElement {
     this._stopModelChanges = null;
     this._state?._pulseAnimation.removeListener(this._onPulse);
     this._state?.dispose();
-    this._setImageUrl(null);
+    this._setPhoto(null);
     const preview = this.renderRoot.querySelector('video.preview') as HTMLVideoElement | null;
     if (preview) preview.srcObject = null;
   }
@@ -462,7 +466,7 @@ export class CameraPage extends LitElement {
 
   protected override willUpdate(): void {
     const state = this._state;
-    this._setImageUrl(
+    this._setPhoto(
       state?._capturedImage ? (state._capturedSmallCopy ?? state._capturedImage) : null,
     );
     // Settings and About say whether the demo model is loaded.
@@ -474,11 +478,31 @@ export class CameraPage extends LitElement {
     this._moveFocus();
   }
 
-  private _setImageUrl(file: Blob | null): void {
-    if (file === this._imageUrlFor) return;
-    if (this._imageUrl) URL.revokeObjectURL(this._imageUrl);
-    this._imageUrl = file ? URL.createObjectURL(file) : null;
-    this._imageUrlFor = file;
+  private _setPhoto(file: Blob | null): void {
+    if (file === this._photoFor) return;
+    this._photoFor = file;
+    // The bitmap of the photo before goes with its canvas.
+    this._photo?.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+    this._photo = null;
+    if (!file) return;
+    // Decoded off the page's thread; a photo the browser cannot decode shows no picture.
+    createImageBitmap(file).then(
+      (bitmap) => {
+        const canvas = document.createElement('canvas');
+        const context = this._photoFor === file ? canvas.getContext('bitmaprenderer') : null;
+        if (!context) {
+          bitmap.close();
+          return;
+        }
+        canvas.width = bitmap.width;
+        canvas.height = bitmap.height;
+        canvas.setAttribute('aria-hidden', 'true');
+        context.transferFromImageBitmap(bitmap);
+        this._photo = canvas;
+        this.requestUpdate();
+      },
+      () => undefined,
+    );
   }
 
   // Screen readers follow the scan: the result card's title takes the focus when the card
@@ -670,13 +694,13 @@ export class CameraPage extends LitElement {
     const card = resultCardModel(state);
     return html`<div class="card" role="region" aria-label="Scan result">
         ${
-          this._imageUrl
+          this._photoFor
             ? html`<button
                 class="photo"
                 aria-label="Zoom photo"
                 @click=${() => void this._showFullImageZoomable()}
               >
-                <img src=${this._imageUrl} alt="" />
+                ${this._photo ?? nothing}
               </button>`
             : nothing
         }

@@ -9,7 +9,12 @@
 // - "medium" is 720 x 480 (ideal, so a camera without that mode still opens); no audio.
 // - Flash: the video track's `torch` constraint. A track without a torch capability refuses
 //   every flash mode, "off" included.
-// - A picture is a JPEG file of the frame shown at that moment, at the stream's own size.
+// - A picture is a JPEG file of the frame shown at that moment, at the stream's own size. Its
+//   pixels are copied out of the frame (WebCodecs `VideoFrame.copyTo`) rather than drawn with
+//   `drawImage(video)`: a drawn video frame stays decoded in the renderer's image cache (1.4 MB
+//   for 720 x 480, one more per capture, given back only when memory runs short). A browser
+//   or a frame that cannot be copied that way (no WebCodecs, a turned or scaled frame) is
+//   drawn as before.
 // - Release stops the tracks; a release that comes before the open has finished stops them
 //   as soon as they arrive.
 import type {
@@ -185,7 +190,9 @@ export class MediaCameraController implements CameraController {
       const canvas = new OffscreenCanvas(width, height);
       const context = canvas.getContext('2d');
       if (!context) throw new DOMException('No 2D canvas for the capture', 'NotSupportedError');
-      context.drawImage(video, 0, 0, width, height);
+      const pixels = await framePixels(video, width, height);
+      if (pixels) context.putImageData(pixels, 0, 0);
+      else context.drawImage(video, 0, 0, width, height);
       const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: CAPTURE_QUALITY });
       return new File([jpeg], `capture_${Date.now()}.jpg`, { type: 'image/jpeg' });
     } finally {
@@ -205,6 +212,45 @@ export class MediaCameraController implements CameraController {
     const track = this.isOpen ? this._stream?.getVideoTracks()[0] : undefined;
     if (!track) throw new DOMException('The camera is not open', 'InvalidStateError');
     return track;
+  }
+}
+
+/** The video's current frame as RGBA pixels of `width` x `height`; null when not copyable. */
+async function framePixels(
+  video: HTMLVideoElement,
+  width: number,
+  height: number,
+): Promise<ImageData | null> {
+  if (typeof VideoFrame === 'undefined') return null;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(video);
+  } catch {
+    return null;
+  }
+  try {
+    // A frame the camera hands over turned or mirrored is upright only when drawn.
+    const { rotation = 0, flip = false } = frame as { rotation?: number; flip?: boolean };
+    const rect = frame.visibleRect;
+    if (
+      rotation !== 0 ||
+      flip ||
+      !rect ||
+      rect.width !== width ||
+      rect.height !== height ||
+      frame.displayWidth !== width ||
+      frame.displayHeight !== height
+    ) {
+      return null;
+    }
+    const data = new Uint8ClampedArray(width * height * 4);
+    await frame.copyTo(data, { format: 'RGBA', colorSpace: 'srgb' });
+    return new ImageData(data, width, height);
+  } catch {
+    // No conversion to RGBA in this browser.
+    return null;
+  } finally {
+    frame.close();
   }
 }
 
