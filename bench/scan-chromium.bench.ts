@@ -9,7 +9,7 @@
 // Needs Chromium on PATH. Run: node --import tsx bench/scan-chromium.bench.ts [SCANS], or
 // SCANS=20 npm run bench -- scan-chromium.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -27,8 +27,8 @@ const MB = 1024 * 1024;
 
 // ---- the renderer's memory: resident size of this run's renderer processes ------------------
 
-/** Summed resident memory (MB) of the renderer processes below this Node process. */
-function rendererMemory(): number {
+/** The renderer processes below this Node process, with their resident memory (kB). */
+function renderers(): { pid: number; rss: number }[] {
   const rows = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' })
     .split('\n')
     .map((line) => line.trim().match(/^(\d+)\s+(\d+)\s+(\d+)\s+(.*)$/))
@@ -44,9 +44,28 @@ function rendererMemory(): number {
       }
     }
   }
-  const kb = rows
-    .filter((row) => ours.has(row.pid) && row.args.includes('--type=renderer'))
-    .reduce((sum, row) => sum + row.rss, 0);
+  return rows.filter((row) => ours.has(row.pid) && row.args.includes('--type=renderer'));
+}
+
+/** Summed resident memory (MB) of the renderer processes below this Node process. */
+function rendererMemory(): number {
+  return renderers().reduce((sum, row) => sum + row.rss, 0) / 1024;
+}
+
+/**
+ * The part of it that is shared memory (MB): mostly the renderer's image caches (decoded
+ * pictures, given back under memory pressure), where a picture kept per scan shows first.
+ */
+function rendererSharedMemory(): number {
+  let kb = 0;
+  for (const { pid } of renderers()) {
+    try {
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      kb += Number(/^RssShmem:\s+(\d+) kB/m.exec(status)?.[1] ?? 0);
+    } catch {
+      // ended since it was listed
+    }
+  }
   return kb / 1024;
 }
 
@@ -157,6 +176,7 @@ interface Counters {
   listeners: number;
   heapMb: number;
   rendererMb: number;
+  sharedMb: number;
 }
 
 async function counters(cdp: CDPSession, scans: number): Promise<Counters> {
@@ -169,6 +189,7 @@ async function counters(cdp: CDPSession, scans: number): Promise<Counters> {
     listeners: dom.jsEventListeners,
     heapMb: heap.usedSize / MB,
     rendererMb: rendererMemory(),
+    sharedMb: rendererSharedMemory(),
   };
 }
 
@@ -214,7 +235,7 @@ export async function benchScansInChromium(): Promise<string> {
 
     lines.push('');
     lines.push(`${SCANS} camera scans with SCAN AGAIN (goal: flat)`);
-    lines.push('  scans   DOM nodes  listeners  JS heap MB  renderer MB');
+    lines.push('  scans   DOM nodes  listeners  JS heap MB  renderer MB  of it shared MB');
     const samples: Counters[] = [await counters(cdp, 0)];
     for (let i = 1; i <= SCANS; i++) {
       await camera(page).getByRole('button', { name: 'Scan', exact: true }).click();
@@ -224,13 +245,13 @@ export async function benchScansInChromium(): Promise<string> {
     }
     for (const c of samples) {
       lines.push(
-        `  ${String(c.scans).padStart(5)} ${String(c.nodes).padStart(11)} ${String(c.listeners).padStart(10)} ${c.heapMb.toFixed(1).padStart(11)} ${c.rendererMb.toFixed(0).padStart(12)}`,
+        `  ${String(c.scans).padStart(5)} ${String(c.nodes).padStart(11)} ${String(c.listeners).padStart(10)} ${c.heapMb.toFixed(1).padStart(11)} ${c.rendererMb.toFixed(0).padStart(12)} ${c.sharedMb.toFixed(0).padStart(16)}`,
       );
     }
     const first = samples[0]!;
     const last = samples.at(-1)!;
     lines.push(
-      `  end / start: nodes ${(last.nodes / first.nodes).toFixed(2)}x, JS heap ${(last.heapMb / first.heapMb).toFixed(2)}x, renderer ${(last.rendererMb / first.rendererMb).toFixed(2)}x`,
+      `  end / start: nodes ${(last.nodes / first.nodes).toFixed(2)}x, JS heap ${(last.heapMb / first.heapMb).toFixed(2)}x, renderer ${(last.rendererMb / first.rendererMb).toFixed(2)}x (${((last.rendererMb - first.rendererMb) / Math.max(1, last.scans)).toFixed(2)} MB a scan)`,
     );
 
     lines.push('');
@@ -260,6 +281,14 @@ export async function benchScansInChromium(): Promise<string> {
         `  ${name.padEnd(26)} ${peak.toFixed(0).padStart(6)} MB (+${(peak - before).toFixed(0).padStart(4)} MB)  ${outcome}`,
       );
     }
+    lines.push('');
+    // What Chromium gives back when memory runs short (its caches), and what stays.
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)));
+    const pressed = await counters(cdp, SCANS);
+    lines.push(
+      `At the end, after a critical memory pressure signal: renderer ${pressed.rendererMb.toFixed(0)} MB, of it shared ${pressed.sharedMb.toFixed(0)} MB`,
+    );
     await cdp.detach();
   } finally {
     await appPage?.context.close().catch(() => undefined);
