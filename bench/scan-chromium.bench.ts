@@ -2,10 +2,14 @@
 // - the page's main thread during one gallery scan of a 12-megapixel camera-like photo (and
 //   one with EXIF orientation 6): frames over 50 ms and long tasks, from the pick until the
 //   result card has been drawn and has settled;
-// - 100 camera scans with "SCAN AGAIN" after each, in one page: DOM nodes, listeners, JS heap
-//   (after a garbage collection) and the renderer's memory, at the start and every 25 scans;
+// - 100 camera scans with "SCAN AGAIN" after each, in one page, then 50 gallery scans of the
+//   12-megapixel photo: DOM nodes, listeners, JS heap (after a garbage collection) and the
+//   renderer's memory (and of it the shared memory, where its image caches lie), at the
+//   start and every 25 scans;
 // - the renderer's peak memory while photos with crafted headers (and a 100-megapixel photo)
-//   are scanned, against the 1 GB goal.
+//   are scanned, against the 1 GB goal;
+// - at the end, the renderer's memory after a critical memory pressure signal (which empties
+//   Chromium's caches): what a scan leaves that no cache explains stays.
 // Needs Chromium on PATH. Run: node --import tsx bench/scan-chromium.bench.ts [SCANS], or
 // SCANS=20 npm run bench -- scan-chromium.
 import { execFileSync } from 'node:child_process';
@@ -23,6 +27,7 @@ import { bmpBomb, jpegBomb, pngBomb } from '../tools/bomb-images.ts';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SOURCE = `${ROOT}../shared/fixtures/photos/other/cat_720p.jpg`;
 const SCANS = Number(process.env.SCANS ?? process.argv[2] ?? 100);
+const GALLERY_SCANS = Math.max(1, Math.round(SCANS / 2));
 const MB = 1024 * 1024;
 
 // ---- the renderer's memory: resident size of this run's renderer processes ------------------
@@ -233,26 +238,46 @@ export async function benchScansInChromium(): Promise<string> {
       );
     }
 
-    lines.push('');
-    lines.push(`${SCANS} camera scans with SCAN AGAIN (goal: flat)`);
-    lines.push('  scans   DOM nodes  listeners  JS heap MB  renderer MB  of it shared MB');
-    const samples: Counters[] = [await counters(cdp, 0)];
-    for (let i = 1; i <= SCANS; i++) {
-      await camera(page).getByRole('button', { name: 'Scan', exact: true }).click();
-      await camera(page).locator('.card').waitFor({ timeout: 60_000 });
-      await scanAgain(page);
-      if (i % 25 === 0 || i === SCANS) samples.push(await counters(cdp, i));
-    }
-    for (const c of samples) {
+    // The camera's 720 x 480 frames, then picked 12-megapixel photos.
+    const series: { title: string; scans: number; scan: () => Promise<void> }[] = [
+      {
+        title: `${SCANS} camera scans with SCAN AGAIN (goal: flat)`,
+        scans: SCANS,
+        scan: async () => {
+          await camera(page).getByRole('button', { name: 'Scan', exact: true }).click();
+          await camera(page).locator('.card').waitFor({ timeout: 60_000 });
+          await scanAgain(page);
+        },
+      },
+      {
+        title: `${GALLERY_SCANS} gallery scans of photo-12mp.jpg with SCAN AGAIN (goal: flat)`,
+        scans: GALLERY_SCANS,
+        scan: async () => {
+          await galleryScan(page, join(dir, 'photo-12mp.jpg'));
+          await scanAgain(page);
+        },
+      },
+    ];
+    for (const { title, scans, scan } of series) {
+      lines.push('');
+      lines.push(title);
+      lines.push('  scans   DOM nodes  listeners  JS heap MB  renderer MB  of it shared MB');
+      const samples: Counters[] = [await counters(cdp, 0)];
+      for (let i = 1; i <= scans; i++) {
+        await scan();
+        if (i % 25 === 0 || i === scans) samples.push(await counters(cdp, i));
+      }
+      for (const c of samples) {
+        lines.push(
+          `  ${String(c.scans).padStart(5)} ${String(c.nodes).padStart(11)} ${String(c.listeners).padStart(10)} ${c.heapMb.toFixed(1).padStart(11)} ${c.rendererMb.toFixed(0).padStart(12)} ${c.sharedMb.toFixed(0).padStart(16)}`,
+        );
+      }
+      const first = samples[0]!;
+      const last = samples.at(-1)!;
       lines.push(
-        `  ${String(c.scans).padStart(5)} ${String(c.nodes).padStart(11)} ${String(c.listeners).padStart(10)} ${c.heapMb.toFixed(1).padStart(11)} ${c.rendererMb.toFixed(0).padStart(12)} ${c.sharedMb.toFixed(0).padStart(16)}`,
+        `  end / start: nodes ${(last.nodes / first.nodes).toFixed(2)}x, JS heap ${(last.heapMb / first.heapMb).toFixed(2)}x, renderer ${(last.rendererMb / first.rendererMb).toFixed(2)}x (${((last.rendererMb - first.rendererMb) / Math.max(1, last.scans)).toFixed(2)} MB a scan)`,
       );
     }
-    const first = samples[0]!;
-    const last = samples.at(-1)!;
-    lines.push(
-      `  end / start: nodes ${(last.nodes / first.nodes).toFixed(2)}x, JS heap ${(last.heapMb / first.heapMb).toFixed(2)}x, renderer ${(last.rendererMb / first.rendererMb).toFixed(2)}x (${((last.rendererMb - first.rendererMb) / Math.max(1, last.scans)).toFixed(2)} MB a scan)`,
-    );
 
     lines.push('');
     lines.push(
