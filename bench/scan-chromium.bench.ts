@@ -8,6 +8,8 @@
 //   start and every 25 scans;
 // - the renderer's peak memory while photos with crafted headers (and a 100-megapixel photo)
 //   are scanned, against the 1 GB goal;
+// - the renderer's memory before and after the full-screen view of the 12-megapixel photo has
+//   been opened and closed 10 times;
 // - at the end, the renderer's memory after a critical memory pressure signal (which empties
 //   Chromium's caches): what a scan leaves that no cache explains stays.
 // Needs Chromium on PATH. Run: node --import tsx bench/scan-chromium.bench.ts [SCANS], or
@@ -28,6 +30,7 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SOURCE = `${ROOT}../shared/fixtures/photos/other/cat_720p.jpg`;
 const SCANS = Number(process.env.SCANS ?? process.argv[2] ?? 100);
 const GALLERY_SCANS = Math.max(1, Math.round(SCANS / 2));
+const ZOOMS = 10;
 const MB = 1024 * 1024;
 
 // ---- the renderer's memory: resident size of this run's renderer processes ------------------
@@ -130,6 +133,28 @@ async function galleryScan(page: Page, file: string): Promise<void> {
     })()`,
     undefined,
     { timeout: 60_000 },
+  );
+}
+
+/**
+ * From now on a file input that the page opens is given `bytes` as its one picked file at
+ * once, without a chooser; until `window.__stopPickInPage()`.
+ */
+async function pickInPage(page: Page, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    `(() => {
+      const binary = atob(${JSON.stringify(Buffer.from(bytes).toString('base64'))});
+      const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+      const click = HTMLInputElement.prototype.click;
+      HTMLInputElement.prototype.click = function () {
+        if (this.type !== 'file') return click.call(this);
+        const picked = new DataTransfer();
+        picked.items.add(new File([bytes], 'photo.jpg', { type: 'image/jpeg' }));
+        this.files = picked.files;
+        setTimeout(() => this.dispatchEvent(new Event('change')), 0);
+      };
+      window.__stopPickInPage = () => { HTMLInputElement.prototype.click = click; };
+    })()`,
   );
 }
 
@@ -239,7 +264,13 @@ export async function benchScansInChromium(): Promise<string> {
     }
 
     // The camera's 720 x 480 frames, then picked 12-megapixel photos.
-    const series: { title: string; scans: number; scan: () => Promise<void> }[] = [
+    const series: {
+      title: string;
+      scans: number;
+      scan: () => Promise<void>;
+      /** The photo that a file input opened by the page is given at once. */
+      picked?: Uint8Array;
+    }[] = [
       {
         title: `${SCANS} camera scans with SCAN AGAIN (goal: flat)`,
         scans: SCANS,
@@ -252,13 +283,19 @@ export async function benchScansInChromium(): Promise<string> {
       {
         title: `${GALLERY_SCANS} gallery scans of photo-12mp.jpg with SCAN AGAIN (goal: flat)`,
         scans: GALLERY_SCANS,
+        picked: files['photo-12mp.jpg'],
         scan: async () => {
-          await galleryScan(page, join(dir, 'photo-12mp.jpg'));
+          await camera(page).getByRole('button', { name: 'Gallery', exact: true }).click();
+          await camera(page).locator('.card').waitFor({ timeout: 60_000 });
           await scanAgain(page);
         },
       },
     ];
-    for (const { title, scans, scan } of series) {
+    for (const { title, scans, scan, picked } of series) {
+      // The gallery series picks its photo in the page: DevTools' file chooser, which the
+      // other gallery scans go through, keeps every file input it has filled alive (11 DOM
+      // nodes and a listener a scan), which no user's pick does.
+      if (picked) await pickInPage(page, picked);
       lines.push('');
       lines.push(title);
       lines.push('  scans   DOM nodes  listeners  JS heap MB  renderer MB  of it shared MB');
@@ -277,6 +314,7 @@ export async function benchScansInChromium(): Promise<string> {
       lines.push(
         `  end / start: nodes ${(last.nodes / first.nodes).toFixed(2)}x, JS heap ${(last.heapMb / first.heapMb).toFixed(2)}x, renderer ${(last.rendererMb / first.rendererMb).toFixed(2)}x (${((last.rendererMb - first.rendererMb) / Math.max(1, last.scans)).toFixed(2)} MB a scan)`,
       );
+      if (picked) await page.evaluate('window.__stopPickInPage()');
     }
 
     lines.push('');
@@ -306,6 +344,41 @@ export async function benchScansInChromium(): Promise<string> {
         `  ${name.padEnd(26)} ${peak.toFixed(0).padStart(6)} MB (+${(peak - before).toFixed(0).padStart(4)} MB)  ${outcome}`,
       );
     }
+    // The full-screen view of one 12-megapixel photo, opened and closed again and again.
+    lines.push('');
+    lines.push(
+      `The full-screen view of photo-12mp.jpg opened and closed ${ZOOMS} times (goal: flat)`,
+    );
+    await galleryScan(page, join(dir, 'photo-12mp.jpg'));
+    const beforeZooms = await counters(cdp, 0);
+    for (let i = 0; i < ZOOMS; i++) {
+      await camera(page).getByRole('button', { name: 'Zoom photo' }).click();
+      const view = page.locator('md-dialog[open] pan-zoom-view');
+      await view.waitFor();
+      await page.waitForFunction(
+        (element) => {
+          const root = element?.shadowRoot;
+          const img = root?.querySelector('img');
+          return (
+            (root?.querySelector('canvas')?.width ?? 0) > 0 ||
+            (img?.complete && img.naturalWidth > 0)
+          );
+        },
+        await view.elementHandle(),
+      );
+      // Drawn on screen, then closed with a tap.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      await view.click();
+      await page.locator('md-dialog[open]').waitFor({ state: 'detached' });
+    }
+    const afterZooms = await counters(cdp, ZOOMS);
+    await scanAgain(page);
+    lines.push(
+      `  renderer ${beforeZooms.rendererMb.toFixed(0)} -> ${afterZooms.rendererMb.toFixed(0)} MB, of it shared ${beforeZooms.sharedMb.toFixed(0)} -> ${afterZooms.sharedMb.toFixed(0)} MB`,
+    );
+
     lines.push('');
     // What Chromium gives back when memory runs short (its caches), and what stays.
     await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
