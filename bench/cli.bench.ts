@@ -71,6 +71,27 @@ function runProcess(args: string[], timeoutMs = 120_000): ProcessRun {
   };
 }
 
+/**
+ * The machine's CPU time so far, and the part of it taken by the host from this virtual
+ * machine (steal), from /proc/stat; null where there is none. Parallel figures drop when
+ * the host lends our cores elsewhere, so the batch rows show the steal during their runs.
+ */
+function cpuTimes(): { total: number; steal: number } | null {
+  try {
+    const line = readFileSync('/proc/stat', 'utf8').split('\n')[0]!;
+    const fields = line.trim().split(/\s+/).slice(1).map(Number);
+    return { total: fields.reduce((a, b) => a + b, 0), steal: fields[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
+function stealSince(start: ReturnType<typeof cpuTimes>): string {
+  const end = cpuTimes();
+  if (!start || !end || end.total <= start.total) return '';
+  return `, CPU steal ${Math.round((100 * (end.steal - start.steal)) / (end.total - start.total))}%`;
+}
+
 /** Medians of `runs` alternating runs of each command. */
 function alternate(commands: string[][], runs = RUNS): ProcessRun[][] {
   const all: ProcessRun[][] = commands.map(() => []);
@@ -160,6 +181,7 @@ for (const [name, photo] of [
       Array.from({ length: 3 }, () =>
         runProcess([BIN, 'classify', '--json', ...jobsArgs, ...modelArgs, ...photos]),
       );
+    const cpuAtStart = cpuTimes();
     let runs = batch(['--jobs', String(jobs)]);
     // A command without --jobs (an older build) runs one photo after another.
     if (runs[0]!.stderr.includes('unknown option: --jobs')) {
@@ -177,7 +199,7 @@ for (const [name, photo] of [
     if (jobs === 1) oneWorker = rate;
     row(
       `batch of ${photos.length} photos (12 MP and 1 MP), --jobs ${jobs}`,
-      `${rate.toFixed(1)} photos/s, peak ${mb(peak)}`,
+      `${rate.toFixed(1)} photos/s, peak ${mb(peak)}${stealSince(cpuAtStart)}`,
       jobs === 1 ? '' : `${oneWorker.toFixed(1)} photos/s (--jobs 1)`,
       jobs === 1 ? '' : ratio(rate, oneWorker),
       jobs === 1 ? '' : jobs === 8 ? '>= 5x, < 1 GB' : '',
