@@ -233,12 +233,9 @@ export class FastCapDecoder implements ImageDecoder {
       // Turned after all (the browser read the orientation from elsewhere): the full way.
       if (bitmap.width !== width || bitmap.height !== height) return null;
       const { width: tw, height: th } = target;
-      const canvas = new OffscreenCanvas(tw, th);
-      const context = canvas.getContext('2d', { willReadFrequently: true });
-      if (!context) return null;
-      context.imageSmoothingEnabled = false;
-      context.drawImage(bitmap, sx, sy, width, height, 0, 0, tw, th);
-      const rgb = rgbaOverBlack(context.getImageData(0, 0, tw, th).data, tw * th);
+      const rgba = drawnPixels(bitmap, sx, sy, tw, th);
+      if (!rgba) return null;
+      const rgb = rgbaOverBlack(rgba, tw * th);
       const upright = orientImage({ width: tw, height: th, data: rgb }, orientation);
       this.lastPath = 'turned';
       return capped(upright.width, upright.height, upright.data);
@@ -273,12 +270,8 @@ export class FastCapDecoder implements ImageDecoder {
         const sx = drawnShift(width, tw);
         const sy = drawnShift(height, th);
         if (sx !== null && sy !== null) {
-          const canvas = new OffscreenCanvas(tw, th);
-          const context = canvas.getContext('2d', { willReadFrequently: true });
-          if (!context) return null;
-          context.imageSmoothingEnabled = false;
-          context.drawImage(bitmap, sx, sy, width, height, 0, 0, tw, th);
-          const rgba = context.getImageData(0, 0, tw, th).data;
+          const rgba = drawnPixels(bitmap, sx, sy, tw, th);
+          if (!rgba) return null;
           this.lastPath = 'drawn';
           return capped(tw, th, rgbaOverBlack(rgba, tw * th));
         }
@@ -316,6 +309,23 @@ export class FastCapDecoder implements ImageDecoder {
 
 function capped(width: number, height: number, data: Uint8Array): DecodedImage {
   return { width, height, data, sidesSwappedByOrientation: false };
+}
+
+// The whole bitmap drawn onto a tw x th canvas without smoothing, its source rectangle
+// starting at (sx, sy) (see `drawnShift`), and read back.
+function drawnPixels(
+  bitmap: ImageBitmap,
+  sx: number,
+  sy: number,
+  tw: number,
+  th: number,
+): Uint8ClampedArray | null {
+  const canvas = new OffscreenCanvas(tw, th);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) return null;
+  context.imageSmoothingEnabled = false;
+  context.drawImage(bitmap, sx, sy, bitmap.width, bitmap.height, 0, 0, tw, th);
+  return context.getImageData(0, 0, tw, th).data;
 }
 
 function readPixels(
