@@ -20,7 +20,7 @@
 // above the pixel limit or a JPEG whose data ends long before its declared size.
 import { MAX_DECODED_SIDE } from '../engine/prepare-input.ts';
 import type { DecodedImage, ImageDecoder } from '../engine/types.ts';
-import { orientImage } from '../platform/exif-orientation.ts';
+import { orientImage, reversedStoredAxes } from '../platform/exif-orientation.ts';
 import {
   checkImageHeader,
   declaredImageSize,
@@ -67,10 +67,6 @@ export function fastCapEligible(
     header.height === 2 * target.height
   );
 }
-
-// The stored axes that run the other way in the upright picture, by EXIF orientation.
-const REVERSED_X: ReadonlySet<number> = new Set([2, 3, 7, 8]);
-const REVERSED_Y: ReadonlySet<number> = new Set([3, 4, 6, 7]);
 
 const BITMAP_OPTIONS: ImageBitmapOptions = {
   imageOrientation: 'from-image',
@@ -199,7 +195,7 @@ export class FastCapDecoder implements ImageDecoder {
     }
     try {
       if (bitmap.width !== target.width || bitmap.height !== target.height) return null;
-      const rgba = readPixels(bitmap, 0, 0, bitmap.width, bitmap.height);
+      const rgba = drawnPixels(bitmap, 0, 0, bitmap.width, bitmap.height);
       if (!rgba) return null;
       this.lastPath = 'pixelated';
       return capped(target.width, target.height, rgbaOverBlack(rgba, target.width * target.height));
@@ -220,8 +216,9 @@ export class FastCapDecoder implements ImageDecoder {
     const target = cappedSize(header.width, header.height);
     if (!setJpegOrientationAsStored(stored) || !target) return null;
     const { orientation, width, height } = header;
-    const sx = drawnShift(width, target.width, REVERSED_X.has(orientation));
-    const sy = drawnShift(height, target.height, REVERSED_Y.has(orientation));
+    const reversed = reversedStoredAxes(orientation);
+    const sx = drawnShift(width, target.width, reversed.x);
+    const sy = drawnShift(height, target.height, reversed.y);
     if (sx === null || sy === null) return null;
     let bitmap: ImageBitmap;
     try {
@@ -280,7 +277,7 @@ export class FastCapDecoder implements ImageDecoder {
       const columns = Array.from({ length: tw }, (_, x) => Math.floor((x * width) / tw));
       let picked: Uint8ClampedArray;
       if (this._readback === 'all') {
-        const rgba = readPixels(bitmap, 0, 0, width, height);
+        const rgba = drawnPixels(bitmap, 0, 0, width, height);
         if (!rgba) return null;
         picked = pick(rgba, width, rows, columns);
       } else {
@@ -312,7 +309,8 @@ function capped(width: number, height: number, data: Uint8Array): DecodedImage {
 }
 
 // The whole bitmap drawn onto a tw x th canvas without smoothing, its source rectangle
-// starting at (sx, sy) (see `drawnShift`), and read back.
+// starting at (sx, sy) (see `drawnShift`), and read back; at its own size from (0, 0), a
+// plain readback.
 function drawnPixels(
   bitmap: ImageBitmap,
   sx: number,
@@ -326,20 +324,6 @@ function drawnPixels(
   context.imageSmoothingEnabled = false;
   context.drawImage(bitmap, sx, sy, bitmap.width, bitmap.height, 0, 0, tw, th);
   return context.getImageData(0, 0, tw, th).data;
-}
-
-function readPixels(
-  source: CanvasImageSource,
-  x: number,
-  y: number,
-  width: number,
-  height: number,
-): Uint8ClampedArray | null {
-  const canvas = new OffscreenCanvas(width, height);
-  const context = canvas.getContext('2d', { willReadFrequently: true });
-  if (!context) return null;
-  context.drawImage(source, -x, -y);
-  return context.getImageData(0, 0, width, height).data;
 }
 
 // RGBA of the pixels at (columns[x], rows[y]) of a `width` wide RGBA raster, row by row.

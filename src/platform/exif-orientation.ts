@@ -96,3 +96,9 @@ const STORED_FROM_UPRIGHT: Record<number, readonly number[]> = {
   7: [0, -1, 1, -1, 0, 1],
   8: [0, -1, 1, 1, 0, 0],
 };
+
+/** Which stored axes run the other way in the upright picture, for an EXIF orientation. */
+export function reversedStoredAxes(orientation: number): { x: boolean; y: boolean } {
+  const entry = STORED_FROM_UPRIGHT[orientation];
+  return { x: entry?.[2] === 1, y: entry?.[5] === 1 };
+}
