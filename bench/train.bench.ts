@@ -1,7 +1,7 @@
 // `tarvela train`'s two costs on the flower photos (200, 5 classes): feature extraction through
 // the cut backbone, in photos per second with 1 worker and with one per core side by side
-// (worker start-up included, as the command pays it), and the training of the head on the
-// features of 160 photos and their mirrored copies (the L2 search included).
+// (worker start-up included, as the command pays it), and the fit of the classifier on the
+// features of 160 photos and their mirrored copies (its cross-validated search included).
 // Run: node --import tsx bench/train.bench.ts
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +15,12 @@ import {
 } from '../src/train/backbone.ts';
 import { scanPhotoFolder, splitHoldout } from '../src/train/dataset.ts';
 import { runModelOnPhotos } from '../src/train/extract.ts';
-import { trainHead, type FeatureSet } from '../src/train/head.ts';
-import { DEFAULT_EPOCHS, L2_CANDIDATES } from '../src/train/train.ts';
+import {
+  CROSS_VALIDATION_FOLDS,
+  DEFAULT_ACCEPT,
+  fitClassifier,
+  SHRINKAGE_CANDIDATES,
+} from '../src/train/classifier_fit.ts';
 
 // As bin/tarvela.js does: sharp decodes on libuv's pool, which every worker shares.
 process.env.UV_THREADPOOL_SIZE ??= String(Math.min(Math.max(4, availableParallelism()), 64));
@@ -51,24 +55,22 @@ for (const jobs of [1, availableParallelism()]) {
 console.log(`Feature extraction (${definition.id}, ${dimension} features):`);
 for (const row of rows) console.log(row);
 
-const examples = folder.photos.map((p, i) => ({ ...p, i }));
-const { train } = splitHoldout(examples, folder.classes.length, 0.2, 1);
-const features = new Float32Array(train.length * 2 * dimension);
-const labels = new Int32Array(train.length * 2);
-train.forEach((e, n) => {
-  const outcome = outputs[e.i]!;
-  if (!('outputs' in outcome)) throw new Error(`${e.path}: ${outcome.error}`);
-  outcome.outputs.forEach((row, m) => {
-    features.set(row, (2 * n + m) * dimension);
-    labels[2 * n + m] = e.classIndex;
-  });
+const examples = folder.photos.map((p, i) => {
+  const outcome = outputs[i]!;
+  if (!('outputs' in outcome)) throw new Error(`${p.path}: ${outcome.error}`);
+  return { ...p, features: outcome.outputs };
 });
-const set: FeatureSet = { features, dimension, labels };
+const { train } = splitHoldout(examples, folder.classes.length, 0.2, 1);
 const start = performance.now();
-trainHead(set, { classes: folder.classes.length, epochs: DEFAULT_EPOCHS, l2: 0.01, seed: 1 });
-const one = (performance.now() - start) / 1000;
+fitClassifier(train, dimension, {
+  classes: folder.classes.length,
+  seed: 1,
+  accept: DEFAULT_ACCEPT,
+  rejectionClass: null,
+});
+const seconds = (performance.now() - start) / 1000;
 console.log(
-  `Training: ${one.toFixed(2)} s for one fit (${labels.length} examples, ${DEFAULT_EPOCHS} epochs); ` +
-    `with the L2 search (${L2_CANDIDATES.length} penalties x 3 folds on 2/3 of the data) about ` +
-    `${(one * (1 + L2_CANDIDATES.length * 3 * (2 / 3))).toFixed(1)} s`,
+  `Classifier: ${seconds.toFixed(2)} s for the fit on ${train.length} photos and their mirrored copies ` +
+    `(${CROSS_VALIDATION_FOLDS}-fold search of ${SHRINKAGE_CANDIDATES.length} shrinkages, temperature, ` +
+    'rejection threshold, then the final fit)',
 );

@@ -20,7 +20,6 @@ let report: {
   held_out_photos: string[];
   held_out_accuracy: number;
   classes: string[];
-  confusion_matrix: number[][];
 };
 let trainOutput: { stdout: string; stderr: string };
 let classified: Array<{
@@ -60,21 +59,23 @@ afterAll(() => rm(out, { recursive: true, force: true }));
 
 describe('tarvela train on five flower classes', () => {
   it('prints the table and the warnings that apply', () => {
-    expect(trainOutput.stdout).toContain('Trained 5 classes on 160 photos');
+    expect(trainOutput.stdout).toContain('Trained 5 classes on 200 photos');
     expect(trainOutput.stdout).toMatch(/Top-1 accuracy: [\d.]+ % of 40 photos/);
     expect(trainOutput.stderr).toContain('Warning: No rejection class');
     expect(trainOutput.stderr).toContain('Warning: Class "tulips" names no known variety');
-    expect(report.classes).toEqual(CLASSES);
+    // With no rejection class, one is added for photos unlike every class.
+    expect(report.classes).toEqual([...CLASSES, 'Not a Coconut']);
   });
 
-  it('exports a model that classifies the held-out photos well above chance', () => {
+  it('measures on held-out photos, then exports a model trained on every photo', () => {
     expect(classified).toHaveLength(40);
     const correct = classified.filter(
       (l) => l.result.top_predictions[0]!.label === path.basename(path.dirname(l.photo)),
     ).length;
-    // Chance is 1 in 5 (8 photos); the report's own figure must be what classify sees.
-    expect(correct).toBeGreaterThanOrEqual(28);
-    expect(correct / 40).toBeCloseTo(report.held_out_accuracy, 10);
+    // Chance is 1 in 5; the held-out figure comes from a model that never saw these photos,
+    // the exported one has (so it does at least as well on them).
+    expect(report.held_out_accuracy).toBeGreaterThanOrEqual(0.7);
+    expect(correct / 40).toBeGreaterThanOrEqual(report.held_out_accuracy);
   });
 
   it('evaluate, on the held-out photos, agrees with what classify decided', async () => {
@@ -94,10 +95,15 @@ describe('tarvela train on five flower classes', () => {
       top1_accuracy: number;
       invalid_image_share: number;
       confusion_matrix: number[][];
+      warnings: string[];
     };
     expect(evaluation.photos).toBe(40);
-    expect(evaluation.top1_accuracy).toBeCloseTo(report.held_out_accuracy, 10);
-    expect(evaluation.confusion_matrix).toEqual(report.confusion_matrix);
+    expect(evaluation.top1_accuracy).toBeGreaterThanOrEqual(report.held_out_accuracy);
+    // The exported model was trained on these photos too, and evaluate says so.
+    expect(evaluation.warnings).toContain(
+      '40 of the 40 photos were used to train this model (its report.json lists them): ' +
+        'figures on them overstate what it does on new photos.',
+    );
     // As a scan shows them: no flower names a variety, so every photo reads "Invalid Image".
     const invalid = classified.filter(
       (l) => scanOutcome({ variety_name: l.result.variety_name }).label === 'Invalid Image',

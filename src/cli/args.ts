@@ -6,8 +6,8 @@
 // block in USAGE, a table, a case in `parseArgs` and a kind in `ParsedArgs`.
 
 export const USAGE = `Usage: tarvela classify [--model FILE] [--labels FILE] [--json | --csv] [--jobs N] [--recursive] PHOTO...
-       tarvela train FOLDER --out DIR [--holdout 0.2] [--seed N] [--jobs N] [--epochs N]
-       tarvela evaluate FOLDER [--model FILE] [--labels FILE] [--json] [--jobs N]
+       tarvela train FOLDER --out DIR [--holdout 0.2] [--seed N] [--jobs N] [--accept 0.95]
+       tarvela evaluate FOLDER [--model FILE] [--labels FILE] [--unknown FOLDER] [--json] [--jobs N]
        tarvela history export FOLDER_OR_ZIP --out FILE.csv
 
 classify: classifies each photo with the packaged coconut model (or the given model and labels).
@@ -30,11 +30,14 @@ and writes DIR/coconut_model2.tflite, DIR/coconut_labels.txt and DIR/report.json
   --holdout R    share of each class's photos kept out of training to measure it (0 to 0.9)
   --seed N       seed of the split and the training (a whole number; same seed, same model)
   --jobs N       worker threads for the photos (default: one per core)
-  --epochs N     training passes over the photos
+  --accept R     share of the training photos the rejection of unknown photos lets through
+                 (above 0, at most 1; default 0.95)
 
 evaluate: scores a model (the packaged one unless --model/--labels name others) on a folder
 laid out as for train: top-1 accuracy, precision and recall per class, the confusion
-matrix, and the share decided as "Invalid Image". --json prints one JSON object.
+matrix, the calibration error, the share decided as "Invalid Image" and the share right among
+the photos the app accepts. --unknown FOLDER (photos of none of the classes, sub-folders
+included) gives the share of them rejected. --json prints one JSON object.
 
 history export: writes the scans of a history as CSV, the columns of classify --csv:
 FOLDER_OR_ZIP is an archive the app exported ("tarvela-history-....zip") or a folder holding
@@ -176,13 +179,14 @@ export interface TrainArgs {
   holdout?: number;
   seed?: number;
   jobs?: number;
-  epochs?: number;
+  accept?: number;
 }
 
 export interface EvaluateArgs {
   folder: string;
   modelPath?: string;
   labelsPath?: string;
+  unknownFolder?: string;
   json: boolean;
   jobs?: number;
 }
@@ -192,12 +196,13 @@ const TRAIN_OPTIONS: readonly OptionSpec[] = [
   { name: '--holdout', value: 'a share' },
   { name: '--seed', value: 'a number' },
   { name: '--jobs', value: 'a number' },
-  { name: '--epochs', value: 'a number' },
+  { name: '--accept', value: 'a share' },
 ];
 
 const EVALUATE_OPTIONS: readonly OptionSpec[] = [
   { name: '--model', value: 'a file' },
   { name: '--labels', value: 'a file' },
+  { name: '--unknown', value: 'a folder' },
   { name: '--json' },
   { name: '--jobs', value: 'a number' },
 ];
@@ -233,9 +238,14 @@ function trainOptions(args: readonly string[]): TrainArgs {
     options.seed = Number(seed);
   }
   const jobs = text('--jobs');
-  const epochs = text('--epochs');
   if (jobs !== undefined) options.jobs = positiveInteger('--jobs', jobs);
-  if (epochs !== undefined) options.epochs = positiveInteger('--epochs', epochs);
+  const accept = text('--accept');
+  if (accept !== undefined) {
+    if (!/^\d*\.?\d+$/.test(accept) || !(Number(accept) > 0 && Number(accept) <= 1)) {
+      throw new UsageError(`--accept needs a share above 0 and at most 1, got ${accept}`);
+    }
+    options.accept = Number(accept);
+  }
   return options;
 }
 
@@ -251,6 +261,8 @@ function evaluateOptions(args: readonly string[]): EvaluateArgs {
   const jobs = text('--jobs');
   if (model !== undefined) options.modelPath = model;
   if (labels !== undefined) options.labelsPath = labels;
+  const unknown = text('--unknown');
+  if (unknown !== undefined) options.unknownFolder = unknown;
   if (jobs !== undefined) options.jobs = positiveInteger('--jobs', jobs);
   return options;
 }

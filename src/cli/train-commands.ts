@@ -10,7 +10,7 @@ import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.
 import { defaultBackbone } from '../train/backbone.ts';
 import { evaluateModel, evaluateTable } from '../train/evaluate.ts';
 import {
-  DEFAULT_EPOCHS,
+  DEFAULT_ACCEPT,
   DEFAULT_HOLDOUT,
   DEFAULT_SEED,
   trainModel,
@@ -30,7 +30,7 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
         holdout: args.holdout ?? DEFAULT_HOLDOUT,
         seed: args.seed ?? DEFAULT_SEED,
         jobs: args.jobs ?? env.cpuCount,
-        epochs: args.epochs ?? DEFAULT_EPOCHS,
+        accept: args.accept ?? DEFAULT_ACCEPT,
       },
       { ...env, backbone: defaultBackbone(path.resolve(env.assetRoot, '..')) },
     );
@@ -46,7 +46,15 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
 export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Promise<number> {
   try {
     const report = await evaluateModel(
-      { folder: args.folder, jobs: args.jobs ?? env.cpuCount },
+      {
+        folder: args.folder,
+        jobs: args.jobs ?? env.cpuCount,
+        ...(args.unknownFolder !== undefined ? { unknownFolder: args.unknownFolder } : {}),
+        // `tarvela train` writes its report beside the model it exports.
+        ...(args.modelPath !== undefined
+          ? { trainingReport: path.join(path.dirname(args.modelPath), 'report.json') }
+          : {}),
+      },
       { ...env, assets: await modelFiles(args, env) },
     );
     env.stdout.write(args.json ? `${JSON.stringify(report)}\n` : `${evaluateTable(report)}\n`);

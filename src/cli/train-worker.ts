@@ -2,6 +2,7 @@
 // thread; the pool is the parallelism) for the model it is given, and the engine's decoder.
 // Each task is one photo file; the reply is the model's output for it (and for its mirrored
 // copy when asked), or the reason the photo could not be used.
+import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 
@@ -21,7 +22,8 @@ export interface PhotoTask {
   mirror: boolean;
 }
 
-export type PhotoOutcome = { outputs: Float32Array[] } | { error: string };
+/** The model's outputs and the SHA-256 (hex) of the photo's bytes, or why it failed. */
+export type PhotoOutcome = { outputs: Float32Array[]; digest: string } | { error: string };
 
 sharp.cache(false);
 sharp.concurrency(1);
@@ -48,7 +50,8 @@ serveTasks<TrainWorkerSetup, PhotoTask, PhotoOutcome>(async ({ model }) => {
         const decoded = await decoder.decode(
           new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
         );
-        return { outputs: runOnPhoto(ready, decoded, task.mirror) };
+        const digest = createHash('sha256').update(bytes).digest('hex');
+        return { outputs: runOnPhoto(ready, decoded, task.mirror), digest };
       } catch (error) {
         return { error: errorText(error) };
       }

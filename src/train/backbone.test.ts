@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { TfLiteInterpreter, TfLiteRuntime } from '../engine/tflite/api.ts';
-import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
+import { readTfLiteModel, type TfLiteModelInfo } from '../engine/tflite/model-reader.ts';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
 import {
@@ -15,6 +15,7 @@ import {
   buildFeatureModel,
   defaultBackbone,
   findFeatureCut,
+  imagenetNormalizedBackbone,
   readBackbone,
   type LinearHead,
 } from './backbone.ts';
@@ -22,8 +23,14 @@ import { argmax, headProbabilities, seededRandom } from './head.ts';
 import { runOnPhoto } from './photo-run.ts';
 import { graftModel, tensorData } from './tflite-graft.ts';
 
-const DEFAULT_BACKBONE = defaultBackbone(fileURLToPath(new URL('../../', import.meta.url)));
-const PHOTOS = fileURLToPath(new URL('../../../shared/fixtures/photos/', import.meta.url));
+const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
+const PHOTOS = `${FIXTURES}photos/`;
+// A network that ends in its ImageNet classifier and wants normalised colours: the cut and the
+// input adapter both have work to do.
+const DEFAULT_BACKBONE = imagenetNormalizedBackbone(
+  'mobilenet_v2_quantized_1x3x224x224',
+  `${FIXTURES}models/mobilenet_v2_quantized_1x3x224x224.tflite`,
+);
 const photoFiles = ['other/burger.jpg', 'other/cat_720p.jpg', 'plants/flower.jpg'];
 const CHEESEBURGER = 933; // ImageNet-1000 index, no background class
 
@@ -154,5 +161,91 @@ describe('the exported classifier', () => {
     expect(() => graftModel(backbone, { ...edit, keep: [999], outputs: [0] })).toThrow(
       'No operator 999 to keep',
     );
+  });
+});
+
+describe('findFeatureCut on other graphs', () => {
+  const tensor = (index: number, shape: number[], type = 'uint8') =>
+    ({
+      index,
+      name: `t${index}`,
+      shape,
+      shapeSignature: shape,
+      type,
+      quantization: { scale: 0.5, zeroPoint: 3 },
+      scales: [0.5],
+      zeroPoints: [3],
+      quantizedDimension: 0,
+      buffer: 0,
+    }) as TfLiteModelInfo['tensors'][number];
+  const op = (builtinCode: number, inputs: number[], outputs: number[]) => ({
+    builtinCode,
+    customCode: '',
+    version: 1,
+    inputs,
+    outputs,
+  });
+  const model = (
+    tensors: TfLiteModelInfo['tensors'],
+    operators: TfLiteModelInfo['operators'],
+    output: number,
+  ): TfLiteModelInfo => ({
+    version: 3,
+    description: '',
+    isDemoModel: false,
+    subgraphCount: 1,
+    inputs: [0],
+    outputs: [output],
+    tensors,
+    operators,
+    bufferCount: 1,
+  });
+
+  it.each([
+    [
+      'a graph that already ends at pooled features',
+      model(
+        [
+          tensor(0, [1, 7, 7, 3]),
+          tensor(1, [8, 1, 1, 3]),
+          tensor(2, [1, 7, 7, 8]),
+          tensor(3, [1, 1, 1, 8]),
+        ],
+        [op(3, [0, 1], [2]), op(1, [2], [3])],
+        3,
+      ),
+      { tensor: 3, count: 8, shape: [1, 1, 1, 8] },
+    ],
+    [
+      'a graph whose tensors carry no shapes (count from the classifier weights)',
+      model(
+        [tensor(0, []), tensor(1, []), tensor(2, [10, 1, 1, 6]), tensor(3, []), tensor(4, [])],
+        [op(1, [0], [1]), op(3, [1, 2], [3]), op(25, [3], [4])],
+        4,
+      ),
+      { tensor: 1, count: 6, shape: [1, 1, 1, 6] },
+    ],
+  ])('accepts %s', (_, info, expected) => {
+    expect(findFeatureCut(info)).toMatchObject({ ...expected, type: 'uint8', scale: 0.5 });
+  });
+
+  it('refuses a shapeless cut that follows no pooling', () => {
+    const info = model(
+      [tensor(0, []), tensor(1, []), tensor(2, [10, 1, 1, 6]), tensor(3, [])],
+      [op(4, [0], [1]), op(3, [1, 2], [3])],
+      3,
+    );
+    expect(() => findFeatureCut(info)).toThrow('no stored shape and follows no pooling');
+  });
+
+  it('finds the pooled features of the shipped backbone at its output', async () => {
+    const shipped = await readBackbone(
+      defaultBackbone(fileURLToPath(new URL('../../', import.meta.url))),
+    );
+    expect(findFeatureCut(readTfLiteModel(shipped))).toMatchObject({
+      count: 1024,
+      shape: [1, 1, 1, 1024],
+      type: 'uint8',
+    });
   });
 });

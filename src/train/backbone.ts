@@ -12,6 +12,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { readTfLiteModel, type TfLiteModelInfo } from '../engine/tflite/model-reader.ts';
+import type { RejectionHead } from './novelty.ts';
 import {
   graftModel,
   operatorsComputing,
@@ -42,15 +43,24 @@ const IMAGENET_MEAN = [0.485, 0.456, 0.406] as const;
 const IMAGENET_STD = [0.229, 0.224, 0.225] as const;
 
 /** The shipped backbone, relative to the package folder (its licence: see the README). */
-export const BACKBONE_FILE = 'models/backbone/mobilenet_v2_quantized_1x3x224x224.tflite';
+export const BACKBONE_FILE =
+  'models/backbone/mobilenet_v1_1.0_224_quant_embedding_extractor.tflite';
 
-/** The backbone `tarvela train` uses (chosen by measurement; see the README). */
+/**
+ * The backbone `tarvela train` uses (chosen by measurement; see the README). Its uint8 input
+ * reads colours 0..255 as the engine gives them to any uint8 model.
+ */
 export function defaultBackbone(packageRoot: string): BackboneDefinition {
   return {
-    id: 'mobilenet_v2_quantized_1x3x224x224',
+    id: 'mobilenet_v1_1.0_224_quant_embedding_extractor',
     file: path.join(packageRoot, BACKBONE_FILE),
-    adapter: { kind: 'normalize', mean: IMAGENET_MEAN, std: IMAGENET_STD },
+    adapter: { kind: 'none' },
   };
+}
+
+/** A network trained on ImageNet whose input wants the ImageNet mean and deviation applied. */
+export function imagenetNormalizedBackbone(id: string, file: string): BackboneDefinition {
+  return { id, file, adapter: { kind: 'normalize', mean: IMAGENET_MEAN, std: IMAGENET_STD } };
 }
 
 export async function readBackbone(definition: BackboneDefinition): Promise<Uint8Array> {
@@ -73,31 +83,80 @@ export interface FeatureCut {
   zeroPoint: number;
 }
 
-const FULLY_CONNECTED = 9;
+const AVERAGE_POOL_2D = 1;
 const CONV_2D = 3;
+const FULLY_CONNECTED = 9;
+const RESHAPE = 22;
+const MEAN = 40;
+const SQUEEZE = 43;
 
-/**
- * The feature tensor: the data input of the network's last FULLY_CONNECTED (or of a 1x1
- * CONV_2D used as one, as some MobileNets do), i.e. the pooled features its classifier reads.
- */
-export function findFeatureCut(info: TfLiteModelInfo): FeatureCut {
-  const last = [...info.operators]
-    .reverse()
-    .find((op) => op.builtinCode === FULLY_CONNECTED || op.builtinCode === CONV_2D);
-  if (!last) throw new Error('The backbone has no final FULLY_CONNECTED or CONV_2D to cut at');
-  const tensor = info.tensors[last.inputs[0]!]!;
-  const count = tensor.shape.reduce((n, d) => n * d, 1);
-  if (tensor.shape.slice(0, -1).some((d) => d !== 1)) {
-    throw new Error(`The backbone's features are not pooled: shape [${tensor.shape.join(', ')}]`);
+function isPooled(shape: readonly number[]): boolean {
+  return shape.length > 0 && shape.slice(0, -1).every((d) => d === 1);
+}
+
+/** Whether `tensor` is the result of a spatial pooling (through reshapes that only drop 1s). */
+function comesFromPooling(info: TfLiteModelInfo, tensor: number): boolean {
+  for (let t = tensor, steps = 0; steps < 4; steps++) {
+    const producer = info.operators.find((op) => op.outputs.includes(t));
+    if (!producer) return false;
+    if (producer.builtinCode === AVERAGE_POOL_2D || producer.builtinCode === MEAN) return true;
+    if (producer.builtinCode !== RESHAPE && producer.builtinCode !== SQUEEZE) return false;
+    t = producer.inputs[0]!;
   }
+  return false;
+}
+
+function cutAt(info: TfLiteModelInfo, index: number, count: number, shape: number[]): FeatureCut {
+  const tensor = info.tensors[index]!;
   return {
-    tensor: tensor.index,
-    shape: [...tensor.shape],
+    tensor: index,
+    shape,
     count,
     type: tensor.type,
     scale: tensor.quantization.scale,
     zeroPoint: tensor.quantization.zeroPoint,
   };
+}
+
+/**
+ * The feature tensor. A graph that already ends at pooled features (an embedding extractor)
+ * is taken as it is; otherwise the cut is the data input of the network's last
+ * FULLY_CONNECTED (or of a 1x1 CONV_2D used as one, as some MobileNets do), i.e. the pooled
+ * features its classifier reads. Some converters store no tensor shapes: the feature count
+ * then comes from the classifier's weights ([classes, F] or [classes, 1, 1, F]) and the cut
+ * must follow a pooling operator.
+ */
+export function findFeatureCut(info: TfLiteModelInfo): FeatureCut {
+  const output = info.outputs[0];
+  if (output !== undefined) {
+    const shape = info.tensors[output]!.shape;
+    const endsPooled = isPooled(shape) && shape.at(-1)! > 1 && comesFromPooling(info, output);
+    if (endsPooled) return cutAt(info, output, shape.at(-1)!, [...shape]);
+  }
+  const last = [...info.operators]
+    .reverse()
+    .find((op) => op.builtinCode === FULLY_CONNECTED || op.builtinCode === CONV_2D);
+  if (!last) throw new Error('The backbone has no final FULLY_CONNECTED or CONV_2D to cut at');
+  const input = last.inputs[0]!;
+  const shape = info.tensors[input]!.shape;
+  if (shape.length > 0) {
+    if (!isPooled(shape)) {
+      throw new Error(`The backbone's features are not pooled: shape [${shape.join(', ')}]`);
+    }
+    return cutAt(
+      info,
+      input,
+      shape.reduce((n, d) => n * d, 1),
+      [...shape],
+    );
+  }
+  const weights = info.tensors[last.inputs[1]!]?.shape ?? [];
+  const count = weights.at(-1) ?? 0;
+  const kernelIsPoint = weights.slice(1, -1).every((d) => d === 1);
+  if (count <= 0 || !kernelIsPoint || !comesFromPooling(info, input)) {
+    throw new Error("The backbone's feature tensor has no stored shape and follows no pooling");
+  }
+  return cutAt(info, input, count, last.builtinCode === CONV_2D ? [1, 1, 1, count] : [1, count]);
 }
 
 interface GraphStart {
@@ -209,12 +268,27 @@ export interface LinearHead {
   features: number;
 }
 
-/** The exported classifier: features, (DEQUANTIZE,) FULLY_CONNECTED, SOFTMAX, float32 [1, classes]. */
+/** The rejection part of the exported graph (novelty.ts). */
+export interface ExportedRejection {
+  rejection: RejectionHead;
+  /** The head's class that is itself a rejection class, or null to append one. */
+  rejectionClass: number | null;
+}
+
+/**
+ * The exported classifier, float32 [1, classes] (or [1, classes + 1] when the rejection score
+ * gets its own last column):
+ *   features -> (DEQUANTIZE) -> FULLY_CONNECTED -> SOFTMAX                   = p
+ *   features -> L2_NORMALIZATION -> FULLY_CONNECTED(class directions)
+ *            -> REDUCE_MAX -> FULLY_CONNECTED(slope, offset) -> LOGISTIC      = r
+ *   scores   = p * (1 - r), then r appended (CONCATENATION) or added to the rejection class.
+ */
 export function buildClassifierModel(
   backbone: Uint8Array,
   adapter: InputAdapter,
   head: LinearHead,
   description: string,
+  rejection?: ExportedRejection,
 ): Uint8Array {
   return rewrite(backbone, adapter, description, (cut, base) => {
     if (head.features !== cut.count) {
@@ -222,33 +296,70 @@ export function buildClassifierModel(
     }
     const tensors: GraftTensor[] = [];
     const after: GraftOperator[] = [];
+    const add = (tensor: GraftTensor): number => base + tensors.push(tensor) - 1;
+    const constant = (name: string, shape: number[], values: ArrayLike<number>): number =>
+      add({ name, type: 'float32', shape, data: float32Bytes(values) });
+    const activation = (name: string, shape: number[]): number =>
+      add({ name, type: 'float32', shape });
+
     let features = cut.tensor;
     if (cut.type !== 'float32') {
-      tensors.push({ name: 'features', type: 'float32', shape: cut.shape });
-      after.push({ op: 'DEQUANTIZE', inputs: [cut.tensor], outputs: [base] });
-      features = base;
+      features = activation('features', cut.shape);
+      after.push({ op: 'DEQUANTIZE', inputs: [cut.tensor], outputs: [features] });
     }
-    const at = base + tensors.length;
-    tensors.push(
-      {
-        name: 'head_weights',
-        type: 'float32',
-        shape: [head.classes, head.features],
-        data: new Uint8Array(head.weights.slice().buffer),
-      },
-      {
-        name: 'head_bias',
-        type: 'float32',
-        shape: [head.classes],
-        data: new Uint8Array(head.bias.slice().buffer),
-      },
-      { name: 'logits', type: 'float32', shape: [1, head.classes] },
-      { name: 'scores', type: 'float32', shape: [1, head.classes] },
-    );
+    const c = head.classes;
+    const weights = constant('head_weights', [c, head.features], head.weights);
+    const bias = constant('head_bias', [c], head.bias);
+    const logits = activation('logits', [1, c]);
+    const probabilities = activation('probabilities', [1, c]);
     after.push(
-      { op: 'FULLY_CONNECTED', inputs: [features, at, at + 1], outputs: [at + 2] },
-      { op: 'SOFTMAX', inputs: [at + 2], outputs: [at + 3] },
+      { op: 'FULLY_CONNECTED', inputs: [features, weights, bias], outputs: [logits] },
+      { op: 'SOFTMAX', inputs: [logits], outputs: [probabilities] },
     );
-    return { tensors, after, output: at + 3 };
+    if (!rejection) return { tensors, after, output: probabilities };
+
+    const r = rejection.rejection;
+    const unit = activation('features_unit', cut.shape);
+    const directions = constant('class_directions', [r.classes, r.dimension], r.directions);
+    const noBias = constant('class_directions_bias', [r.classes], new Float32Array(r.classes));
+    const cosines = activation('class_cosines', [1, r.classes]);
+    const axis = add({
+      name: 'class_axis',
+      type: 'int32',
+      shape: [1],
+      data: new Uint8Array(Int32Array.of(1).buffer),
+    });
+    const nearest = activation('nearest_cosine', [1, 1]);
+    const slope = constant('rejection_slope', [1, 1], [r.slope]);
+    const offset = constant('rejection_offset', [1], [r.offset]);
+    const evidence = activation('rejection_logit', [1, 1]);
+    const score = activation('rejection', [1, 1]);
+    const one = constant('one', [1, 1], [1]);
+    const keep = activation('known', [1, 1]);
+    const kept = activation('known_probabilities', [1, c]);
+    after.push(
+      { op: 'L2_NORMALIZATION', inputs: [features], outputs: [unit] },
+      { op: 'FULLY_CONNECTED', inputs: [unit, directions, noBias], outputs: [cosines] },
+      { op: 'REDUCE_MAX', inputs: [cosines, axis], outputs: [nearest] },
+      { op: 'FULLY_CONNECTED', inputs: [nearest, slope, offset], outputs: [evidence] },
+      { op: 'LOGISTIC', inputs: [evidence], outputs: [score] },
+      { op: 'SUB', inputs: [one, score], outputs: [keep] },
+      { op: 'MUL', inputs: [probabilities, keep], outputs: [kept] },
+    );
+    if (rejection.rejectionClass === null) {
+      const scores = activation('scores', [1, c + 1]);
+      after.push({ op: 'CONCATENATION', inputs: [kept, score], outputs: [scores], axis: 1 });
+      return { tensors, after, output: scores };
+    }
+    const onehot = new Float32Array(c);
+    onehot[rejection.rejectionClass] = 1;
+    const target = constant('rejection_target', [1, c], onehot);
+    const moved = activation('rejection_scores', [1, c]);
+    const scores = activation('scores', [1, c]);
+    after.push(
+      { op: 'MUL', inputs: [target, score], outputs: [moved] },
+      { op: 'ADD', inputs: [kept, moved], outputs: [scores] },
+    );
+    return { tensors, after, output: scores };
   });
 }

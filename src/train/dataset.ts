@@ -44,6 +44,11 @@ async function filesUnder(folder: string): Promise<string[]> {
   return files;
 }
 
+/** Every file under `folder` (sub-folders included, hidden names passed over), sorted. */
+export function photosUnder(folder: string): Promise<string[]> {
+  return filesUnder(folder);
+}
+
 /** Reads the layout of `folder`; rejects when it cannot be read. */
 export async function scanPhotoFolder(folder: string): Promise<PhotoFolder> {
   const entries = await readdir(folder, { withFileTypes: true });

@@ -4,15 +4,24 @@
 // give the class ranked first (for accuracy and the confusion matrix) and, through the label
 // rules, the label a scan shows, so the share decided as "Invalid Image" is the app's own: a
 // rejection class, and any label that names no variety.
+//
+// So that its figures cannot mislead, it also gives the calibration error of the top-1
+// confidence, the share the label rules accept and the share right among those, the share of
+// photos of none of the classes (--unknown) that are turned down, and warnings: no class of
+// the folder among the model's labels, the demo model, and photos the model was trained on
+// (the SHA-256 digests in the report.json that `tarvela train` wrote beside the model).
 
-import { INVALID_IMAGE } from '../engine/labels.ts';
+import { readFile } from 'node:fs/promises';
+
+import { INVALID_IMAGE, isNotCoconutLabel, resolvePredictionLabel } from '../engine/labels.ts';
 import { loadModelAndLabels } from '../engine/load-model.ts';
 import { buildPredictionResult, rankScores } from '../engine/predict.ts';
 import { scanOutcome } from '../engine/scan-outcome.ts';
 import { scoresFromOutput } from '../engine/read-output.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
 import { MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
-import { scanPhotoFolder, type SkippedFile } from './dataset.ts';
+import { expectedCalibrationError } from './calibration.ts';
+import { photosUnder, scanPhotoFolder, type SkippedFile } from './dataset.ts';
 import { runModelOnPhotos } from './extract.ts';
 import { evaluatePredictions, evaluationTable, type ClassMetrics } from './metrics.ts';
 import type { ProgressStream } from './progress.ts';
@@ -21,6 +30,10 @@ import { TrainError } from './train.ts';
 export interface EvaluateOptions {
   folder: string;
   jobs: number;
+  /** Photos of none of the classes, to measure the rejection on. */
+  unknownFolder?: string;
+  /** The report.json of the training that made the model, when there may be one. */
+  trainingReport?: string;
 }
 
 export interface EvaluateEnvironment {
@@ -39,6 +52,15 @@ export interface EvaluateReport {
   top1_accuracy: number | null;
   /** Share of the photos whose decided label is "Invalid Image". */
   invalid_image_share: number | null;
+  /** Expected calibration error of the top-1 confidence (0..1). */
+  calibration_error: number | null;
+  /** Share the label rules accept: a class that is no rejection class, not "Invalid Image". */
+  accepted_share: number | null;
+  /** Share right among the accepted photos. */
+  selective_accuracy: number | null;
+  /** Photos of none of the classes (--unknown): how many, and the share not accepted. */
+  unknown: { photos: number; rejected_share: number | null } | null;
+  warnings: string[];
   per_class: ClassMetrics[];
   confusion_matrix: number[][];
   skipped_files: SkippedFile[];
@@ -70,17 +92,25 @@ export async function evaluateModel(
   if (folder.classes.length === 0) {
     throw new TrainError(`${options.folder} has no class folders (one subfolder per class)`);
   }
+  const unknownPhotos = await unknownPhotoList(options.unknownFolder);
   const outcomes = await runModelOnPhotos(
     model,
-    folder.photos.map((p) => ({ path: p.path, mirror: false })),
+    [...folder.photos, ...unknownPhotos].map((p) => ({ path: p.path, mirror: false })),
     options.jobs,
     env.stderr,
   );
 
   const skipped = [...folder.skipped];
   const pairs: Array<[number, number]> = [];
+  const guesses: Array<{ confidence: number; correct: boolean }> = [];
+  const digests: string[] = [];
   let invalid = 0;
-  folder.photos.forEach((photo, i) => {
+  let accepted = 0;
+  let acceptedRight = 0;
+  let unknownScored = 0;
+  let unknownAccepted = 0;
+  const classes = folder.classes.map((c) => c.trim());
+  [...folder.photos, ...unknownPhotos].forEach((photo, i) => {
     const outcome = outcomes[i]!;
     if ('error' in outcome) {
       skipped.push({ file: photo.path, reason: outcome.error });
@@ -92,26 +122,107 @@ export async function evaluateModel(
       skipped.push({ file: photo.path, reason: 'Exception: Model returned empty output' });
       return;
     }
-    const top = rankScores(labels, scores)[0]!;
-    pairs.push([photo.classIndex, labels.indexOf(top.label)]);
+    const ranked = rankScores(labels, scores);
+    const decided = resolvePredictionLabel(ranked.slice(0, 4));
+    const isAccepted = decided !== INVALID_IMAGE && !isNotCoconutLabel(decided);
+    if (photo.classIndex < 0) {
+      unknownScored++;
+      if (isAccepted) unknownAccepted++;
+      return;
+    }
+    digests.push(outcome.digest);
+    const top = ranked[0]!;
+    const guess = labels.indexOf(top.label);
+    const correct = top.label === classes[photo.classIndex];
+    pairs.push([photo.classIndex, guess]);
+    // Confidences in percent, as the app shows them.
+    guesses.push({ confidence: top.confidence / 100, correct });
+    if (isAccepted) {
+      accepted++;
+      if (correct) acceptedRight++;
+    }
     if (scanOutcome(buildPredictionResult(labels, scores)).label === INVALID_IMAGE) invalid++;
   });
   // Labels are compared as the label list reads them: trimmed.
-  const evaluation = evaluatePredictions(
-    pairs,
-    folder.classes.map((c) => c.trim()),
-    labels,
-  );
+  const evaluation = evaluatePredictions(pairs, classes, labels);
+  const warnings: string[] = [];
+  if (!classes.some((c) => labels.includes(c))) {
+    warnings.push(
+      "None of the folder's class names is among the model's labels, so no photo can be counted " +
+        'right: name the class folders as the label list does.',
+    );
+  }
+  if (loaded.isDemoModel) {
+    warnings.push(
+      "This is the demo model, which only looks at a photo's average colour: its figures say " +
+        'nothing about a trained model.',
+    );
+  }
+  const trained = await trainingDigests(options.trainingReport);
+  const reused = digests.filter((d) => trained.has(d)).length;
+  if (reused > 0) {
+    warnings.push(
+      `${reused} of the ${digests.length} photos were used to train this model (its report.json ` +
+        'lists them): figures on them overstate what it does on new photos.',
+    );
+  }
   return {
     labels,
     classes: folder.classes,
     photos: pairs.length,
     top1_accuracy: evaluation.accuracy,
     invalid_image_share: pairs.length > 0 ? invalid / pairs.length : null,
+    calibration_error: expectedCalibrationError(guesses),
+    accepted_share: pairs.length > 0 ? accepted / pairs.length : null,
+    selective_accuracy: accepted > 0 ? acceptedRight / accepted : null,
+    unknown:
+      options.unknownFolder === undefined
+        ? null
+        : {
+            photos: unknownScored,
+            rejected_share: unknownScored > 0 ? 1 - unknownAccepted / unknownScored : null,
+          },
     per_class: evaluation.perClass,
     confusion_matrix: evaluation.confusion,
     skipped_files: skipped,
+    warnings,
   };
+}
+
+/** The photos of the --unknown folder (sub-folders included), with no class (-1). */
+async function unknownPhotoList(
+  folder: string | undefined,
+): Promise<Array<{ path: string; classIndex: number }>> {
+  if (folder === undefined) return [];
+  try {
+    return (await photosUnder(folder)).map((file) => ({ path: file, classIndex: -1 }));
+  } catch (error) {
+    throw new TrainError(
+      `Cannot read the folder of unknown photos ${folder}: ${errorMessage(error)}`,
+    );
+  }
+}
+
+/** The SHA-256 digests a training report lists; none when there is no readable report. */
+async function trainingDigests(report: string | undefined): Promise<Set<string>> {
+  if (report === undefined) return new Set();
+  try {
+    const parsed = JSON.parse(await readFile(report, 'utf8')) as {
+      training_photos?: Array<{ sha256?: unknown }>;
+    };
+    const listed = Array.isArray(parsed.training_photos) ? parsed.training_photos : [];
+    return new Set(listed.map((p) => p.sha256).filter((d): d is string => typeof d === 'string'));
+  } catch {
+    return new Set();
+  }
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function percent(share: number | null): string {
+  return share === null ? '-' : `${(share * 100).toFixed(1)} %`;
 }
 
 /** The report as text for people. */
@@ -131,7 +242,15 @@ export function evaluateTable(report: EvaluateReport): string {
     }),
     '',
     `  Decided as "${INVALID_IMAGE}" by the label rules: ${share}`,
+    `  Calibration error of the top-1 confidence: ${percent(report.calibration_error)}`,
+    `  Accepted by the label rules: ${percent(report.accepted_share)}; right among those: ${percent(report.selective_accuracy)}`,
   ];
+  if (report.unknown !== null) {
+    lines.push(
+      `  Photos of none of the classes: ${report.unknown.photos}, rejected: ${percent(report.unknown.rejected_share)}`,
+    );
+  }
+  for (const warning of report.warnings) lines.push('', `Warning: ${warning}`);
   if (report.skipped_files.length > 0) {
     lines.push('', `Skipped ${report.skipped_files.length} files:`);
     for (const s of report.skipped_files) lines.push(`  ${s.file}: ${s.reason}`);

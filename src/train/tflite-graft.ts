@@ -37,13 +37,26 @@ export interface GraftTensor {
 }
 
 export type GraftOpName =
-  'ADD' | 'MUL' | 'QUANTIZE' | 'DEQUANTIZE' | 'FULLY_CONNECTED' | 'SOFTMAX' | 'RESHAPE';
+  | 'ADD'
+  | 'SUB'
+  | 'MUL'
+  | 'QUANTIZE'
+  | 'DEQUANTIZE'
+  | 'FULLY_CONNECTED'
+  | 'SOFTMAX'
+  | 'RESHAPE'
+  | 'L2_NORMALIZATION'
+  | 'REDUCE_MAX'
+  | 'LOGISTIC'
+  | 'CONCATENATION';
 
 /** An operator added by the rewrite; tensor indices count original tensors first. */
 export interface GraftOperator {
   op: GraftOpName;
   inputs: number[];
   outputs: number[];
+  /** CONCATENATION: the axis joined along (default 0). */
+  axis?: number;
 }
 
 export interface GraftEdit {
@@ -69,6 +82,11 @@ const OPS: Record<GraftOpName, { code: number; options: number; version: number 
   FULLY_CONNECTED: { code: 9, options: 8, version: 1 },
   SOFTMAX: { code: 25, options: 9, version: 1 },
   RESHAPE: { code: 22, options: 17, version: 1 },
+  SUB: { code: 41, options: 28, version: 1 },
+  L2_NORMALIZATION: { code: 11, options: 12, version: 1 },
+  REDUCE_MAX: { code: 82, options: 27, version: 1 },
+  LOGISTIC: { code: 14, options: 0, version: 1 },
+  CONCATENATION: { code: 2, options: 10, version: 1 },
 };
 
 // Vtable slots of the schema's tables.
@@ -110,9 +128,21 @@ function locate(bytes: Uint8Array): OriginalLayout {
 function writeOptions(b: Builder, op: GraftOperator, tensors: (i: number) => number[]): number {
   switch (op.op) {
     case 'ADD':
+    case 'SUB':
     case 'MUL':
+    case 'L2_NORMALIZATION':
       b.startObject(1); // fused_activation_function NONE
       return b.endObject();
+    case 'REDUCE_MAX':
+      b.startObject(1);
+      b.addFieldInt8(0, 1, 0); // keep_dims: [1, n] reduced over axis 1 stays [1, 1]
+      return b.endObject();
+    case 'CONCATENATION':
+      b.startObject(2);
+      b.addFieldInt32(0, op.axis ?? 0, 0);
+      return b.endObject();
+    case 'LOGISTIC':
+      return 0;
     case 'FULLY_CONNECTED':
       b.startObject(3); // no activation, default weights format, flattened output
       return b.endObject();
@@ -211,8 +241,10 @@ export function graftModel(original: Uint8Array, edit: GraftEdit): Uint8Array {
     b.addFieldInt32(0, codeIndex.get(op.op)!, 0);
     b.addFieldOffset(1, inputs, 0);
     b.addFieldOffset(2, outputs, 0);
-    b.addFieldInt8(3, OPS[op.op].options, 0);
-    b.addFieldOffset(4, options, 0);
+    if (options) {
+      b.addFieldInt8(3, OPS[op.op].options, 0);
+      b.addFieldOffset(4, options, 0);
+    }
     return b.endObject();
   };
   const operators = [

@@ -15,6 +15,7 @@ import {
   defaultBackbone,
   readBackbone,
 } from './backbone.ts';
+import { classDirections, rejectionHead, similarity } from './novelty.ts';
 import { runOnPhoto } from './photo-run.ts';
 import {
   trainModel,
@@ -73,7 +74,7 @@ beforeAll(async () => {
       holdout: 0.34,
       seed: 4,
       jobs,
-      epochs: 3,
+      accept: 0.95,
     };
     const report = await trainModel(options, env);
     runs.push({
@@ -95,10 +96,7 @@ describe('trainModel', () => {
     expect(labels).toBe('Baybay Tall Coconut\nNot a Coconut\n');
     const info = readTfLiteModel(model);
     expect(info.tensors[info.outputs[0]!]).toMatchObject({ type: 'float32', shape: [1, 2] });
-    expect(info.tensors[info.inputs[0]!]).toMatchObject({
-      type: 'float32',
-      shape: [1, 3, 224, 224],
-    });
+    expect(info.tensors[info.inputs[0]!]).toMatchObject({ type: 'uint8', shape: [1, 224, 224, 3] });
   });
 
   it('skips and lists what is not a photo, and trains on the rest', () => {
@@ -123,7 +121,14 @@ describe('trainModel', () => {
     expect(report.held_out_photos).toHaveLength(4);
     expect(report.confusion_matrix.flat().reduce((a, b) => a + b, 0)).toBe(4);
     expect(report).toMatchObject({ classes: ['Baybay Tall Coconut', 'Not a Coconut'], seed: 4 });
-    expect(report.backbone).toEqual({ name: 'mobilenet_v2_quantized_1x3x224x224', features: 1280 });
+    expect(report.backbone).toEqual({
+      name: 'mobilenet_v1_1.0_224_quant_embedding_extractor',
+      features: 1024,
+    });
+    // The exported model is fitted on every usable photo, and says which photos they were.
+    expect(report.exported_model.trained_on_photos).toBe(12);
+    expect(report.training_photos.map((p) => path.basename(p.file))).toHaveLength(12);
+    expect(report.training_photos.every((p) => /^[0-9a-f]{64}$/.test(p.sha256))).toBe(true);
   });
 
   it('warns about small classes but not about a rejection class or unknown varieties', () => {
@@ -151,19 +156,27 @@ describe('trainModel', () => {
     );
     const head = {
       // Both rows alike, so the classes differ by their bias alone (probabilities 0.73, 0.27).
-      weights: Float32Array.from({ length: 2 * 1280 }, (_, i) => (((i % 1280) % 7) - 3) / 100),
+      weights: Float32Array.from({ length: 2 * 1024 }, (_, i) => (((i % 1024) % 7) - 3) / 100),
       bias: Float32Array.from([0.5, -0.5]),
       classes: 2,
-      features: 1280,
+      features: 1024,
     };
-    const model = buildClassifierModel(backbone, BACKBONE.adapter, head, 'check');
+    const means = Float64Array.from({ length: 2 * 1024 }, (_, i) => (i < 1024 ? 1 : i % 3));
+    // The photo sits on the threshold (score 0.25), where a change of the offset shows.
+    const directions = classDirections(means, 2, 1024);
+    const rejection = rejectionHead(directions, [similarity(directions, features[0]!)], 1);
+    const fit = { head, rejection, rejectionClass: 1 };
+    const model = buildClassifierModel(backbone, BACKBONE.adapter, head, 'check', fit);
     const examples = [{ path: photo, features }];
-    await expect(verifyExport(model, head, examples, env)).resolves.toBeUndefined();
+    await expect(verifyExport(model, fit, examples, env)).resolves.toBeUndefined();
     // A shift of 0.01 in one logit moves the probabilities by about 2e-3.
-    const other = { ...head, bias: Float32Array.from([0.51, -0.5]) };
+    const other = { ...fit, head: { ...head, bias: Float32Array.from([0.51, -0.5]) } };
     await expect(verifyExport(model, other, examples, env)).rejects.toThrow(
-      "The exported model's scores differ from the trained head's by",
+      "The exported model's scores differ from the trained classifier's by",
     );
+    // The rejection score is an output like the others.
+    const moved = { ...fit, rejection: { ...rejection, offset: rejection.offset + 0.05 } };
+    await expect(verifyExport(model, moved, examples, env)).rejects.toThrow('differ');
   });
 
   it('gives the same model and report for the same seed and photos', () => {

@@ -6,16 +6,26 @@
 // 2. Features: every photo through the cut backbone on a pool of workers, with the engine's
 //    own decode and input preparation; training photos also as a mirrored copy. Photos that
 //    cannot be read or decoded are skipped and listed.
-// 3. The head: softmax regression (head.ts); its L2 penalty chosen by cross-validation on the
-//    training part (mirrored copies stay in their photo's fold).
-// 4. The export: the backbone, DEQUANTIZE, FULLY_CONNECTED, SOFTMAX in one graph, reloaded in
-//    the runtime and checked against the head's own scores on a few photos.
-// 5. DIR/coconut_model2.tflite, DIR/coconut_labels.txt, DIR/report.json, and a short table.
+// 3. The classifier (classifier_fit.ts): a shrinkage discriminant with a fitted temperature
+//    and a rejection score for photos unlike every class, fitted on the training part and
+//    measured on the held-out part.
+// 4. The model users get is fitted again, the same way, on every usable photo: measured, more
+//    photos never made the classifier worse, so the held-out figures (of the model trained on
+//    the training part) and the cross-validated ones (of the exported model's own fit) are
+//    reported for what they are.
+// 5. The export: the backbone, then the head and the rejection score in one graph, reloaded in
+//    the runtime and checked against the classifier's own scores, every output, on a few photos.
+// 6. DIR/coconut_model2.tflite, DIR/coconut_labels.txt, DIR/report.json, and a short table.
 
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { displayLabel, INVALID_IMAGE, isNotCoconutLabel } from '../engine/labels.ts';
+import {
+  displayLabel,
+  INVALID_IMAGE,
+  isNotCoconutLabel,
+  resolvePredictionLabel,
+} from '../engine/labels.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
 import { errorText, type ImageDecoder } from '../engine/types.ts';
 import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
@@ -25,11 +35,18 @@ import {
   findFeatureCut,
   readBackbone,
   type BackboneDefinition,
-  type LinearHead,
 } from './backbone.ts';
 import { scanPhotoFolder, splitHoldout, type LabelledPhoto, type SkippedFile } from './dataset.ts';
 import { runModelOnPhotos } from './extract.ts';
-import { headProbabilities, predictClasses, trainHead, type FeatureSet } from './head.ts';
+import { expectedCalibrationError } from './calibration.ts';
+import {
+  classifierScores,
+  DEFAULT_ACCEPT,
+  fitClassifier,
+  type ClassifierFit,
+  type CrossValidation,
+} from './classifier_fit.ts';
+import { argmax } from './head.ts';
 import { evaluatePredictions, evaluationTable, type Evaluation } from './metrics.ts';
 import { runOnPhoto } from './photo-run.ts';
 import type { ProgressStream } from './progress.ts';
@@ -40,17 +57,16 @@ export const REPORT_FILE = 'report.json';
 
 export const DEFAULT_HOLDOUT = 0.2;
 export const DEFAULT_SEED = 1;
-export const DEFAULT_EPOCHS = 30;
-/** L2 penalties tried by cross-validation; the largest of the best is kept. */
-export const L2_CANDIDATES: readonly number[] = [0.003, 0.01, 0.03];
-const CROSS_VALIDATION_FOLDS = 3;
+export { DEFAULT_ACCEPT };
+/** The label given to photos unlike every class when the folder has no rejection class. */
+export const ADDED_REJECTION_LABEL = 'Not a Coconut';
 /** Fewer photos than this in a class earn a warning. */
 export const FEW_PHOTOS = 20;
 /** A largest class this many times the smallest earns a warning. */
 export const UNEQUAL_RATIO = 3;
 /** Photos on which the exported model is checked against the head. */
 const VERIFY_PHOTOS = 3;
-/** Largest difference of a probability (0..1) between export and head that passes. */
+/** Largest difference of a score (0..1) between export and classifier that passes. */
 export const VERIFY_TOLERANCE = 1e-4;
 
 export interface TrainOptions {
@@ -59,7 +75,8 @@ export interface TrainOptions {
   holdout: number;
   seed: number;
   jobs: number;
-  epochs: number;
+  /** Share of known photos the rejection score keeps (0 < accept <= 1). */
+  accept: number;
 }
 
 export interface TrainEnvironment {
@@ -79,67 +96,13 @@ export interface Example extends LabelledPhoto {
   features: Float32Array[];
 }
 
-function featureSet(
-  examples: readonly Example[],
-  dimension: number,
-  withMirror: boolean,
-): FeatureSet {
-  const rows = examples.flatMap((e) => (withMirror ? e.features : e.features.slice(0, 1)));
-  const labels = examples.flatMap((e) =>
-    (withMirror ? e.features : e.features.slice(0, 1)).map(() => e.classIndex),
-  );
-  const features = new Float32Array(rows.length * dimension);
-  rows.forEach((row, i) => features.set(row, i * dimension));
-  return { features, dimension, labels: Int32Array.from(labels) };
-}
-
-/**
- * The L2 penalty with the best cross-validated accuracy on the training part (the largest of
- * equally good ones, as the smoother model). With too few photos for folds, the middle one.
- */
-function chooseL2(
-  examples: readonly Example[],
-  dimension: number,
-  classes: number,
-  epochs: number,
-  seed: number,
-): number {
-  const folds = examples.map((_, i) => i % CROSS_VALIDATION_FOLDS);
-  if (examples.length < CROSS_VALIDATION_FOLDS * classes) return L2_CANDIDATES[1]!;
-  let best = L2_CANDIDATES[0]!;
-  let bestCorrect = -1;
-  for (const l2 of L2_CANDIDATES) {
-    let correct = 0;
-    for (let f = 0; f < CROSS_VALIDATION_FOLDS; f++) {
-      const fit = featureSet(
-        examples.filter((_, i) => folds[i] !== f),
-        dimension,
-        true,
-      );
-      const check = featureSet(
-        examples.filter((_, i) => folds[i] === f),
-        dimension,
-        false,
-      );
-      const head = trainHead(fit, { classes, epochs, l2, seed });
-      const guesses = predictClasses(head, check);
-      correct += guesses.filter((g, i) => g === check.labels[i]).length;
-    }
-    if (correct >= bestCorrect) {
-      best = l2;
-      bestCorrect = correct;
-    }
-  }
-  return best;
-}
-
 function warningsFor(classes: readonly string[], counts: readonly number[]): string[] {
   const warnings: string[] = [];
   if (!classes.some((label) => isNotCoconutLabel(label))) {
     warnings.push(
-      'No rejection class: add a folder such as "Not a Coconut" with varied photos of what is ' +
-        'not a seedling (other plants, soil, people, tools, blurred shots), or photos of ' +
-        'anything else will be given one of the classes.',
+      `No rejection class: "${ADDED_REJECTION_LABEL}" was added for photos unlike every class, ` +
+        'judged from the training photos alone. A folder "Not a Coconut" with varied photos of ' +
+        'what is not a seedling (other plants, soil, hands, tools, blurred shots) makes it surer.',
     );
   }
   classes.forEach((label, i) => {
@@ -172,13 +135,30 @@ function seconds(since: number): number {
   return Math.round(performance.now() - since) / 1000;
 }
 
+/** What the model's held-out photos say: it was trained on the training part only. */
+export interface HeldOutFigures {
+  photos: number;
+  /** Top-1 over every output, the rejection score's included. */
+  accuracy: number | null;
+  /** Expected calibration error of the top-1 confidence (0..1). */
+  calibration_error: number | null;
+  /** Share of photos the app's label rules accept (a class, not "Invalid Image"). */
+  accepted: number | null;
+  /** Share right among the accepted ones. */
+  selective_accuracy: number | null;
+}
+
 export interface TrainReport {
+  /** The model's labels, in output order. */
   classes: string[];
+  /** The label added for the rejection score, when the folder had no rejection class. */
+  added_rejection_label: string | null;
   photo_counts: Array<{ label: string; photos: number; training: number; held_out: number }>;
   skipped_files: SkippedFile[];
-  /** The photos the accuracy was measured on (not trained on). */
+  /** The photos the held-out figures were measured on (not trained on by that model). */
   held_out_photos: string[];
   held_out_accuracy: number | null;
+  held_out: HeldOutFigures | null;
   per_class: Array<{
     label: string;
     photos: number;
@@ -186,11 +166,22 @@ export interface TrainReport {
     recall: number | null;
   }>;
   confusion_matrix: number[][];
+  /** The exported model: fitted on every usable photo; its own cross-validation. */
+  exported_model: {
+    trained_on_photos: number;
+    cross_validated_accuracy: number | null;
+    cross_validated_calibration_error: number | null;
+    folds: number | null;
+    shrinkage: number;
+    temperature: number;
+    rejection_threshold: number;
+    accept: number;
+  };
+  /** SHA-256 of every photo the exported model was trained on (evaluate warns of reuse). */
+  training_photos: Array<{ file: string; sha256: string }>;
   backbone: { name: string; features: number };
   seed: number;
   holdout: number;
-  epochs: number;
-  l2: number;
   mirrored_copies: boolean;
   jobs: number;
   warnings: string[];
@@ -200,6 +191,50 @@ export interface TrainReport {
     training_seconds: number;
     export_seconds: number;
     total_seconds: number;
+  };
+}
+
+function rejectionClassOf(classes: readonly string[]): number | null {
+  const index = classes.findIndex((label) => isNotCoconutLabel(label));
+  return index < 0 ? null : index;
+}
+
+/** The held-out photos through the classifier, scored as `tarvela evaluate` scores them. */
+function heldOutFigures(
+  fit: ClassifierFit,
+  heldOut: readonly Example[],
+  labels: readonly string[],
+): { figures: HeldOutFigures; pairs: Array<readonly [number, number]> } {
+  const pairs: Array<readonly [number, number]> = [];
+  const guesses: Array<{ confidence: number; correct: boolean }> = [];
+  let accepted = 0;
+  let acceptedRight = 0;
+  for (const example of heldOut) {
+    const scores = classifierScores(fit, example.features[0]!);
+    const top = argmax(scores);
+    const correct = top === example.classIndex;
+    pairs.push([example.classIndex, top]);
+    guesses.push({ confidence: scores[top]!, correct });
+    const ranked = scores
+      .map((score, k) => ({ label: labels[k]!, confidence: score * 100 }))
+      .sort((x, y) => y.confidence - x.confidence)
+      .slice(0, 4);
+    const decided = resolvePredictionLabel(ranked);
+    if (decided !== INVALID_IMAGE && !isNotCoconutLabel(decided)) {
+      accepted++;
+      if (correct) acceptedRight++;
+    }
+  }
+  const n = heldOut.length;
+  return {
+    pairs,
+    figures: {
+      photos: n,
+      accuracy: n > 0 ? guesses.filter((g) => g.correct).length / n : null,
+      calibration_error: expectedCalibrationError(guesses),
+      accepted: n > 0 ? accepted / n : null,
+      selective_accuracy: accepted > 0 ? acceptedRight / accepted : null,
+    },
   };
 }
 
@@ -240,10 +275,14 @@ export async function trainModel(
 
   const skipped = [...folder.skipped];
   const readable: Example[] = [];
+  const digests: string[] = [];
   folder.photos.forEach((photo, i) => {
     const outcome = outcomes[i]!;
     if ('error' in outcome) skipped.push({ file: photo.path, reason: outcome.error });
-    else readable.push({ ...photo, features: outcome.outputs });
+    else {
+      readable.push({ ...photo, features: outcome.outputs });
+      digests.push(outcome.digest);
+    }
   });
   const { train: training, heldOut } = splitHoldout(
     readable,
@@ -259,37 +298,41 @@ export async function trainModel(
     );
   }
 
-  const trainingStart = performance.now();
-  const l2 = chooseL2(training, cut.count, classes.length, options.epochs, options.seed);
-  const head = trainHead(featureSet(training, cut.count, true), {
+  const rejectionClass = rejectionClassOf(classes);
+  const labels = rejectionClass === null ? [...classes, ADDED_REJECTION_LABEL] : [...classes];
+  const fitOptions = {
     classes: classes.length,
-    epochs: options.epochs,
-    l2,
     seed: options.seed,
-  });
+    accept: options.accept,
+    rejectionClass,
+  };
+  const trainingStart = performance.now();
+  let heldOutResult: ReturnType<typeof heldOutFigures> | null = null;
+  if (heldOut.length > 0) {
+    const measured = fitClassifier(training, cut.count, fitOptions);
+    heldOutResult = heldOutFigures(measured, heldOut, labels);
+  }
+  const fit = fitClassifier(readable, cut.count, fitOptions);
   const trainingSeconds = seconds(trainingStart);
 
-  const heldOutFeatures = featureSet(heldOut, cut.count, false);
-  const evaluation: Evaluation = evaluatePredictions(
-    predictClasses(head, heldOutFeatures).map(
-      (guess, i) => [heldOutFeatures.labels[i]!, guess] as const,
-    ),
-    classes,
-  );
+  const evaluation: Evaluation = evaluatePredictions(heldOutResult?.pairs ?? [], classes, labels);
 
   const exportStart = performance.now();
   const model = buildClassifierModel(
     backbone,
     backboneDef.adapter,
-    head,
+    fit.head,
     `Tarvela model trained on ${classes.length} classes (${backboneDef.id} backbone)`,
+    { rejection: fit.rejection, rejectionClass },
   );
-  await verifyExport(model, head, [...heldOut, ...training].slice(0, VERIFY_PHOTOS), env);
+  await verifyExport(model, fit, [...heldOut, ...training].slice(0, VERIFY_PHOTOS), env);
   const exportSeconds = seconds(exportStart);
 
   const warnings = warningsFor(classes, usable);
+  const cv: CrossValidation | null = fit.crossValidation;
   const report: TrainReport = {
-    classes,
+    classes: labels,
+    added_rejection_label: rejectionClass === null ? ADDED_REJECTION_LABEL : null,
     photo_counts: classes.map((label, c) => ({
       label,
       photos: usable[c]!,
@@ -298,14 +341,24 @@ export async function trainModel(
     })),
     skipped_files: skipped,
     held_out_photos: heldOut.map((e) => e.path),
-    held_out_accuracy: evaluation.accuracy,
+    held_out_accuracy: heldOutResult?.figures.accuracy ?? null,
+    held_out: heldOutResult?.figures ?? null,
     per_class: evaluation.perClass,
     confusion_matrix: evaluation.confusion,
+    exported_model: {
+      trained_on_photos: readable.length,
+      cross_validated_accuracy: cv?.accuracy ?? null,
+      cross_validated_calibration_error: cv?.calibrationError ?? null,
+      folds: cv?.folds ?? null,
+      shrinkage: fit.shrinkage,
+      temperature: fit.temperature,
+      rejection_threshold: fit.rejection.threshold,
+      accept: options.accept,
+    },
+    training_photos: readable.map((e, i) => ({ file: e.path, sha256: digests[i]! })),
     backbone: { name: backboneDef.id, features: cut.count },
     seed: options.seed,
     holdout: options.holdout,
-    epochs: options.epochs,
-    l2,
     mirrored_copies: true,
     jobs: options.jobs,
     warnings,
@@ -320,18 +373,18 @@ export async function trainModel(
 
   await mkdir(options.out, { recursive: true });
   await writeFile(path.join(options.out, MODEL_FILE), model);
-  await writeFile(path.join(options.out, LABELS_FILE), `${classes.join('\n')}\n`);
+  await writeFile(path.join(options.out, LABELS_FILE), `${labels.join('\n')}\n`);
   await writeFile(path.join(options.out, REPORT_FILE), `${JSON.stringify(report, null, 2)}\n`);
   return report;
 }
 
 /**
- * Reloads the exported model in the runtime and compares its output with the head's own
- * probabilities on a few photos; a difference above VERIFY_TOLERANCE fails the command.
+ * Reloads the exported model in the runtime and compares every output with the classifier's
+ * own scores on a few photos; a difference above VERIFY_TOLERANCE fails the command.
  */
 export async function verifyExport(
   model: Uint8Array,
-  head: LinearHead,
+  fit: Pick<ClassifierFit, 'head' | 'rejection' | 'rejectionClass'>,
   examples: ReadonlyArray<{ path: string; features: Float32Array[] }>,
   env: Pick<TrainEnvironment, 'createRuntime' | 'decoder'>,
 ): Promise<void> {
@@ -356,11 +409,11 @@ export async function verifyExport(
         new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
       );
       const [exported] = runOnPhoto(interpreter, decoded, false);
-      const own = headProbabilities(head, example.features[0]!);
-      const difference = Math.max(...own.map((p, k) => Math.abs(p - exported![k]!)));
+      const own = classifierScores(fit, example.features[0]!);
+      const difference = Math.max(...own.map((p, k) => Math.abs(p - (exported![k] ?? NaN))));
       if (!(difference <= VERIFY_TOLERANCE) || exported!.length !== own.length) {
         throw new TrainError(
-          `The exported model's scores differ from the trained head's by ${difference} on ${example.path}`,
+          `The exported model's scores differ from the trained classifier's by ${difference} on ${example.path}`,
         );
       }
     }
@@ -369,29 +422,44 @@ export async function verifyExport(
   }
 }
 
+function percent(share: number | null): string {
+  return share === null ? '-' : `${(share * 100).toFixed(1)} %`;
+}
+
 /** The table printed after training. */
 export function trainTable(report: TrainReport, out: string): string {
+  const e = report.exported_model;
   const lines = [
-    `Trained ${report.classes.length} classes on ${report.photo_counts.reduce((n, c) => n + c.training, 0)} photos ` +
-      `(${report.backbone.name}, L2 ${report.l2}, seed ${report.seed}).`,
+    `Trained ${report.photo_counts.length} classes on ${e.trained_on_photos} photos ` +
+      `(${report.backbone.name}, shrinkage ${e.shrinkage}, temperature ${e.temperature.toFixed(2)}, seed ${report.seed}).`,
     '',
   ];
-  if (report.held_out_accuracy === null) {
-    lines.push('  No held-out photos (--holdout 0): accuracy not measured.');
+  if (report.held_out === null || report.held_out_accuracy === null) {
+    lines.push('  No held-out photos (--holdout 0): held-out accuracy not measured.');
   } else {
+    const h = report.held_out;
     lines.push(
-      `Held-out photos (${Math.round(report.holdout * 100)} %):`,
+      `Held-out photos (${Math.round(report.holdout * 100)} %), scored by a model trained on the rest:`,
       ...evaluationTable({
-        classes: report.classes,
+        classes: report.photo_counts.map((c) => c.label),
         predicted: report.classes,
         confusion: report.confusion_matrix,
-        photos: report.photo_counts.reduce((n, c) => n + c.held_out, 0),
+        photos: h.photos,
         accuracy: report.held_out_accuracy,
         perClass: report.per_class,
       }),
+      `  Calibration error: ${percent(h.calibration_error)}; accepted by the label rules: ${percent(h.accepted)}, ` +
+        `right among those: ${percent(h.selective_accuracy)}`,
     );
   }
-  lines.push('');
+  lines.push(
+    '',
+    `The exported model is trained on all ${e.trained_on_photos} photos; its ${e.folds ?? 0}-fold cross-validation: ` +
+      `accuracy ${percent(e.cross_validated_accuracy)}, calibration error ${percent(e.cross_validated_calibration_error)}.`,
+    `Photos unlike every class are rejected below a similarity of ${e.rejection_threshold.toFixed(3)} ` +
+      `(${percent(e.accept)} of the training photos pass).`,
+    '',
+  );
   if (report.skipped_files.length > 0) {
     lines.push(`Skipped ${report.skipped_files.length} files:`);
     for (const s of report.skipped_files) lines.push(`  ${s.file}: ${s.reason}`);

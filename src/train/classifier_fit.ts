@@ -1,0 +1,201 @@
+// From feature rows to the classifier that is exported: the discriminant head with its
+// shrinkage chosen by cross-validation, its temperature fitted on the out-of-fold scores,
+// and the rejection score's threshold set from the out-of-fold similarities, so that no
+// figure is fitted to the photos that produced it.
+//
+// Folds are made per class from a seeded shuffle, and a photo's mirrored copy stays in its
+// photo's fold; only the photo itself is scored out-of-fold.
+
+import type { LinearHead } from './backbone.ts';
+import { expectedCalibrationError, fitTemperature, negativeLogLikelihood } from './calibration.ts';
+import {
+  discriminantBasis,
+  discriminantHead,
+  headLogits,
+  type FeatureRows,
+} from './discriminant.ts';
+import { argmax, seededRandom, shuffle } from './head.ts';
+import {
+  classDirections,
+  rejectionHead,
+  rejectionScore,
+  similarity,
+  type RejectionHead,
+} from './novelty.ts';
+
+/** Shrinkages tried by cross-validation (share of the diagonal in the covariance). */
+export const SHRINKAGE_CANDIDATES: readonly number[] = [
+  0.02, 0.05, 0.1, 0.2, 0.3, 0.5, 0.7, 0.9, 1,
+];
+/** Used when a class has too few photos for two folds. */
+const FALLBACK_SHRINKAGE = 0.5;
+export const CROSS_VALIDATION_FOLDS = 5;
+/** The default share of known photos the rejection score lets through. */
+export const DEFAULT_ACCEPT = 0.95;
+
+export interface FitExample {
+  classIndex: number;
+  /** [photo] or [photo, mirrored copy]: all rows train, the first is the one scored. */
+  features: Float32Array[];
+}
+
+export interface FitOptions {
+  classes: number;
+  seed: number;
+  /** Share of known photos to keep, 0 < accept <= 1. */
+  accept: number;
+  /** Index of a class that is itself a rejection class, or null. */
+  rejectionClass: number | null;
+}
+
+export interface CrossValidation {
+  folds: number;
+  /** Top-1 accuracy of the out-of-fold guesses, 0..1. */
+  accuracy: number;
+  /** Expected calibration error of the out-of-fold top-1 confidences, 0..1. */
+  calibrationError: number | null;
+  /** Out-of-fold guess of each example (its class index, before rejection). */
+  guesses: number[];
+}
+
+export interface ClassifierFit {
+  head: LinearHead;
+  rejection: RejectionHead;
+  rejectionClass: number | null;
+  shrinkage: number;
+  temperature: number;
+  /** Null when a class has too few photos for two folds. */
+  crossValidation: CrossValidation | null;
+}
+
+function rowsOf(examples: readonly FitExample[], dimension: number, all: boolean): FeatureRows {
+  const rows = examples.flatMap((e) => (all ? e.features : e.features.slice(0, 1)));
+  const labels = examples.flatMap((e) =>
+    (all ? e.features : e.features.slice(0, 1)).map(() => e.classIndex),
+  );
+  const features = new Float32Array(rows.length * dimension);
+  rows.forEach((row, i) => features.set(row, i * dimension));
+  return { features, dimension, labels: Int32Array.from(labels) };
+}
+
+/** Fold of each example: per class, a seeded shuffle dealt round the folds. */
+export function assignFolds(labels: readonly number[], folds: number, seed: number): number[] {
+  const random = seededRandom(seed);
+  const out = new Array<number>(labels.length).fill(0);
+  const byClass = new Map<number, number[]>();
+  labels.forEach((label, i) => byClass.set(label, [...(byClass.get(label) ?? []), i]));
+  for (const label of [...byClass.keys()].sort((a, b) => a - b)) {
+    shuffle(byClass.get(label)!, random).forEach((i, position) => (out[i] = position % folds));
+  }
+  return out;
+}
+
+/** The classifier's scores as the exported graph computes them, from one feature row. */
+export function classifierScores(
+  fit: Pick<ClassifierFit, 'head' | 'rejection' | 'rejectionClass'>,
+  features: ArrayLike<number>,
+): number[] {
+  const { head } = fit;
+  const logits = headLogits(head, Float32Array.from(features), 1);
+  const max = Math.max(...logits);
+  const exp = Array.from(logits, (v) => Math.exp(v - max));
+  const total = exp.reduce((s, v) => s + v, 0);
+  const rejection = rejectionScore(fit.rejection, features);
+  const scores = exp.map((v) => (v / total) * (1 - rejection));
+  if (fit.rejectionClass === null) scores.push(rejection);
+  else scores[fit.rejectionClass]! += rejection;
+  return scores;
+}
+
+/** Fits the exported classifier on `examples` (feature rows of `dimension`). */
+export function fitClassifier(
+  examples: readonly FitExample[],
+  dimension: number,
+  options: FitOptions,
+): ClassifierFit {
+  const { classes } = options;
+  const labels = examples.map((e) => e.classIndex);
+  const smallest = Math.min(
+    ...Array.from({ length: classes }, (_, k) => labels.filter((l) => l === k).length),
+  );
+  const folds = Math.min(CROSS_VALIDATION_FOLDS, smallest);
+
+  let shrinkage = FALLBACK_SHRINKAGE;
+  let temperature = 1;
+  let crossValidation: CrossValidation | null = null;
+  let knownSimilarities: number[] | null = null;
+  if (folds >= 2) {
+    const fold = assignFolds(labels, folds, options.seed);
+    const logits = SHRINKAGE_CANDIDATES.map(() => new Float64Array(examples.length * classes));
+    const similarities = new Array<number>(examples.length).fill(0);
+    for (let f = 0; f < folds; f++) {
+      const fitting = examples.filter((_, i) => fold[i] !== f);
+      const scored = examples.map((_, i) => i).filter((i) => fold[i] === f);
+      const basis = discriminantBasis(rowsOf(fitting, dimension, true), classes);
+      const directions = classDirections(basis.means, classes, dimension);
+      const rows = rowsOf(
+        scored.map((i) => examples[i]!),
+        dimension,
+        false,
+      );
+      SHRINKAGE_CANDIDATES.forEach((l, c) => {
+        const out = headLogits(discriminantHead(basis, l), rows.features, scored.length);
+        scored.forEach((i, r) =>
+          logits[c]!.set(out.subarray(r * classes, (r + 1) * classes), i * classes),
+        );
+      });
+      scored.forEach(
+        (i, r) => (similarities[i] = similarity(directions, rows.features, r * dimension)),
+      );
+    }
+    // The smallest out-of-fold log-loss (after its own temperature); the larger shrinkage of
+    // equals, as the smoother model. Log-loss, not accuracy, since it does not jump by whole
+    // photos and so picks the same shrinkage across seeds.
+    let best = Infinity;
+    let chosen = 0;
+    SHRINKAGE_CANDIDATES.forEach((_, c) => {
+      const t = fitTemperature(logits[c]!, labels, classes);
+      const loss = negativeLogLikelihood(logits[c]!, labels, classes, t);
+      if (loss <= best + 1e-12) {
+        best = loss;
+        chosen = c;
+        temperature = t;
+      }
+    });
+    shrinkage = SHRINKAGE_CANDIDATES[chosen]!;
+    const chosenLogits = logits[chosen]!;
+    const guesses = examples.map((_, i) =>
+      argmax(chosenLogits.subarray(i * classes, (i + 1) * classes)),
+    );
+    const scored = examples.map((e, i) => {
+      const row = Array.from(
+        chosenLogits.subarray(i * classes, (i + 1) * classes),
+        (v) => v / temperature,
+      );
+      const max = Math.max(...row);
+      const total = row.reduce((s, v) => s + Math.exp(v - max), 0);
+      return { confidence: 1 / total, correct: guesses[i] === e.classIndex };
+    });
+    crossValidation = {
+      folds,
+      accuracy: guesses.filter((g, i) => g === labels[i]).length / examples.length,
+      calibrationError: expectedCalibrationError(scored),
+      guesses,
+    };
+    knownSimilarities = similarities;
+  }
+
+  const basis = discriminantBasis(rowsOf(examples, dimension, true), classes);
+  const head = discriminantHead(basis, shrinkage, temperature);
+  const directions = classDirections(basis.means, classes, dimension);
+  // Without folds the threshold can only come from the photos that made the centroids.
+  const known = knownSimilarities ?? examples.map((e) => similarity(directions, e.features[0]!));
+  return {
+    head,
+    rejection: rejectionHead(directions, known, options.accept),
+    rejectionClass: options.rejectionClass,
+    shrinkage,
+    temperature,
+    crossValidation,
+  };
+}

@@ -1,0 +1,169 @@
+// The classifier's arithmetic against closed forms: the discriminant solves the shrunk
+// covariance system whichever side its eigenbasis comes from, the temperature rescales
+// confidences without changing any ranking, and the fit is the same for the same seed.
+import { describe, expect, it } from 'vitest';
+
+import { expectedCalibrationError, fitTemperature } from './calibration.ts';
+import { fitClassifier, type FitExample } from './classifier_fit.ts';
+import { discriminantBasis, discriminantHead, headLogits } from './discriminant.ts';
+import { argmax, seededRandom } from './head.ts';
+import { symmetricEigen } from './symmetric_eigen.ts';
+
+/** Gaussian-ish rows around class means that differ in a few features. */
+function clusters(perClass: number, classes: number, d: number, seed: number) {
+  const random = seededRandom(seed);
+  const noise = () => random() + random() + random() - 1.5;
+  const labels: number[] = [];
+  const rows: number[] = [];
+  for (let k = 0; k < classes; k++) {
+    for (let i = 0; i < perClass; i++) {
+      labels.push(k);
+      for (let j = 0; j < d; j++)
+        rows.push((j % classes === k ? 1.5 : 0) + noise() * (1 + (j % 3)));
+    }
+  }
+  return { features: Float32Array.from(rows), dimension: d, labels: Int32Array.from(labels) };
+}
+
+/** S_l w = mu_k by Gaussian elimination, with S_l built directly. */
+function directWeights(set: ReturnType<typeof clusters>, classes: number, l: number): number[][] {
+  const { features, dimension: d, labels } = set;
+  const n = labels.length;
+  const means = Array.from({ length: classes }, () => new Array<number>(d).fill(0));
+  const counts = new Array<number>(classes).fill(0);
+  for (let i = 0; i < n; i++) {
+    counts[labels[i]!]!++;
+    for (let j = 0; j < d; j++) means[labels[i]!]![j]! += features[i * d + j]!;
+  }
+  means.forEach((m, k) => m.forEach((_, j) => (m[j]! /= counts[k]!)));
+  const s = Array.from({ length: d }, () => new Array<number>(d).fill(0));
+  for (let i = 0; i < n; i++) {
+    for (let a = 0; a < d; a++) {
+      for (let b = 0; b < d; b++) {
+        s[a]![b]! +=
+          ((features[i * d + a]! - means[labels[i]!]![a]!) *
+            (features[i * d + b]! - means[labels[i]!]![b]!)) /
+          (n - classes);
+      }
+    }
+  }
+  const shrunk = s.map((row, a) => row.map((v, b) => (a === b ? v : (1 - l) * v)));
+  return means.map((mean) => {
+    const m = shrunk.map((row, a) => [...row, mean[a]!]);
+    for (let c = 0; c < d; c++) {
+      const p = m.reduce(
+        (best, _, r) => (r >= c && Math.abs(m[r]![c]!) > Math.abs(m[best]![c]!) ? r : best),
+        c,
+      );
+      [m[c], m[p]] = [m[p]!, m[c]!];
+      for (let r = 0; r < d; r++) {
+        if (r === c) continue;
+        const f = m[r]![c]! / m[c]![c]!;
+        for (let k = c; k <= d; k++) m[r]![k]! -= f * m[c]![k]!;
+      }
+    }
+    return m.map((row, a) => row[d]! / row[a]!);
+  });
+}
+
+describe('the discriminant head', () => {
+  it.each([
+    ['fewer rows than features', 4, 12],
+    ['more rows than features', 30, 6],
+  ])('solves the shrunk covariance system (%s)', (_, perClass, d) => {
+    const set = clusters(perClass, 3, d, 5);
+    for (const l of [0.05, 0.5, 1]) {
+      const head = discriminantHead(discriminantBasis(set, 3), l);
+      const expected = directWeights(set, 3, l);
+      expected.forEach((row, k) =>
+        row.forEach((w, j) => expect(head.weights[k * d + j]!).toBeCloseTo(w, 3)),
+      );
+    }
+  });
+
+  it('divides the logits by the temperature: lower confidences, the same order', () => {
+    const set = clusters(20, 3, 8, 2);
+    const basis = discriminantBasis(set, 3);
+    const cold = headLogits(discriminantHead(basis, 0.3, 1), set.features, 60);
+    const warm = headLogits(discriminantHead(basis, 0.3, 4), set.features, 60);
+    for (let i = 0; i < 60; i++) {
+      const a = cold.subarray(i * 3, i * 3 + 3);
+      const b = warm.subarray(i * 3, i * 3 + 3);
+      expect([...b].map((v) => v * 4)).toEqual([...a].map((v) => expect.closeTo(v, 4)));
+      expect(argmax(b)).toBe(argmax(a));
+    }
+  });
+});
+
+describe('calibration', () => {
+  it('fits the temperature that generated the labels', () => {
+    // Labels drawn from softmax(logits / 2.5): the fit should find about 2.5.
+    const random = seededRandom(9);
+    const n = 4000;
+    const logits = new Float64Array(n * 3);
+    const labels: number[] = [];
+    for (let i = 0; i < n; i++) {
+      for (let k = 0; k < 3; k++) logits[i * 3 + k] = (random() - 0.5) * 12;
+      const p = [0, 1, 2].map((k) => Math.exp(logits[i * 3 + k]! / 2.5));
+      const total = p.reduce((a, b) => a + b);
+      let u = random() * total;
+      labels.push(p.findIndex((v) => (u -= v) < 0));
+    }
+    expect(fitTemperature(logits, labels, 3)).toBeCloseTo(2.5, 0);
+  });
+
+  it('measures the calibration error per confidence bin', () => {
+    const at = (confidence: number, right: number, wrong: number) => [
+      ...Array.from({ length: right }, () => ({ confidence, correct: true })),
+      ...Array.from({ length: wrong }, () => ({ confidence, correct: false })),
+    ];
+    // 0.9 claimed, 0.5 right in one bin; 0.55 claimed, 0.55 right in another.
+    const guesses = [...at(0.9, 5, 5), ...at(0.55, 11, 9)];
+    expect(expectedCalibrationError(guesses)).toBeCloseTo((10 / 30) * 0.4, 10);
+    expect(expectedCalibrationError([])).toBeNull();
+  });
+});
+
+describe('fitClassifier', () => {
+  const examples = (seed: number): FitExample[] => {
+    const set = clusters(12, 3, 10, seed);
+    return Array.from(set.labels, (classIndex, i) => ({
+      classIndex,
+      features: [set.features.slice(i * 10, i * 10 + 10)],
+    }));
+  };
+
+  it('is the same for the same seed, and measures itself out of fold', () => {
+    const options = { classes: 3, seed: 3, accept: 0.9, rejectionClass: null };
+    const a = fitClassifier(examples(1), 10, options);
+    const b = fitClassifier(examples(1), 10, options);
+    expect(Buffer.from(a.head.weights.buffer)).toEqual(Buffer.from(b.head.weights.buffer));
+    expect(a.rejection).toEqual(b.rejection);
+    expect(a.crossValidation!.folds).toBe(5);
+    expect(a.crossValidation!.accuracy).toBeGreaterThan(0.6);
+    expect(a.temperature).toBeGreaterThan(0);
+  });
+});
+
+describe('symmetricEigen', () => {
+  it('gives A v = lambda v with orthonormal vectors, in ascending order', () => {
+    const random = seededRandom(4);
+    const n = 7;
+    const a = new Float64Array(n * n);
+    for (let i = 0; i < n; i++) {
+      for (let j = 0; j <= i; j++) a[i * n + j] = a[j * n + i] = random() - 0.5;
+    }
+    const { values, vectors } = symmetricEigen(a, n);
+    for (let i = 0; i < n; i++) {
+      if (i > 0) expect(values[i]!).toBeGreaterThanOrEqual(values[i - 1]!);
+      for (let k = 0; k < n; k++) {
+        let s = 0;
+        for (let j = 0; j < n; j++) s += a[k * n + j]! * vectors[i * n + j]!;
+        expect(s).toBeCloseTo(values[i]! * vectors[i * n + k]!, 10);
+        let dot = 0;
+        for (let j = 0; j < n; j++) dot += vectors[i * n + j]! * vectors[k * n + j]!;
+        expect(dot).toBeCloseTo(i === k ? 1 : 0, 10);
+      }
+    }
+  });
+});
