@@ -17,12 +17,13 @@ import { scanPhotoFolder, splitHoldout } from '../src/train/dataset.ts';
 import { runModelOnPhotos } from '../src/train/extract.ts';
 import { trainHead, type FeatureSet } from '../src/train/head.ts';
 import { DEFAULT_EPOCHS, L2_CANDIDATES } from '../src/train/train.ts';
+import { FIXTURES } from '../tests/fixtures.ts';
 
 // As bin/tarvela.js does: sharp decodes on libuv's pool, which every worker shares.
 process.env.UV_THREADPOOL_SIZE ??= String(Math.min(Math.max(4, availableParallelism()), 64));
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
-const FLOWERS = fileURLToPath(new URL('../../shared/fixtures/train/flowers/', import.meta.url));
+const FLOWERS = `${FIXTURES}train/flowers/`;
 const quiet = { write: () => true };
 
 const definition = defaultBackbone(ROOT);

@@ -21,9 +21,10 @@ import {
 import { argmax, headProbabilities, seededRandom } from './head.ts';
 import { runOnPhoto } from './photo-run.ts';
 import { graftModel, tensorData } from './tflite-graft.ts';
+import { FIXTURES } from '../../tests/fixtures.ts';
 
 const DEFAULT_BACKBONE = defaultBackbone(fileURLToPath(new URL('../../', import.meta.url)));
-const PHOTOS = fileURLToPath(new URL('../../../shared/fixtures/photos/', import.meta.url));
+const PHOTOS = `${FIXTURES}photos/`;
 const photoFiles = ['other/burger.jpg', 'other/cat_720p.jpg', 'plants/flower.jpg'];
 const CHEESEBURGER = 933; // ImageNet-1000 index, no background class
 
