@@ -35,7 +35,7 @@ import { argmax, headProbabilities, trainHead } from '../src/train/head.ts';
 process.env.UV_THREADPOOL_SIZE ??= String(Math.min(Math.max(4, availableParallelism()), 64));
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
-const FIXTURES = fileURLToPath(new URL('../../shared/fixtures/', import.meta.url));
+import { FIXTURES } from '../tests/fixtures.ts';
 const UNRELATED = [
   'other/burger.jpg',
   'other/cat_720p.jpg',

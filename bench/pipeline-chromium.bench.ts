@@ -14,9 +14,9 @@ import { launchChromium } from '../e2e/browser.ts';
 import { cameraLikeJpeg } from '../tools/bench-photos.ts';
 import type { BenchTimes } from '../e2e/harness/pipeline_protocol.ts';
 import type { CapPath, SampledReadback } from '../src/engine-worker/fast-cap-decoder.ts';
+import { FIXTURES } from '../tests/fixtures.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const FIXTURES = `${ROOT}../shared/fixtures/`;
 const RUNS = 10;
 // A MobileNetV2 (about 300 M multiply-adds at 224 x 224), the size of a real classifier.
 const MOBILENET = 'mobilenet_v2_quantized_1x3x224x224.tflite';

@@ -2,11 +2,12 @@
 // interpreter creation, first and steady invokes on 224 x 224 MobileNets, and the restart
 // after an abort. Run: node --import tsx bench/tflite.bench.ts
 import { readFileSync } from 'node:fs';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import type { TfLiteInterpreter, TfLiteRuntime } from '../src/engine/tflite/api.ts';
 import { loadTfLiteRuntime } from '../src/platform/node/tflite-wasm.ts';
+import { FIXTURES as FIXTURE_ROOT } from '../tests/fixtures.ts';
 
-const FIXTURES = fileURLToPath(new URL('../../shared/fixtures/models/', import.meta.url));
+const FIXTURES = `${FIXTURE_ROOT}models/`;
 
 export interface Timing {
   name: string;

@@ -21,12 +21,13 @@ import {
   fitClassifier,
   SHRINKAGE_CANDIDATES,
 } from '../src/train/classifier_fit.ts';
+import { FIXTURES } from '../tests/fixtures.ts';
 
 // As bin/tarvela.js does: sharp decodes on libuv's pool, which every worker shares.
 process.env.UV_THREADPOOL_SIZE ??= String(Math.min(Math.max(4, availableParallelism()), 64));
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
-const FLOWERS = fileURLToPath(new URL('../../shared/fixtures/train/flowers/', import.meta.url));
+const FLOWERS = `${FIXTURES}train/flowers/`;
 const quiet = { write: () => true };
 
 const definition = defaultBackbone(ROOT);

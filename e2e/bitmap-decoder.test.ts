@@ -12,6 +12,7 @@ import type { DecodeOutcome } from './bitmap-decoder-page.ts';
 import { resizeNearest } from '../src/engine/prepare-input.ts';
 import { SharpImageDecoder } from '../src/platform/node/sharp-decoder.ts';
 import { bmpBomb, jpegBomb, pngBomb } from '../tools/bomb-images.ts';
+import { FIXTURES } from '../tests/fixtures.ts';
 
 type PageModule = typeof import('./bitmap-decoder-page.ts');
 declare global {
@@ -20,7 +21,7 @@ declare global {
   }
 }
 
-const PHOTOS = '../shared/fixtures/photos/';
+const PHOTOS = `${FIXTURES}photos/`;
 const photo = (path: string) => new Uint8Array(readFileSync(PHOTOS + path));
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 

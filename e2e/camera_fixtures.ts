@@ -7,27 +7,17 @@
 // - INVALID_CLASSIFIER: logits (0, 0, 0, 4)    -> "Not a Coconut", so "Invalid Image".
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { placeholderLabelText } from '../tools/placeholder-model.ts';
 import { writeClassifierModel, type ClassifierModelSpec } from '../tools/tflite-writer.ts';
 import { photoToY4m } from '../tools/y4m.ts';
 import { startApp, type App } from './app.ts';
-
-const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+import { FIXTURES } from '../tests/fixtures.ts';
 
 /** The photo the fake camera shows, and the one picked from the "gallery". */
-export const TEST_PHOTO = join(
-  ROOT,
-  '..',
-  'shared',
-  'fixtures',
-  'photos',
-  'plants',
-  'hemlock_10.jpg',
-);
+export const TEST_PHOTO = `${FIXTURES}photos/plants/hemlock_10.jpg`;
 
 export const LABELS_TEXT = placeholderLabelText();
 

@@ -14,8 +14,9 @@ import {
   type AppPage,
 } from './app.ts';
 import { seriousViolations } from './axe.ts';
+import { FIXTURES } from '../tests/fixtures.ts';
 
-const PHOTOS = '../shared/fixtures/photos/plants';
+const PHOTOS = `${FIXTURES}photos/plants`;
 const photo = (name: string): string => readFileSync(`${PHOTOS}/${name}`).toString('base64');
 const LEAF = photo('hemlock_5.jpg');
 const CHERRY = photo('japanese_cherry_1.jpg');

@@ -10,8 +10,9 @@ import { strToU8, unzipSync, zipSync } from 'fflate';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HARNESS_PATH, navItem, startApp, tabPage, type App, type AppPage } from './app.ts';
+import { FIXTURES } from '../tests/fixtures.ts';
 
-const PHOTOS = '../shared/fixtures/photos';
+const PHOTOS = `${FIXTURES}photos`;
 const fixture = (name: string): Buffer => readFileSync(`${PHOTOS}/${name}`);
 const LEAF = fixture('plants/hemlock_5.jpg');
 const CHERRY = fixture('plants/japanese_cherry_1.jpg');

@@ -7,10 +7,11 @@ import type { Page } from 'playwright-core';
 import { writeClassifierModel } from '../tools/tflite-writer.ts';
 import { buildAndServe, HARNESS_PATH, navItem, openDialog, startApp, tabPage } from './app.ts';
 import { routeModelAssets, TEST_PHOTO, VALID_CLASSIFIER } from './camera_fixtures.ts';
+import { FIXTURES } from '../tests/fixtures.ts';
 
 const outDir = resolve(process.argv[2] ?? 'test-results/screenshots');
 /** A photo that the demo model calls a variety (a test fixture; never part of the app). */
-const DEMO_PHOTO = resolve('../shared/fixtures/photos/plants/japanese_cherry_1.jpg');
+const DEMO_PHOTO = `${FIXTURES}photos/plants/japanese_cherry_1.jpg`;
 
 /** A small model of our own with labels other than the packaged ones, to import. */
 const IMPORT_SAMPLE = {

@@ -14,6 +14,7 @@ import {
 import { launchChromium } from './browser.ts';
 import { startDevServer, type DevServer } from './dev_server.ts';
 import type { ModelRun, RunReport } from './pages/tflite-page.ts';
+import { FIXTURES as FIXTURE_ROOT } from '../tests/fixtures.ts';
 
 type PageModule = typeof import('./pages/tflite-page.ts');
 declare global {
@@ -22,7 +23,7 @@ declare global {
   }
 }
 
-const FIXTURES = '../shared/fixtures/models/';
+const FIXTURES = `${FIXTURE_ROOT}models/`;
 
 const QUANTIZED_SPEC: ClassifierModelSpec = {
   inputShape: [1, 3, 4, 4],

@@ -9,10 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scanOutcome } from '../src/engine/scan-outcome.ts';
+import { FIXTURES } from './fixtures.ts';
 
 const run = promisify(execFile);
 const BIN = fileURLToPath(new URL('../bin/tarvela.js', import.meta.url));
-const FLOWERS = fileURLToPath(new URL('../../shared/fixtures/train/flowers/', import.meta.url));
+const FLOWERS = `${FIXTURES}train/flowers/`;
 const CLASSES = ['daisy', 'dandelion', 'roses', 'sunflowers', 'tulips'];
 
 let out: string;

@@ -17,8 +17,8 @@ import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
 import { parseArgs } from './args.ts';
 import { DEMO_MODEL_WARNING, runCli, type CliEnvironment } from './main.ts';
+import { FIXTURES } from '../../tests/fixtures.ts';
 
-const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
 const model = (name: string): string => `${FIXTURES}models/${name}`;
 const photo = (name: string): string => `${FIXTURES}photos/${name}`;
 const BURGER = photo('other/burger.jpg');

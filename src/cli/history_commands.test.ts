@@ -15,9 +15,10 @@ import { DetectionHistoryStore } from '../services/detection_history_store.ts';
 import { formatFloat } from '../services/json-text.ts';
 import { parseArgs } from './args.ts';
 import { runCli } from './main.ts';
+import { FIXTURES } from '../../tests/fixtures.ts';
 
 const PUBLIC = fileURLToPath(new URL('../../public/', import.meta.url));
-const PHOTOS = fileURLToPath(new URL('../../../shared/fixtures/photos/', import.meta.url));
+const PHOTOS = `${FIXTURES}photos/`;
 
 let work: string;
 beforeEach(async () => {

@@ -13,9 +13,10 @@ import type { AssetReader } from '../platform/assets.ts';
 import { NodeAssetReader } from '../platform/node/node-assets.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
+import { FIXTURES } from '../../tests/fixtures.ts';
 
-const MODELS = '../shared/fixtures/models/';
-const PHOTOS = '../shared/fixtures/photos/';
+const MODELS = `${FIXTURES}models/`;
+const PHOTOS = `${FIXTURES}photos/`;
 const decoder = new SharpImageDecoder();
 let runtime: TfLiteRuntime;
 

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
 import { exifOrientation, orientImage, webpOrientation } from './exif-orientation.ts';
+import { FIXTURES } from '../../tests/fixtures.ts';
 
 // A 3 x 2 picture whose pixels are all different.
 const stored = {
@@ -99,7 +100,7 @@ describe('webpOrientation', () => {
   it('gives 1 for a WebP without EXIF and for flower.webp (orientation 1)', async () => {
     const plain = await storedPicture().webp().toBuffer();
     expect(webpOrientation(new Uint8Array(plain))).toBe(1);
-    const flower = readFileSync('../shared/fixtures/photos/formats/flower.webp');
+    const flower = readFileSync(`${FIXTURES}photos/formats/flower.webp`);
     expect(webpOrientation(new Uint8Array(flower))).toBe(1);
   });
 });

@@ -11,8 +11,9 @@ import {
   setJpegOrientationAsStored,
   sniffImageFormat,
 } from './image-format.ts';
+import { FIXTURES } from '../../tests/fixtures.ts';
 
-const PHOTOS = '../shared/fixtures/photos';
+const PHOTOS = `${FIXTURES}photos`;
 
 function check(bytes: Uint8Array): void {
   checkImageHeader(bytes, sniffImageFormat(bytes)!);

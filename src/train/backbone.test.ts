@@ -22,8 +22,8 @@ import {
 import { argmax, headProbabilities, seededRandom } from './head.ts';
 import { runOnPhoto } from './photo-run.ts';
 import { graftModel, tensorData } from './tflite-graft.ts';
+import { FIXTURES } from '../../tests/fixtures.ts';
 
-const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
 const PHOTOS = `${FIXTURES}photos/`;
 // A network that ends in its ImageNet classifier and wants normalised colours: the cut and the
 // input adapter both have work to do.

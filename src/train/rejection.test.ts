@@ -18,8 +18,9 @@ import {
 } from './backbone.ts';
 import { classifierScores, fitClassifier, type FitExample } from './classifier_fit.ts';
 import { runOnPhoto } from './photo-run.ts';
+import { FIXTURES } from '../../tests/fixtures.ts';
 
-const FLOWERS = fileURLToPath(new URL('../../../shared/fixtures/train/flowers/', import.meta.url));
+const FLOWERS = `${FIXTURES}train/flowers/`;
 const BACKBONE = defaultBackbone(fileURLToPath(new URL('../../', import.meta.url)));
 const LABELS = ['daisy', 'sunflowers', 'Not a Coconut'];
 

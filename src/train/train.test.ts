@@ -24,8 +24,8 @@ import {
   type TrainOptions,
   type TrainReport,
 } from './train.ts';
+import { FIXTURES } from '../../tests/fixtures.ts';
 
-const FIXTURES = fileURLToPath(new URL('../../../shared/fixtures/', import.meta.url));
 const FLOWERS = `${FIXTURES}train/flowers/`;
 
 const BACKBONE = defaultBackbone(fileURLToPath(new URL('../../', import.meta.url)));

@@ -10,8 +10,9 @@ import {
   tensorTypeName,
   TfLiteModelFormatError,
 } from './model-reader.ts';
+import { FIXTURES as FIXTURE_ROOT } from '../../../tests/fixtures.ts';
 
-const FIXTURES = '../shared/fixtures/models/';
+const FIXTURES = `${FIXTURE_ROOT}models/`;
 const fixture = (name: string): Uint8Array => new Uint8Array(readFileSync(FIXTURES + name));
 
 describe('readTfLiteModel on generated models', () => {

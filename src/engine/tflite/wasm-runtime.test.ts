@@ -25,8 +25,8 @@ import {
   TfLiteError,
   type WasmTfLiteRuntime,
 } from './wasm-runtime.ts';
+import { FIXTURES } from '../../../tests/fixtures.ts';
 
-const FIXTURES = '../shared/fixtures/';
 const fixture = (path: string): Uint8Array => new Uint8Array(readFileSync(FIXTURES + path));
 
 /** Softmax outputs are computed in float32: agreement with the double reference, in digits. */

@@ -7,8 +7,9 @@ import { SharpImageDecoder } from './sharp-decoder.ts';
 import { bmpBomb, jpegBomb, pngBomb } from '../../../tools/bomb-images.ts';
 import { resizeForFastDecode, resizeNearest } from '../../engine/prepare-input.ts';
 import type { DecodedImage, RgbImage } from '../../engine/types.ts';
+import { FIXTURES } from '../../../tests/fixtures.ts';
 
-const PHOTOS = '../shared/fixtures/photos';
+const PHOTOS = `${FIXTURES}photos`;
 const decoder = new SharpImageDecoder();
 const photo = (path: string) => new Uint8Array(readFileSync(`${PHOTOS}/${path}`));
 /** The decoded photo with an orientation still to apply turned upright, as the engine samples it. */
