@@ -649,7 +649,12 @@ export const storeCases: StoreCase[] = [
     // A photo whose own extension is "crswap" is a photo all the same.
     await c.save('b.crswap');
     const [jpg, crswap] = (await c.photos())!;
-    const photos = [jpg!, crswap!, '1741000000000000.5'];
+    // So is one that a record names, whatever its name looks like.
+    const odd = await c.putFile(`${c.photoFolder}/1741000000000001.jpg.crswap`);
+    const records = await c.store.getDetections();
+    records.push(new Map<string, JsonValue>([['image_path', odd]]));
+    await c.writeHistory(stringifyJson(records));
+    const photos = [jpg!, crswap!, '1741000000000000.5', fileNameOf(odd)];
     await c.putFile(`${c.photoFolder}/1741000000000000.5`);
     const swaps = [
       'detection_history.json.crswap',

@@ -304,12 +304,12 @@ export class DetectionHistoryStore {
   }
 
   /**
-   * Removes what an interrupted operation left: the store's temporary files and the browser's
-   * swap files of them, and photo copies that no record names once they are older than a day
-   * (a copy whose record is about to be written is new). A record names a copy when its
-   * "image_path" ends in the copy's name in any letter case, whatever path leads there.
-   * Touches nothing while the history file cannot be read, and keeps every photo that a
-   * put-aside damaged history mentions.
+   * Removes what an interrupted operation left: the store's temporary files, the browser's
+   * swap files of the store's files (none that a record names), and photo copies that no
+   * record names once they are older than a day (a copy whose record is about to be written
+   * is new). A record names a copy when its "image_path" ends in the copy's name in any
+   * letter case, whatever path leads there. Touches nothing while the history file cannot be
+   * read, and keeps every photo that a put-aside damaged history mentions.
    */
   async removeLeftovers(): Promise<void> {
     await this._documents.exclusive(async () => {
@@ -355,7 +355,8 @@ export class DetectionHistoryStore {
         const path = `${folder}/${name}`;
         if (
           isTemporaryName(name) ||
-          swapTargets(name).some((of) => COPY_NAME.test(of) || isTemporaryName(of))
+          (swapTargets(name).some((of) => COPY_NAME.test(of) || isTemporaryName(of)) &&
+            !named.has(nameKey(name)))
         ) {
           await remove(path);
         } else if (
