@@ -667,6 +667,9 @@ describe('leftovers of a crash', () => {
     [`/.detection_history.json.${UUID}.tmp`]: LEAF,
     [`/detection_images/.1741482333123456.jpg.${UUID}.tmp`]: LEAF,
     '/detection_images/1741000000000000.jpg': LEAF,
+    // What Chromium leaves of a writable stream that a killed tab cut off.
+    '/detection_history.json.crswap': LEAF,
+    '/detection_images/1741482333123456.jpg.crswap': LEAF,
   };
 
   it.each([
@@ -701,13 +704,41 @@ describe('leftovers of a crash', () => {
     expect(await photoFolder(files)).toEqual([
       `.1741482333123456.jpg.${UUID}.tmp`,
       '1741000000000000.jpg',
+      '1741482333123456.jpg.crswap',
     ]);
     expect(await files.evaluate(() => window.historyHarness.listFolder(''))).toEqual([
       `.detection_history.json.${UUID}.tmp`,
       'detection_history.json',
+      'detection_history.json.crswap',
       'detection_images',
     ]);
     expect(await historyFile(files)).toBe('[{');
+    await p.close();
+  });
+
+  it('stay, and the history is said to be damaged, when its JSON is no array', async () => {
+    const history =
+      '{"records":[{"id":"1","image_path":"/detection_images/1741000000000000.jpg"}]}';
+    const {
+      p,
+      files,
+      history: screen,
+    } = await openHistory(
+      { history, photos: { '/detection_images/1741000000000000.jpg': LEAF } },
+      { daysAhead: 2 },
+    );
+    expect(await screen.locator('.failure').textContent()).toContain('could not be read');
+    const saved = await files.evaluate(
+      (leaf) =>
+        window.historyHarness.saveScan('Baybay Tall Coconut', '60-80 years', 87.5, leaf).then(
+          () => 'saved',
+          (error: Error) => error.message,
+        ),
+      LEAF,
+    );
+    expect(saved).toMatch(/could not be read/);
+    expect(await photoFolder(files)).toEqual(['1741000000000000.jpg']);
+    expect(await historyFile(files)).toBe(history);
     await p.close();
   });
 });

@@ -223,23 +223,44 @@ export const storeCases: StoreCase[] = [
     equal(await c.historyText(), '[]', 'history file');
   }),
 
-  storeCase('white space, an object or a number reads as no records', async (c) => {
-    for (const content of [' \n\t ', '{"id":"1"}', '42', '']) {
+  storeCase('white space or no text reads as no records', async (c) => {
+    for (const content of [' \n\t ', '']) {
       await c.writeHistory(content);
       equal(await c.store.getDetections(), [], `records of ${JSON.stringify(content)}`);
     }
-    await c.writeHistory('{"id":"1"}');
     await c.save();
-    equal(c.rel(await c.historyText()), ONE_SAVED, 'an object is replaced by the new record');
+    equal(c.rel(await c.historyText()), ONE_SAVED, 'white space is replaced by the new record');
   }),
 
-  storeCase('only objects are records; other elements go at the next save', async (c) => {
-    await c.writeHistory('[1, {"id":"7","label":"Old"}, "text", null, [2]]');
-    equal(text(await c.store.getDetections()), '[{"id":"7","label":"Old"}]', 'records');
+  storeCase('only objects are records; other elements are written back in place', async (c) => {
+    await c.writeHistory('[1, {"id":"7","label":"Old"}, "text", null, [2], {"id":"8"}]');
+    equal(text(await c.store.getDetections()), '[{"id":"7","label":"Old"},{"id":"8"}]', 'records');
     await c.save();
     const after = parseJson((await c.historyText())!) as JsonValue[];
-    equal(after.length, 2, 'elements after a save');
-    equal(text(after[1]!), '{"id":"7","label":"Old"}', 'the older record, behind the new one');
+    equal(
+      text(after.slice(1)),
+      '[1,{"id":"7","label":"Old"},"text",null,[2],{"id":"8"}]',
+      'elements behind the new record',
+    );
+    await c.store.deleteDetectionsByIds(new Set(['7', '8']));
+    equal(
+      text((parseJson((await c.historyText())!) as JsonValue[]).slice(1)),
+      '[1,"text",null,[2]]',
+      'elements after a delete',
+    );
+    const photo = await c.putFile(`${c.dir}/incoming/photo.jpg`);
+    const outcome = await c.store.mergeDetections([
+      {
+        id: '9',
+        record: new Map<string, JsonValue>([['id', '9']]),
+        extension: 'jpg',
+        readPhoto: () => c.env.documents.readFile(photo),
+      },
+    ]);
+    equal(outcome.imported, 1, 'imported');
+    const merged = parseJson((await c.historyText())!) as JsonValue[];
+    equal(merged.length, 6, 'elements after a merge');
+    equal(text(merged.filter((e) => !(e instanceof Map))), '[1,"text",null,[2]]', 'kept by merge');
   }),
 
   storeCase('the second of two saves comes first', async (c) => {
@@ -419,6 +440,15 @@ export const storeCases: StoreCase[] = [
         ['invalid UTF-8', new Uint8Array([0x5b, 0xff, 0xfe, 0x5d])],
         ['a byte-order mark', new Uint8Array([0xef, 0xbb, 0xbf, 0x5b, 0x5d])],
       ];
+      // JSON whose top level is no array is no history either: a save must not replace it.
+      for (const json of [
+        `{"records":[{"id":"1","image_path":"${photo}"}]}`,
+        'null',
+        '42',
+        '"x"',
+      ]) {
+        damaged.push([json, new TextEncoder().encode(json)]);
+      }
       for (const [what, bytes] of damaged) {
         await c.writeHistory(bytes);
         const told = c.countChanges();
@@ -429,6 +459,12 @@ export const storeCases: StoreCase[] = [
         equal(await c.photos(), ['1.jpg'], `${what}: photo folder`);
         equal(await c.historyBytes(), [...bytes], `${what}: file untouched`);
         equal(told(), 0, `${what}: changes told`);
+        // The way out that History offers works for each of them.
+        const aside = await c.store.startNewHistory();
+        equal(aside?.startsWith('detection_history.damaged-'), true, `${what}: put aside`);
+        const kept = await c.env.documents.readFile(`${c.dir}/${aside}`);
+        equal([...new Uint8Array(await kept.arrayBuffer())], [...bytes], `${what}: bytes aside`);
+        equal(await c.historyText(), null, `${what}: history file after a new history`);
       }
     },
   ),
@@ -563,13 +599,88 @@ export const storeCases: StoreCase[] = [
 
   storeCase('leftovers: a damaged history keeps everything as it is', async (c) => {
     const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
-    await c.writeHistory('[{');
     await c.putFile(`${c.dir}/.detection_history.json.${uuid}.tmp`);
     await c.putFile(`${c.photoFolder}/111.jpg`);
+    for (const damaged of ['[{', '{"records":[{"image_path":"/x/111.jpg"}]}', 'null']) {
+      await c.writeHistory(damaged);
+      await c.storeAt(Date.now() + 2 * 24 * 3600 * 1000).removeLeftovers();
+      equal(await c.photos(), ['111.jpg'], `${damaged}: photo folder`);
+      equal((await c.env.listFolder(c.dir))!.length, 3, `${damaged}: documents folder`);
+      equal(await c.historyText(), damaged, `${damaged}: history file`);
+    }
+  }),
+
+  storeCase('leftovers: a photo named in another spelling of its path stays', async (c) => {
+    const docs = c.dir;
+    const spellings: [string, string][] = [
+      ['101.jpg', `${docs}//detection_images/101.jpg`],
+      ['102.jpg', `${docs}/detection_images//102.jpg`],
+      ['103.jpg', 'detection_images/103.jpg'],
+      ['104.jpg', './detection_images/104.jpg'],
+      ['105.jpg', `${docs}/detection_images/105.JPG`],
+      ['106.JPG', `${docs}/DETECTION_IMAGES/106.jpg`],
+      ['107.jpg', `${docs}/detection_images/./107.jpg`],
+      ['108.jpg', `${docs}/detection_images/sub/../108.jpg`],
+      ['109.jpg', `${docs}\\detection_images\\109.jpg`],
+      // Written on another device, or before the documents folder moved.
+      ['110.jpg', '/old/documents/detection_images/110.jpg'],
+    ];
+    const records = spellings.map(
+      ([, path], i) =>
+        new Map<string, JsonValue>([
+          ['id', String(i)],
+          ['image_path', path],
+        ]),
+    );
+    await c.writeHistory(stringifyJson(records));
+    await c.putFile(
+      `${c.dir}/detection_history.damaged-1.json`,
+      new TextEncoder().encode('[{"image_path":"/OLD/DETECTION_IMAGES/301.JPG"'),
+    );
+    const kept = [...spellings.map(([name]) => name), '301.jpg'];
+    for (const name of [...kept, '200.jpg']) await c.putFile(`${c.photoFolder}/${name}`);
     await c.storeAt(Date.now() + 2 * 24 * 3600 * 1000).removeLeftovers();
-    equal(await c.photos(), ['111.jpg'], 'photo folder');
-    equal((await c.env.listFolder(c.dir))!.length, 3, 'documents folder');
-    equal(await c.historyText(), '[{', 'history file');
+    equal(await c.photos(), kept.sort(), 'photo folder');
+  }),
+
+  storeCase('leftovers: the swap files of cut-off browser writes go at once', async (c) => {
+    const uuid = '0f8fad5b-d9cb-469f-a165-70867728950e';
+    await c.save('a.jpg');
+    // A photo whose own extension is "crswap" is a photo all the same.
+    await c.save('b.crswap');
+    const [jpg, crswap] = (await c.photos())!;
+    // So is one that a record names, whatever its name looks like.
+    const odd = await c.putFile(`${c.photoFolder}/1741000000000001.jpg.crswap`);
+    const records = await c.store.getDetections();
+    records.push(new Map<string, JsonValue>([['image_path', odd]]));
+    await c.writeHistory(stringifyJson(records));
+    const photos = [jpg!, crswap!, '1741000000000000.5', fileNameOf(odd)];
+    await c.putFile(`${c.photoFolder}/1741000000000000.5`);
+    const swaps = [
+      'detection_history.json.crswap',
+      'detection_history.json.1.crswap',
+      `.detection_history.json.${uuid}.tmp.crswap`,
+      `detection_images/${jpg}.crswap`,
+      `detection_images/${jpg}.3.crswap`,
+      `detection_images/${crswap}.crswap`,
+      'detection_images/1741000000000000.5.crswap',
+      `detection_images/.1.jpg.${uuid}.tmp.crswap`,
+    ];
+    const others = ['notes.txt.crswap', 'detection_history.jsonl.crswap'];
+    for (const name of [...swaps, ...others]) await c.putFile(`${c.dir}/${name}`);
+    // Right away, however new they are; the photos stay.
+    await c.storeAt(Date.now()).removeLeftovers();
+    equal(await c.photos(), photos.sort(), 'photo folder');
+    equal(
+      await c.env.listFolder(c.dir),
+      [
+        'detection_history.json',
+        'detection_history.jsonl.crswap',
+        'detection_images',
+        'notes.txt.crswap',
+      ],
+      'documents folder',
+    );
   }),
 
   storeCase('a failed copy fails the save before the history is touched', async (c) => {

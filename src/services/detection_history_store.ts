@@ -3,11 +3,12 @@
 // "detection_images". Nothing is kept in memory: every operation reads the file anew and
 // every change rewrites it whole.
 //
-// A history file that cannot be decoded is damaged: every operation fails with
-// `HistoryDamagedError` and leaves it as it is, until `startNewHistory` puts it aside under
-// another name. A save fails before it copies its photo then, and a save that fails after
-// the copy removes it, so failed saves leave no photo behind. `removeLeftovers` (at start)
-// takes away what a crash left: temporary files and old photo copies that no record names.
+// A history file that cannot be decoded, or whose JSON is not an array, is damaged: every
+// operation fails with `HistoryDamagedError` and leaves it as it is, until `startNewHistory`
+// puts it aside under another name. A save fails before it copies its photo then, and a save
+// that fails after the copy removes it, so failed saves leave no photo behind.
+// `removeLeftovers` (at start) takes away what a crash left: temporary files, the browser's
+// swap files, and old photo copies that no record names.
 //
 // After each committed change the store says so (`subscribe`), here and in the app's other
 // tabs, so that every History screen can show it.
@@ -49,7 +50,7 @@ const LEFTOVER_AGE_MS = 24 * 60 * 60 * 1000;
 // The names that `_copyImageToLocalStorage` gives: the clock's digits and the extension.
 const COPY_NAME = /^\d+\.[^./\\]+$/;
 
-/** The history file exists but cannot be decoded; it is left as it is. */
+/** The history file exists but is no JSON array in UTF-8; it is left as it is. */
 export class HistoryDamagedError extends Error {
   override name = 'HistoryDamagedError';
 
@@ -194,7 +195,7 @@ export class DetectionHistoryStore {
     return this._changes.subscribe(listener);
   }
 
-  /** The records, newest first; each a fresh map. Rejects when the file cannot be decoded. */
+  /** The records, newest first; each a fresh map. Rejects when the file is damaged. */
   getDetections(): Promise<DetectionRecord[]> {
     return this._documents.exclusive(() => this._readRecords());
   }
@@ -214,7 +215,7 @@ export class DetectionHistoryStore {
     const confidence = this._readConfidence(topPredictions);
     await this._documents.exclusive(async () => {
       // Read first: a damaged history fails the save before any copy is made.
-      const records = await this._readRecords();
+      const elements = await this._readElements();
       const imagePath = await this._copyImageToLocalStorage(image);
       try {
         const id = String(this._clock.nowMicros());
@@ -230,8 +231,8 @@ export class DetectionHistoryStore {
           ['created_at', createdAt],
           ['top_predictions', predictions],
         ]);
-        records.unshift(record);
-        await this._writeRecords(records);
+        elements.unshift(record);
+        await this._writeRecords(elements);
       } catch (error) {
         // No record names the copy: it must not stay behind.
         await this._documents.deleteFile(imagePath).catch(() => undefined);
@@ -249,13 +250,16 @@ export class DetectionHistoryStore {
     if (ids.size === 0) return;
     const wanted = new Set(ids);
     await this._documents.exclusive(async () => {
-      const records = await this._readRecords();
+      const elements = await this._readElements();
+      const matches = (element: JsonValue): element is DetectionRecord => {
+        const id = isJsonObject(element) ? element.get('id') : undefined;
+        return id !== undefined && id !== null && wanted.has(jsonText(id));
+      };
       const removed: DetectionRecord[] = [];
-      const kept: DetectionRecord[] = [];
-      for (const record of records) {
-        const id = record.get('id');
-        const matches = id !== undefined && id !== null && wanted.has(jsonText(id));
-        (matches ? removed : kept).push(record);
+      const kept: JsonValue[] = [];
+      for (const element of elements) {
+        if (matches(element)) removed.push(element);
+        else kept.push(element);
       }
       await this._deleteSavedImages(removed);
       await this._writeRecords(kept);
@@ -300,10 +304,12 @@ export class DetectionHistoryStore {
   }
 
   /**
-   * Removes what an interrupted operation left: the store's temporary files, and photo
-   * copies that no record names once they are older than a day (a copy whose record is about
-   * to be written is new). Touches nothing while the history file cannot be read, and keeps
-   * every photo that a put-aside damaged history mentions.
+   * Removes what an interrupted operation left: the store's temporary files, the browser's
+   * swap files of the store's files (none that a record names), and photo copies that no
+   * record names once they are older than a day (a copy whose record is about to be written
+   * is new). A record names a copy when its "image_path" ends in the copy's name in any
+   * letter case, whatever path leads there. Touches nothing while the history file cannot be
+   * read, and keeps every photo that a put-aside damaged history mentions.
    */
   async removeLeftovers(): Promise<void> {
     await this._documents.exclusive(async () => {
@@ -317,34 +323,46 @@ export class DetectionHistoryStore {
       const folder = await this._photoFolder();
       const remove = (path: string) => this._documents.deleteFile(path).catch(() => undefined);
 
+      // Of the documents folder's own files, the store writes only the history file.
+      const isOwnTemporary = (name: string) =>
+        isTemporaryName(name) && name.startsWith(`.${HISTORY_FILE_NAME}.`);
       const rootFiles = await this._documents.listFiles(directory);
       for (const name of rootFiles) {
-        if (isTemporaryName(name) && name.startsWith(`.${HISTORY_FILE_NAME}.`)) {
+        if (
+          isOwnTemporary(name) ||
+          swapTargets(name).some((of) => of === HISTORY_FILE_NAME || isOwnTemporary(of))
+        ) {
           await remove(`${directory}/${name}`);
         }
       }
 
+      // Which texts open a copy is the backend's ("a//b", relative paths, any letter case on
+      // some file systems), and a moved documents folder changes every path's start: a record
+      // whose path ends in the copy's name keeps it.
       const named = new Set<string>();
       for (const record of records) {
-        const path = jsonText(record.get('image_path'));
-        if (isDirectlyInside(folder, path)) named.add(path.slice(folder.length + 1));
+        named.add(nameKey(fileName(jsonText(record.get('image_path')))));
       }
       const asideTexts: string[] = [];
       for (const name of rootFiles) {
         if (name.startsWith(DAMAGED_HISTORY_PREFIX)) {
           const blob = await this._documents.readFile(`${directory}/${name}`);
-          asideTexts.push(lenientUtf8.decode(await blob.arrayBuffer()));
+          asideTexts.push(nameKey(lenientUtf8.decode(await blob.arrayBuffer())));
         }
       }
       const nowMs = this._clock.nowMicros() / 1000;
       for (const name of await this._documents.listFiles(folder)) {
         const path = `${folder}/${name}`;
-        if (isTemporaryName(name)) {
+        if (
+          isTemporaryName(name) ||
+          (swapTargets(name).some((of) => COPY_NAME.test(of) || isTemporaryName(of)) &&
+            !named.has(nameKey(name)))
+        ) {
           await remove(path);
         } else if (
           COPY_NAME.test(name) &&
-          !named.has(name) &&
-          !asideTexts.some((text) => text.includes(name)) &&
+          !named.has(nameKey(name)) &&
+          !asideTexts.some((text) => text.includes(nameKey(name))) &&
           nowMs - (await this._documents.modifiedMs(path).catch(() => nowMs)) > LEFTOVER_AGE_MS
         ) {
           await remove(path);
@@ -413,9 +431,9 @@ export class DetectionHistoryStore {
     onProgress: (done: number, total: number) => void = () => {},
   ): Promise<MergeOutcome> {
     const merged = await this._documents.exclusive(async () => {
-      const records = await this._readRecords();
+      const elements = await this._readElements();
       const present = new Set<string>();
-      for (const record of records) {
+      for (const record of elements.filter(isJsonObject)) {
         const id = record.get('id');
         if (id !== undefined && id !== null) present.add(jsonText(id));
       }
@@ -437,14 +455,14 @@ export class DetectionHistoryStore {
               copied.push(copyPath);
               const record: DetectionRecord = new Map(item.record);
               record.set('image_path', copyPath);
-              records.push(record);
+              elements.push(record);
               present.add(item.id);
               outcome.imported++;
             }
           }
           onProgress(index + 1, incoming.length);
         }
-        if (outcome.imported > 0) await this._writeRecords(newestFirst(records));
+        if (outcome.imported > 0) await this._writeRecords(newestFirst(elements));
       } catch (error) {
         await this._deletePaths(copied);
         throw error;
@@ -478,13 +496,18 @@ export class DetectionHistoryStore {
 
   // Reads the history without taking the lock: only for operations that hold it.
   private async _readRecords(): Promise<DetectionRecord[]> {
-    const path = await this._historyFile();
-    if (!(await this._documents.fileExists(path))) return [];
-    return recordsOf(new Uint8Array(await (await this._documents.readFile(path)).arrayBuffer()));
+    return (await this._readElements()).filter(isJsonObject);
   }
 
-  private async _writeRecords(records: DetectionRecord[]): Promise<void> {
-    const bytes = utf8Encoder.encode(stringifyJson(records));
+  // The history's elements, records and others, for the operations that write them back.
+  private async _readElements(): Promise<JsonValue[]> {
+    const path = await this._historyFile();
+    if (!(await this._documents.fileExists(path))) return [];
+    return elementsOf(new Uint8Array(await (await this._documents.readFile(path)).arrayBuffer()));
+  }
+
+  private async _writeRecords(elements: JsonValue[]): Promise<void> {
+    const bytes = utf8Encoder.encode(stringifyJson(elements));
     await this._documents.writeFile(await this._historyFile(), bytes);
   }
 
@@ -542,8 +565,17 @@ export class DetectionHistoryStore {
   }
 }
 
-/** The records of a history file's bytes; a HistoryDamagedError when they are not UTF-8 JSON. */
+/**
+ * The records of a history file's bytes; a HistoryDamagedError when they are not UTF-8 text
+ * of one JSON array.
+ */
 export function recordsOf(bytes: Uint8Array): DetectionRecord[] {
+  return elementsOf(bytes).filter(isJsonObject);
+}
+
+// Every element of the array, also those that are no record. Any other JSON value is no
+// history: reading it as an empty one would let the next save write over it.
+function elementsOf(bytes: Uint8Array): JsonValue[] {
   let value: JsonValue;
   try {
     const text = utf8.decode(bytes);
@@ -552,8 +584,10 @@ export function recordsOf(bytes: Uint8Array): DetectionRecord[] {
   } catch (error) {
     throw new HistoryDamagedError({ cause: error });
   }
-  if (!Array.isArray(value)) return [];
-  return value.filter(isJsonObject);
+  if (!Array.isArray(value)) {
+    throw new HistoryDamagedError({ cause: new TypeError('The history is not a JSON array') });
+  }
+  return value;
 }
 
 // Microseconds of a "created_at" text for ordering; the local times of one history are
@@ -575,12 +609,35 @@ export function createdAtOrder(value: JsonValue | undefined): number {
   return ms * 1000 + Number((fraction ?? '').padEnd(6, '0'));
 }
 
-/** Newest first by "created_at"; records of the same moment keep their order. */
-function newestFirst(records: DetectionRecord[]): DetectionRecord[] {
-  return records
-    .map((record, index) => ({ record, index, at: createdAtOrder(record.get('created_at')) }))
+/**
+ * Newest first by "created_at"; records of the same moment keep their order, and elements
+ * that are no record go last, in theirs.
+ */
+function newestFirst(elements: JsonValue[]): JsonValue[] {
+  return elements
+    .map((element, index) => ({
+      element,
+      index,
+      at: isJsonObject(element) ? createdAtOrder(element.get('created_at')) : -Infinity,
+    }))
     .sort((a, b) => (a.at === b.at ? a.index - b.index : a.at < b.at ? 1 : -1))
-    .map((entry) => entry.record);
+    .map((entry) => entry.element);
+}
+
+// Chromium fills a writable stream into "NAME.crswap" (or "NAME.N.crswap") beside the file and
+// leaves it there when the stream is cut off (a killed tab, a crash): the names that `name`
+// may be the swap file of. A copy whose own extension is "crswap" is a photo: its name gives
+// no name of ours.
+function swapTargets(name: string): string[] {
+  const base = /^(.+)\.crswap$/.exec(name)?.[1];
+  if (base === undefined) return [];
+  const numbered = /^(.+)\.\d+$/.exec(base)?.[1];
+  return numbered === undefined ? [base] : [base, numbered];
+}
+
+// A file name as the cleanup compares it: letter case and Unicode composition do not count.
+function nameKey(name: string): string {
+  return name.normalize('NFC').toLowerCase();
 }
 
 function isDirectlyInside(folder: string, path: string): boolean {
