@@ -506,6 +506,17 @@ describe('camera screen', () => {
     await resultCard(page).getByRole('button', { name: 'SCAN AGAIN' }).click();
     await expectStatus(page, 'CAMERA UNAVAILABLE');
 
+    // Scan, with no camera to take the photo, keeps saying so and keeps "Try again".
+    await button(page, 'Scan').click();
+    await cameraPage(page).evaluate(async (element) => {
+      await (element as HTMLElement & { updateComplete: Promise<boolean> }).updateComplete;
+    });
+    expect(await statusText(page).textContent()).toBe('CAMERA UNAVAILABLE');
+    expect(await errorLine(page).textContent()).toBe(
+      'Permission denied: allow the camera, or use the gallery',
+    );
+    expect(await button(page, 'Try again').count()).toBe(1);
+
     await button(page, 'Try again').click();
     // The control goes away; the focus goes to the scan button.
     await expect

@@ -661,6 +661,39 @@ describe('camera failures', () => {
     expect(h.camera.controller.released).toBe(0);
   });
 
+  it.each<{ case: string; fail: (h: Harness) => Promise<void>; error: string }>([
+    { case: 'a refused camera', fail: (h) => h.refuseCamera(), error: PERMISSION_TEXT },
+    {
+      case: 'no camera listed',
+      fail: async (h) => h.camera.listing.resolve([]),
+      error: 'No camera found: use the gallery',
+    },
+  ])('after $case, Scan says "CAMERA UNAVAILABLE" again and "Try again" still works', async (c) => {
+    const h = new Harness();
+    await h.loadModel();
+    await c.fail(h);
+    await settle();
+    // A failed gallery scan replaces the camera's status; a tap on Scan brings it back.
+    const scan = h.state._handleScan(photo('gallery.png'));
+    await settle();
+    h.lastCall.reply.reject(new Error('Exception: Image could not be decoded'));
+    await scan;
+    expect(h.state._statusText).toBe('MODEL SCAN FAILED');
+    for (let tap = 0; tap < 2; tap++) {
+      await h.state._handleScan();
+      expect(h.state._statusText).toBe('CAMERA UNAVAILABLE');
+      expect(h.state._cameraError).toBe(c.error);
+      expect(h.state._isScanning).toBe(false);
+    }
+    expect(h.classifier.calls).toHaveLength(1);
+    expect(h.logs.filter((line) => line.includes('Camera not ready'))).toEqual([]);
+
+    // "Try again" is still there to press: it asks for the camera anew.
+    h.state._retryCamera();
+    expect(h.state._cameraError).toBeUndefined();
+    expect(h.state._statusText).toBe('OPENING CAMERA...');
+  });
+
   it('a camera failure during a gallery scan is said after "SCAN AGAIN"', async () => {
     const h = new Harness();
     await h.loadModel();
@@ -937,9 +970,9 @@ describe('_handleScan guards', () => {
     expect(h.lastCall.photo).toBe(picked);
   });
 
-  it('a camera scan without an open camera fails with "Camera not ready"', async () => {
+  it('a camera scan while the camera is still opening fails with "Camera not ready"', async () => {
     const h = new Harness();
-    h.camera.listing.resolve([]);
+    h.camera.listing.resolve([BACK]);
     await h.loadModel();
     await h.state._handleScan();
     expect(h.state._statusText).toBe('MODEL SCAN FAILED');

@@ -462,6 +462,14 @@ export class _CameraPageState {
       });
       return;
     }
+    // A camera that failed to open stays closed until "Try again": a capture is not tried,
+    // and the status keeps saying why and what to do instead.
+    if (!manualFile && this._cameraError !== undefined && !this._isCameraReady) {
+      this._setState(() => {
+        this._statusText = 'CAMERA UNAVAILABLE';
+      });
+      return;
+    }
     this._setState(() => {
       this._isScanning = true;
       this._statusText = 'ANALYZING...';
