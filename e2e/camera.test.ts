@@ -573,7 +573,10 @@ describe('camera screen', () => {
       .poll(() => saveLine(page).getAttribute('data-status'), { timeout: 20_000 })
       .toBe('failed');
     const said = squash(await saveText(page).textContent());
-    expect(said).toMatch(/^Not saved to History: \S/);
+    // In the store's words, without its class name.
+    expect(said).toBe(
+      'Not saved to History: The scan history could not be read. Open History to start a new one.',
+    );
     expect(await saveLine(page).getAttribute('role')).toBe('alert');
     await page.screenshot({ path: `${SHOTS}/save-failed.png` });
 

@@ -23,6 +23,7 @@ import {
   type SaveStatus,
   type StatusText,
 } from './camera_page_state.ts';
+import { HistoryDamagedError } from '../services/detection_history_store.ts';
 
 // ---- fakes ---------------------------------------------------------------------------------
 
@@ -457,6 +458,37 @@ describe('status line races between camera opening and model loading', () => {
     expect(h.state._lastError).toBe('Exception: Unable to create interpreter.');
     expect(h.classifier.closed).toBe(1);
   });
+
+  it.each<[string, (h: Harness) => Promise<void>, unknown, string, string]>([
+    [
+      'a model that cannot be fetched',
+      async (h) => h.classifier.loading.reject(new TypeError('Failed to fetch')),
+      'MODEL LOAD FAILED',
+      'Local TFLite load failed: TypeError: Failed to fetch',
+      'Failed to fetch',
+    ],
+    [
+      'a save into a damaged history',
+      async (h) => {
+        await h.ready();
+        h.saveError = new HistoryDamagedError();
+        await scanTo(h, result('Baybay'));
+      },
+      'MODEL SCAN FAILED',
+      'Scan failed: HistoryDamagedError: Exception: The scan history could not be read. Open History to start a new one.',
+      'The scan history could not be read. Open History to start a new one.',
+    ],
+  ])(
+    'the error line of %s carries no class name; the log keeps it',
+    async (_case, fail, status, log, shown) => {
+      const h = new Harness();
+      await fail(h);
+      await settle();
+      expect(h.state._statusText).toBe(status);
+      expect(h.logs).toEqual([log]);
+      expect(h.state._shortError(h.state._lastError!)).toBe(shown);
+    },
+  );
 
   it.each([true, false])(
     'a successful load publishes the interpreter, labels and demo flag %s, and clears no other field',

@@ -23,6 +23,7 @@ import type { CameraAccess, CameraController, FlashMode } from '../platform/came
 import type { GalleryPicker } from '../platform/gallery.ts';
 import { PREF_GUIDE_SHOWN, type Preferences } from '../platform/preferences.ts';
 import { CurvedScale, easeInOut, RepeatingAnimation, type FrameScheduler } from './pulse.ts';
+import { errorMessage, plainErrorText } from './shown_error.ts';
 
 /** Every text the status line can show. */
 export type StatusText =
@@ -80,9 +81,9 @@ export interface CameraPageHost {
 }
 
 /**
- * The text of an error as the screen shows and logs it. Unlike the engine's `errorText`, a
- * platform error keeps its name ("NotAllowedError: Permission denied"), since the camera's
- * errors say little without it.
+ * The text of an error as the debug log gets it. Unlike the engine's `errorText`, a platform
+ * error keeps its name ("NotAllowedError: Permission denied"), since the camera's errors say
+ * little without it. The screen shows the message alone (`errorMessage`).
  */
 export function describeError(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'message' in error) {
@@ -313,12 +314,11 @@ export class _CameraPageState {
       });
     } catch (error) {
       classifier?.close();
-      const text = describeError(error);
-      this._env.log(LOAD_FAILED_LOG_PREFIX + text);
+      this._env.log(LOAD_FAILED_LOG_PREFIX + describeError(error));
       if (!this._mounted) return;
       this._setState(() => {
         this._isModelReady = false;
-        this._lastError = text;
+        this._lastError = errorMessage(error);
         this._statusText = 'MODEL LOAD FAILED';
       });
     }
@@ -498,12 +498,11 @@ export class _CameraPageState {
         });
         return;
       }
-      const text = describeError(error);
-      this._env.log(SCAN_FAILED_LOG_PREFIX + text);
+      this._env.log(SCAN_FAILED_LOG_PREFIX + describeError(error));
       if (!this._mounted) return;
       this._setState(() => {
         this._isScanning = false;
-        this._lastError = text;
+        this._lastError = errorMessage(error);
         this._statusText = 'MODEL SCAN FAILED';
       });
     }
@@ -607,9 +606,9 @@ export class _CameraPageState {
     this._maybeOpenFirstRunGuide();
   }
 
-  /** The error line under a "FAILED" status: no "Exception: " prefixes, one line. */
+  /** The error line under a "FAILED" status: no "Exception: " prefixes or class names, one line. */
   _shortError(text: string): string {
-    return text.replaceAll('Exception: ', '').replace(/\s+/g, ' ').trim();
+    return plainErrorText(text);
   }
 
   /** Teardown: releases the camera (without waiting), the pulse and its ticker, the model. */

@@ -48,6 +48,7 @@ import {
   scanPhotos,
 } from './history_transfer.ts';
 import './pan_zoom_view.ts';
+import { shownError } from './shown_error.ts';
 
 /** Photo path -> object URL of its file, or null when no file is there. */
 type PhotoUrls = Map<string, string | null>;
@@ -69,11 +70,6 @@ const LONG_PRESS_MS = 500;
 
 function revokeAll(photos: PhotoUrls): void {
   for (const url of photos.values()) if (url) URL.revokeObjectURL(url);
-}
-
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Exception: /, '');
 }
 
 /** The file at `path`, or null when there is none (or the path cannot name one). */
@@ -417,7 +413,7 @@ export class HistoryPage extends LitElement {
     try {
       records = (await future).filter(isVisibleRecord);
     } catch (error) {
-      failure = error instanceof HistoryDamagedError ? 'damaged' : errorText(error);
+      failure = error instanceof HistoryDamagedError ? 'damaged' : shownError(error);
     }
     if (future !== this._detectionsFuture || !this.isConnected) return;
     this._shown = { records, failure };

@@ -9,22 +9,17 @@ import '@material/web/icon/icon.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { startEngineWorker, WorkerClassifier } from '../engine-worker/client.ts';
-import { errorText } from '../engine/types.ts';
 import { appBaseUrl, FetchAssetReader } from '../platform/browser/fetch-assets.ts';
 import { describeModelInUse, importModel, type ModelInUse } from '../services/model_import.ts';
 import { ModelStore } from '../services/model_store.ts';
 import { ModelStatusController } from '../ui/model_status.ts';
 import { showDialog } from '../ui/overlay.ts';
 import { showModelImportDialog } from './model_import_dialog.ts';
+import { shownError } from './shown_error.ts';
 
 interface Message {
   tone: 'progress' | 'done' | 'error';
   text: string;
-}
-
-// The app's own errors read "Exception: ..."; the tile shows the message alone.
-function reason(error: unknown): string {
-  return errorText(error).replace(/^Exception: /, '');
 }
 
 @customElement('model-tile')
@@ -162,7 +157,7 @@ export class ModelTile extends LitElement {
       const imported = await importModel(selection, checker, this._store);
       this._message = { tone: 'done', text: `Imported ${imported.name}. It is used from now on.` };
     } catch (error) {
-      this._message = { tone: 'error', text: `Not imported: ${reason(error)}` };
+      this._message = { tone: 'error', text: `Not imported: ${shownError(error)}` };
     } finally {
       checker.close();
       this._busy = false;
@@ -187,7 +182,7 @@ export class ModelTile extends LitElement {
       await this._store.usePackaged();
       this._message = { tone: 'done', text: 'The packaged model is used again.' };
     } catch (error) {
-      this._message = { tone: 'error', text: `Could not switch: ${reason(error)}` };
+      this._message = { tone: 'error', text: `Could not switch: ${shownError(error)}` };
     } finally {
       this._busy = false;
     }
@@ -210,7 +205,7 @@ export class ModelTile extends LitElement {
         >${
           model.labels
             ? `Classes: ${model.labels.join(', ')}`
-            : `Cannot be read: ${reason(model.problem)}`
+            : `Cannot be read: ${shownError(model.problem)}`
         }</span
       >`;
   }
