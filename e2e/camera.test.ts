@@ -375,6 +375,41 @@ describe('camera screen', () => {
     await tab.appPage.close();
   });
 
+  it('a label that names no variety: saved as "Invalid Image", hidden by History, and the card does not say it went there', async () => {
+    const tab = await openCameraTab({
+      model: fake.fixtures.validModel,
+      labels: 'Rose\nTulip\nDaisy\nNot a Coconut\n',
+    });
+    const { page } = tab;
+    await expectStatus(page, READY);
+    await waitForPreview(page);
+    await scanTimed(page);
+    expect(await resultCard(page).locator('.title').textContent()).toBe('INVALID IMAGE');
+    // Saved as every result that is not a rejection is; once it is in the file the card
+    // has heard how the save went.
+    const savedLabels = () =>
+      page.evaluate(async () => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const file = await (await root.getFileHandle('detection_history.json')).getFile();
+          return (JSON.parse(await file.text()) as { label: string }[]).map((r) => r.label);
+        } catch {
+          return [];
+        }
+      });
+    await expect.poll(savedLabels, { timeout: 20_000 }).toEqual(['Invalid Image']);
+    await cameraPage(page).evaluate(async (element) => {
+      await (element as HTMLElement & { updateComplete: Promise<boolean> }).updateComplete;
+    });
+    expect(await saveLine(page).isVisible()).toBe(false);
+    expect(await resultCard(page).getByText('Saved to History').count()).toBe(0);
+
+    await openHistoryAndPull(page);
+    await tabPage(page, 'history-page').getByText('No scan history yet.').waitFor();
+    expect(await historyTiles(page)).toEqual([]);
+    await tab.appPage.close();
+  });
+
   it('a gallery photo is scanned through the file chooser; cancelling does nothing', async () => {
     const tab = await openCameraTab({ model: fake.fixtures.validModel });
     const { page } = tab;

@@ -1286,6 +1286,18 @@ describe('_processResults', () => {
     expect(h.state._saveStatus).toBe('none');
   });
 
+  it('a result saved under a label that History does not list gets no save line', async () => {
+    const h = new Harness();
+    await h.ready();
+    await scanTo(h, { ...result('Rose'), lifespan: '60-80 years' });
+    expect(h.state._resultLabel).toBe('Invalid Image');
+    // Saved as the scan sequence saves it; the card says nothing of History, as History
+    // will not show it.
+    expect(h.saved.map((s) => s.label)).toEqual(['Invalid Image']);
+    expect(h.state._saveStatus).toBe('none');
+    expect(h.saveStatuses.filter((status) => status !== 'none')).toEqual([]);
+  });
+
   it('a save failure is shown on the card at once, and behind it after "SCAN AGAIN"', async () => {
     const h = new Harness();
     await h.ready();

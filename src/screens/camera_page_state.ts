@@ -22,6 +22,7 @@ import {
 import type { CameraAccess, CameraController, FlashMode } from '../platform/camera.ts';
 import type { GalleryPicker } from '../platform/gallery.ts';
 import { PREF_GUIDE_SHOWN, type Preferences } from '../platform/preferences.ts';
+import { isListedLabel } from './history_records.ts';
 import { CurvedScale, easeInOut, RepeatingAnimation, type FrameScheduler } from './pulse.ts';
 import { errorMessage, plainErrorText } from './shown_error.ts';
 
@@ -570,6 +571,9 @@ export class _CameraPageState {
     if (!this._mounted) return;
     const image = this._capturedImage;
     const saving = image !== undefined && !invalid;
+    // A label that names no variety is saved as "Invalid Image", which History does not
+    // list: the card then says nothing of History either.
+    const shown = saving && isListedLabel(label);
     const count = ++this._resultCount;
     this._setState(() => {
       this._resultLabel = label;
@@ -577,17 +581,17 @@ export class _CameraPageState {
       this._topPredictions = invalid ? [] : top.map(toDisplayEntry);
       this._showResult = true;
       this._isScanning = false;
-      this._saveStatus = saving ? 'saving' : 'none';
+      this._saveStatus = shown ? 'saving' : 'none';
     });
     if (!saving) return;
     try {
       await this._env.history.saveDetection(image, label, lifespan, top);
     } catch (error) {
       // Marked here, shown with the failure status that the scan sets (one rebuild).
-      if (this._mounted && count === this._resultCount) this._saveStatus = 'failed';
+      if (shown && this._mounted && count === this._resultCount) this._saveStatus = 'failed';
       throw error;
     }
-    if (!this._mounted || count !== this._resultCount) return;
+    if (!shown || !this._mounted || count !== this._resultCount) return;
     this._setState(() => {
       this._saveStatus = 'saved';
     });
