@@ -9,6 +9,7 @@ import '@material/web/icon/icon.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { startEngineWorker, WorkerClassifier } from '../engine-worker/client.ts';
+import { namesVariety } from '../engine/labels.ts';
 import { appBaseUrl, FetchAssetReader } from '../platform/browser/fetch-assets.ts';
 import { describeModelInUse, importModel, type ModelInUse } from '../services/model_import.ts';
 import { ModelStore } from '../services/model_store.ts';
@@ -16,6 +17,19 @@ import { ModelStatusController } from '../ui/model_status.ts';
 import { showDialog } from '../ui/overlay.ts';
 import { showModelImportDialog } from './model_import_dialog.ts';
 import { shownError } from './shown_error.ts';
+
+/**
+ * Said under the classes when none of them names a variety: such a model reads "Invalid
+ * Image" for every photo. In both of the app's languages, as the scan guide speaks them.
+ */
+export const NO_VARIETY_WARNING = {
+  English:
+    "None of this model's classes names a coconut variety (Baybay, Catigan or Tacunan), so " +
+    'every scan will read Invalid Image.',
+  Tagalog:
+    'Walang klase sa modelong ito na tumutukoy sa isang uri ng niyog (Baybay, Catigan o ' +
+    'Tacunan), kaya Invalid Image ang lalabas sa bawat scan.',
+} as const;
 
 interface Message {
   tone: 'progress' | 'done' | 'error';
@@ -89,6 +103,14 @@ export class ModelTile extends LitElement {
     }
     .demo {
       color: #663c00;
+      font-weight: 500;
+    }
+    .no-variety {
+      display: flex;
+      flex-direction: column;
+      gap: 2px;
+      margin-top: 4px;
+      color: #b3261e;
       font-weight: 500;
     }
     .actions {
@@ -207,7 +229,15 @@ export class ModelTile extends LitElement {
             ? `Classes: ${model.labels.join(', ')}`
             : `Cannot be read: ${shownError(model.problem)}`
         }</span
-      >`;
+      >
+      ${
+        model.labels && !model.labels.some(namesVariety)
+          ? html`<span class="line no-variety" role="note">
+              <span lang="en">${NO_VARIETY_WARNING.English}</span>
+              <span lang="tl">${NO_VARIETY_WARNING.Tagalog}</span>
+            </span>`
+          : nothing
+      }`;
   }
 
   override render() {
