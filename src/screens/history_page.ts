@@ -240,7 +240,7 @@ export class HistoryPage extends LitElement {
       border: 2px solid #2e7d32;
       padding: 11px;
     }
-    /* The pale green fill takes #757575 below 4.5:1; this grey reads on it at 5.4:1. */
+    /* The pale green fill takes #757575 below 4.5:1 (4.1:1); this grey reads on it at 5.5:1. */
     .tile.selected .confidence,
     .tile.selected .date {
       color: #616161;
