@@ -194,8 +194,8 @@ const WALKS: Record<string, (theme: Theme, check: Check) => Promise<void>> = {
     await demo.close();
   },
 
-  // A valid result and its photo zoom, a history with its record and its dialogs, and then
-  // a damaged history.
+  // A valid result and its photo zoom, a history with its record, its selection mode and its
+  // dialogs, and then a damaged history.
   'another model': async (theme, check) => {
     const valid = await fake.app.newPage({
       ...SEEN_GUIDE,
@@ -226,6 +226,19 @@ const WALKS: Record<string, (theme: Theme, check: Check) => Promise<void>> = {
     await check(valid.page, 'delete confirmation');
     await openDialog(valid.page).getByRole('button', { name: 'Cancel' }).click();
     await expect.poll(() => openDialog(valid.page).count()).toBe(0);
+    // Selection mode: the selected tile's own colours, its marker and the header's buttons.
+    const history = tabPage(valid.page, 'history-page');
+    await history.locator('.tile .title').first().click({ button: 'right' });
+    await history.getByRole('heading', { name: '1 selected' }).waitFor();
+    await history.locator('.tile.selected').waitFor();
+    await check(valid.page, 'history in selection mode');
+    await history.getByRole('button', { name: 'Delete selected' }).click();
+    await openDialog(valid.page).getByRole('button', { name: 'Cancel' }).waitFor();
+    await check(valid.page, 'delete selected confirmation');
+    await openDialog(valid.page).getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => openDialog(valid.page).count()).toBe(0);
+    await history.getByRole('button', { name: 'Cancel selection' }).click();
+    await history.getByRole('heading', { name: 'History', exact: true }).waitFor();
     const chooser = valid.page.waitForEvent('filechooser');
     await tabPage(valid.page, 'history-page').getByRole('button', { name: 'Scan photos' }).click();
     await (await chooser).setFiles(TEST_PHOTO);

@@ -375,6 +375,41 @@ describe('camera screen', () => {
     await tab.appPage.close();
   });
 
+  it('a label that names no variety: saved as "Invalid Image", hidden by History, and the card does not say it went there', async () => {
+    const tab = await openCameraTab({
+      model: fake.fixtures.validModel,
+      labels: 'Rose\nTulip\nDaisy\nNot a Coconut\n',
+    });
+    const { page } = tab;
+    await expectStatus(page, READY);
+    await waitForPreview(page);
+    await scanTimed(page);
+    expect(await resultCard(page).locator('.title').textContent()).toBe('INVALID IMAGE');
+    // Saved as every result that is not a rejection is; once it is in the file the card
+    // has heard how the save went.
+    const savedLabels = () =>
+      page.evaluate(async () => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const file = await (await root.getFileHandle('detection_history.json')).getFile();
+          return (JSON.parse(await file.text()) as { label: string }[]).map((r) => r.label);
+        } catch {
+          return [];
+        }
+      });
+    await expect.poll(savedLabels, { timeout: 20_000 }).toEqual(['Invalid Image']);
+    await cameraPage(page).evaluate(async (element) => {
+      await (element as HTMLElement & { updateComplete: Promise<boolean> }).updateComplete;
+    });
+    expect(await saveLine(page).isVisible()).toBe(false);
+    expect(await resultCard(page).getByText('Saved to History').count()).toBe(0);
+
+    await openHistoryAndPull(page);
+    await tabPage(page, 'history-page').getByText('No scan history yet.').waitFor();
+    expect(await historyTiles(page)).toEqual([]);
+    await tab.appPage.close();
+  });
+
   it('a gallery photo is scanned through the file chooser; cancelling does nothing', async () => {
     const tab = await openCameraTab({ model: fake.fixtures.validModel });
     const { page } = tab;
@@ -506,6 +541,17 @@ describe('camera screen', () => {
     await resultCard(page).getByRole('button', { name: 'SCAN AGAIN' }).click();
     await expectStatus(page, 'CAMERA UNAVAILABLE');
 
+    // Scan, with no camera to take the photo, keeps saying so and keeps "Try again".
+    await button(page, 'Scan').click();
+    await cameraPage(page).evaluate(async (element) => {
+      await (element as HTMLElement & { updateComplete: Promise<boolean> }).updateComplete;
+    });
+    expect(await statusText(page).textContent()).toBe('CAMERA UNAVAILABLE');
+    expect(await errorLine(page).textContent()).toBe(
+      'Permission denied: allow the camera, or use the gallery',
+    );
+    expect(await button(page, 'Try again').count()).toBe(1);
+
     await button(page, 'Try again').click();
     // The control goes away; the focus goes to the scan button.
     await expect
@@ -562,7 +608,10 @@ describe('camera screen', () => {
       .poll(() => saveLine(page).getAttribute('data-status'), { timeout: 20_000 })
       .toBe('failed');
     const said = squash(await saveText(page).textContent());
-    expect(said).toMatch(/^Not saved to History: \S/);
+    // In the store's words, without its class name.
+    expect(said).toBe(
+      'Not saved to History: The scan history could not be read. Open History to start a new one.',
+    );
     expect(await saveLine(page).getAttribute('role')).toBe('alert');
     await page.screenshot({ path: `${SHOTS}/save-failed.png` });
 

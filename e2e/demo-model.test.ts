@@ -56,10 +56,11 @@ describe('the demo model notice', () => {
       );
       for (const text of [settings, about]) {
         expect(text).toMatch(/^Demo model installed /);
-        // How to replace it: an import in Settings, or the two files the app loads.
-        expect(text).toContain('in Settings under "Model"');
-        expect(text).toContain('coconut_model2.tflite');
-        expect(text).toContain('coconut_labels.txt');
+        // How to replace it, in the app: its words speak to users, not to whoever builds it.
+        expect(text).toContain('Settings > Model > Import model');
+        for (const builders of ['README', 'assets/', 'rebuild', 'coconut_model2.tflite']) {
+          expect(text).not.toContain(builders);
+        }
       }
       // Above everything else on the card: before its title.
       const order = await camera

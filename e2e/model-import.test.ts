@@ -189,6 +189,48 @@ describe('the Model tile', () => {
     await p.close();
   });
 
+  it('warns, in English and Tagalog, when none of the classes names a variety', async () => {
+    const p = await openApp();
+    const { page } = p;
+    const warning = tile(page).locator('.no-variety');
+    await navItem(page, 'Settings').tap();
+    await expect.poll(() => shownModel(page)).toMatchObject({ source: 'Packaged model' });
+    expect(await warning.count()).toBe(0);
+
+    await importFiles(page, {
+      model: file('flowers.tflite', IMPORTED_MODEL),
+      labels: file('flowers.txt', 'Rose\nNot a Coconut\n'),
+    });
+    expect(await finalMessage(page)).toBe('Imported flowers.tflite. It is used from now on.');
+    await expect.poll(() => warning.count()).toBe(1);
+    const lines = await warning
+      .locator('[lang]')
+      .evaluateAll((all) =>
+        all.map((e) => [e.getAttribute('lang'), e.textContent?.replace(/\s+/g, ' ').trim()]),
+      );
+    expect(lines).toEqual([
+      [
+        'en',
+        "None of this model's classes names a coconut variety (Baybay, Catigan or Tacunan), so every scan will read Invalid Image.",
+      ],
+      [
+        'tl',
+        'Walang klase sa modelong ito na tumutukoy sa isang uri ng niyog (Baybay, Catigan o Tacunan), kaya Invalid Image ang lalabas sa bawat scan.',
+      ],
+    ]);
+    expect(await seriousViolations(page)).toEqual([]);
+    // What it warns of.
+    expect(await scanTitle(page)).toBe('INVALID IMAGE');
+
+    await importFiles(page, {
+      model: file('nursery.tflite', IMPORTED_MODEL),
+      labels: file('nursery.txt', IMPORTED_LABEL_TEXT),
+    });
+    await expect.poll(() => shownModel(page)).toMatchObject({ classes: IMPORTED_CLASSES });
+    expect(await warning.count()).toBe(0);
+    await p.close();
+  });
+
   it('says when the model in use is the demo model, in a tile and dialog without axe violations', async () => {
     // The real packaged placeholder carries the demo mark; the imported model does not.
     const p = await fake.app.newPage();

@@ -97,6 +97,20 @@ try {
     await openDialog(page).waitFor({ state: 'detached' });
     await modelTile.locator('.message.done').waitFor();
     await shoot(page, `${theme}-settings-model-imported`);
+    // A model none of whose classes names a variety: the tile's warning.
+    await modelTile.locator('md-outlined-button.import').click();
+    const again = openDialog(page).locator('model-import-form');
+    await again.locator('input[name="model"]').setInputFiles(IMPORT_SAMPLE.model);
+    await again.locator('input[name="labels"]').setInputFiles({
+      ...IMPORT_SAMPLE.labels,
+      name: 'flower_labels.txt',
+      buffer: Buffer.from('Rose\nTulip\nNot a Coconut\n'),
+    });
+    await openDialog(page).locator('md-text-button.import:not([disabled])').click();
+    await openDialog(page).waitFor({ state: 'detached' });
+    await modelTile.locator('.no-variety').waitFor();
+    await tabPage(page, 'settings-page').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shoot(page, `${theme}-settings-model-no-variety`);
     await tabPage(page, 'settings-page')
       .getByRole('button', { name: /^Language/ })
       .tap();
@@ -159,6 +173,18 @@ try {
     await (await picker).setFiles(TEST_PHOTO);
     await refused.getByText('Saved to History').waitFor({ timeout: 30_000 });
     await shoot(c.page, `${theme}-result-saved`);
+    // Scan with the camera still refused: it says so again, with "Try again".
+    await refused.getByRole('button', { name: 'SCAN AGAIN' }).tap();
+    await refused.getByRole('button', { name: 'Scan', exact: true }).tap();
+    await refused.getByRole('button', { name: 'Try again' }).waitFor();
+    await shoot(c.page, `${theme}-camera-unavailable-after-scan`);
+    // The saved scan, selected on the History tab.
+    await c.reload();
+    await navItem(c.page, 'History').tap();
+    const history = tabPage(c.page, 'history-page');
+    await history.locator('.tile .title').first().click({ button: 'right' });
+    await history.locator('.tile.selected').waitFor();
+    await shoot(c.page, `${theme}-history-selected`);
     await c.close();
   }
 } finally {

@@ -5,6 +5,7 @@ import {
   displayLabel,
   getLifespanFromLabel,
   isNotCoconutLabel,
+  namesVariety,
   parseLabels,
   resolvePredictionLabel,
   type RankedLabelLike,
@@ -66,6 +67,26 @@ describe('isNotCoconutLabel', () => {
     ['knot', false],
   ])('%j -> %s', (label, expected) => {
     expect(isNotCoconutLabel(label)).toBe(expected);
+  });
+});
+
+describe('namesVariety', () => {
+  // Each label as the sure winner of a scan: what the result card would then read.
+  it.each([
+    ['Baybay Tall Coconut', true],
+    ['catigan_dwarf', true],
+    ['TACUNAN', true],
+    ['Rose', false],
+    ['Coconut palm', false],
+    ['Not a Coconut', false],
+    ['Unknown Baybay', false],
+    ['Tacunan not ripe', false],
+    ['invalid catigan', false],
+  ])('%j -> %s', (label, names) => {
+    expect(namesVariety(label)).toBe(names);
+    const decided = resolvePredictionLabel([{ label, confidence: 100 }]);
+    const shown = isNotCoconutLabel(decided) ? 'Invalid Image' : displayLabel(decided);
+    expect(shown !== 'Invalid Image').toBe(names);
   });
 });
 

@@ -91,6 +91,14 @@ export function isNotCoconutLabel(label: string): boolean {
 }
 
 /**
+ * Whether a scan can ever show a variety for this class: its name holds a variety's word and
+ * is no rejection label. A model none of whose classes passes shows "Invalid Image" always.
+ */
+export function namesVariety(label: string): boolean {
+  return !isNotCoconutLabel(label) && displayLabel(label) !== INVALID_IMAGE;
+}
+
+/**
  * A ranked class as the decision reads it: a `RankedLabel`, or a looser map (for example
  * one read back from JSON) whose label or confidence may be missing or of another type.
  */

@@ -23,6 +23,7 @@ import {
   type SaveStatus,
   type StatusText,
 } from './camera_page_state.ts';
+import { HistoryDamagedError } from '../services/detection_history_store.ts';
 
 // ---- fakes ---------------------------------------------------------------------------------
 
@@ -458,6 +459,37 @@ describe('status line races between camera opening and model loading', () => {
     expect(h.classifier.closed).toBe(1);
   });
 
+  it.each<[string, (h: Harness) => Promise<void>, unknown, string, string]>([
+    [
+      'a model that cannot be fetched',
+      async (h) => h.classifier.loading.reject(new TypeError('Failed to fetch')),
+      'MODEL LOAD FAILED',
+      'Local TFLite load failed: TypeError: Failed to fetch',
+      'Failed to fetch',
+    ],
+    [
+      'a save into a damaged history',
+      async (h) => {
+        await h.ready();
+        h.saveError = new HistoryDamagedError();
+        await scanTo(h, result('Baybay'));
+      },
+      'MODEL SCAN FAILED',
+      'Scan failed: HistoryDamagedError: Exception: The scan history could not be read. Open History to start a new one.',
+      'The scan history could not be read. Open History to start a new one.',
+    ],
+  ])(
+    'the error line of %s carries no class name; the log keeps it',
+    async (_case, fail, status, log, shown) => {
+      const h = new Harness();
+      await fail(h);
+      await settle();
+      expect(h.state._statusText).toBe(status);
+      expect(h.logs).toEqual([log]);
+      expect(h.state._shortError(h.state._lastError!)).toBe(shown);
+    },
+  );
+
   it.each([true, false])(
     'a successful load publishes the interpreter, labels and demo flag %s, and clears no other field',
     async (demo) => {
@@ -659,6 +691,39 @@ describe('camera failures', () => {
     await settle();
     expect(h.camera.controllers).toHaveLength(3);
     expect(h.camera.controller.released).toBe(0);
+  });
+
+  it.each<{ case: string; fail: (h: Harness) => Promise<void>; error: string }>([
+    { case: 'a refused camera', fail: (h) => h.refuseCamera(), error: PERMISSION_TEXT },
+    {
+      case: 'no camera listed',
+      fail: async (h) => h.camera.listing.resolve([]),
+      error: 'No camera found: use the gallery',
+    },
+  ])('after $case, Scan says "CAMERA UNAVAILABLE" again and "Try again" still works', async (c) => {
+    const h = new Harness();
+    await h.loadModel();
+    await c.fail(h);
+    await settle();
+    // A failed gallery scan replaces the camera's status; a tap on Scan brings it back.
+    const scan = h.state._handleScan(photo('gallery.png'));
+    await settle();
+    h.lastCall.reply.reject(new Error('Exception: Image could not be decoded'));
+    await scan;
+    expect(h.state._statusText).toBe('MODEL SCAN FAILED');
+    for (let tap = 0; tap < 2; tap++) {
+      await h.state._handleScan();
+      expect(h.state._statusText).toBe('CAMERA UNAVAILABLE');
+      expect(h.state._cameraError).toBe(c.error);
+      expect(h.state._isScanning).toBe(false);
+    }
+    expect(h.classifier.calls).toHaveLength(1);
+    expect(h.logs.filter((line) => line.includes('Camera not ready'))).toEqual([]);
+
+    // "Try again" is still there to press: it asks for the camera anew.
+    h.state._retryCamera();
+    expect(h.state._cameraError).toBeUndefined();
+    expect(h.state._statusText).toBe('OPENING CAMERA...');
   });
 
   it('a camera failure during a gallery scan is said after "SCAN AGAIN"', async () => {
@@ -937,9 +1002,9 @@ describe('_handleScan guards', () => {
     expect(h.lastCall.photo).toBe(picked);
   });
 
-  it('a camera scan without an open camera fails with "Camera not ready"', async () => {
+  it('a camera scan while the camera is still opening fails with "Camera not ready"', async () => {
     const h = new Harness();
-    h.camera.listing.resolve([]);
+    h.camera.listing.resolve([BACK]);
     await h.loadModel();
     await h.state._handleScan();
     expect(h.state._statusText).toBe('MODEL SCAN FAILED');
@@ -1219,6 +1284,18 @@ describe('_processResults', () => {
     await scanTo(h, result('Not a Coconut'));
     expect(h.state._showResult).toBe(true);
     expect(h.state._saveStatus).toBe('none');
+  });
+
+  it('a result saved under a label that History does not list gets no save line', async () => {
+    const h = new Harness();
+    await h.ready();
+    await scanTo(h, { ...result('Rose'), lifespan: '60-80 years' });
+    expect(h.state._resultLabel).toBe('Invalid Image');
+    // Saved as the scan sequence saves it; the card says nothing of History, as History
+    // will not show it.
+    expect(h.saved.map((s) => s.label)).toEqual(['Invalid Image']);
+    expect(h.state._saveStatus).toBe('none');
+    expect(h.saveStatuses.filter((status) => status !== 'none')).toEqual([]);
   });
 
   it('a save failure is shown on the card at once, and behind it after "SCAN AGAIN"', async () => {

@@ -22,7 +22,9 @@ import {
 import type { CameraAccess, CameraController, FlashMode } from '../platform/camera.ts';
 import type { GalleryPicker } from '../platform/gallery.ts';
 import { PREF_GUIDE_SHOWN, type Preferences } from '../platform/preferences.ts';
+import { isListedLabel } from './history_records.ts';
 import { CurvedScale, easeInOut, RepeatingAnimation, type FrameScheduler } from './pulse.ts';
+import { errorMessage, plainErrorText } from './shown_error.ts';
 
 /** Every text the status line can show. */
 export type StatusText =
@@ -80,9 +82,9 @@ export interface CameraPageHost {
 }
 
 /**
- * The text of an error as the screen shows and logs it. Unlike the engine's `errorText`, a
- * platform error keeps its name ("NotAllowedError: Permission denied"), since the camera's
- * errors say little without it.
+ * The text of an error as the debug log gets it. Unlike the engine's `errorText`, a platform
+ * error keeps its name ("NotAllowedError: Permission denied"), since the camera's errors say
+ * little without it. The screen shows the message alone (`errorMessage`).
  */
 export function describeError(error: unknown): string {
   if (typeof error === 'object' && error !== null && 'message' in error) {
@@ -313,12 +315,11 @@ export class _CameraPageState {
       });
     } catch (error) {
       classifier?.close();
-      const text = describeError(error);
-      this._env.log(LOAD_FAILED_LOG_PREFIX + text);
+      this._env.log(LOAD_FAILED_LOG_PREFIX + describeError(error));
       if (!this._mounted) return;
       this._setState(() => {
         this._isModelReady = false;
-        this._lastError = text;
+        this._lastError = errorMessage(error);
         this._statusText = 'MODEL LOAD FAILED';
       });
     }
@@ -462,6 +463,14 @@ export class _CameraPageState {
       });
       return;
     }
+    // A camera that failed to open stays closed until "Try again": a capture is not tried,
+    // and the status keeps saying why and what to do instead.
+    if (!manualFile && this._cameraError !== undefined && !this._isCameraReady) {
+      this._setState(() => {
+        this._statusText = 'CAMERA UNAVAILABLE';
+      });
+      return;
+    }
     this._setState(() => {
       this._isScanning = true;
       this._statusText = 'ANALYZING...';
@@ -490,12 +499,11 @@ export class _CameraPageState {
         });
         return;
       }
-      const text = describeError(error);
-      this._env.log(SCAN_FAILED_LOG_PREFIX + text);
+      this._env.log(SCAN_FAILED_LOG_PREFIX + describeError(error));
       if (!this._mounted) return;
       this._setState(() => {
         this._isScanning = false;
-        this._lastError = text;
+        this._lastError = errorMessage(error);
         this._statusText = 'MODEL SCAN FAILED';
       });
     }
@@ -563,6 +571,9 @@ export class _CameraPageState {
     if (!this._mounted) return;
     const image = this._capturedImage;
     const saving = image !== undefined && !invalid;
+    // A label that names no variety is saved as "Invalid Image", which History does not
+    // list: the card then says nothing of History either.
+    const shown = saving && isListedLabel(label);
     const count = ++this._resultCount;
     this._setState(() => {
       this._resultLabel = label;
@@ -570,17 +581,17 @@ export class _CameraPageState {
       this._topPredictions = invalid ? [] : top.map(toDisplayEntry);
       this._showResult = true;
       this._isScanning = false;
-      this._saveStatus = saving ? 'saving' : 'none';
+      this._saveStatus = shown ? 'saving' : 'none';
     });
     if (!saving) return;
     try {
       await this._env.history.saveDetection(image, label, lifespan, top);
     } catch (error) {
       // Marked here, shown with the failure status that the scan sets (one rebuild).
-      if (this._mounted && count === this._resultCount) this._saveStatus = 'failed';
+      if (shown && this._mounted && count === this._resultCount) this._saveStatus = 'failed';
       throw error;
     }
-    if (!this._mounted || count !== this._resultCount) return;
+    if (!shown || !this._mounted || count !== this._resultCount) return;
     this._setState(() => {
       this._saveStatus = 'saved';
     });
@@ -599,9 +610,9 @@ export class _CameraPageState {
     this._maybeOpenFirstRunGuide();
   }
 
-  /** The error line under a "FAILED" status: no "Exception: " prefixes, one line. */
+  /** The error line under a "FAILED" status: no "Exception: " prefixes or class names, one line. */
   _shortError(text: string): string {
-    return text.replaceAll('Exception: ', '').replace(/\s+/g, ' ').trim();
+    return plainErrorText(text);
   }
 
   /** Teardown: releases the camera (without waiting), the pulse and its ticker, the model. */

@@ -48,6 +48,7 @@ import {
   scanPhotos,
 } from './history_transfer.ts';
 import './pan_zoom_view.ts';
+import { shownError } from './shown_error.ts';
 
 /** Photo path -> object URL of its file, or null when no file is there. */
 type PhotoUrls = Map<string, string | null>;
@@ -69,11 +70,6 @@ const LONG_PRESS_MS = 500;
 
 function revokeAll(photos: PhotoUrls): void {
   for (const url of photos.values()) if (url) URL.revokeObjectURL(url);
-}
-
-function errorText(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  return text.replace(/^Exception: /, '');
 }
 
 /** The file at `path`, or null when there is none (or the path cannot name one). */
@@ -243,6 +239,11 @@ export class HistoryPage extends LitElement {
       background: #e8f5e9;
       border: 2px solid #2e7d32;
       padding: 11px;
+    }
+    /* The pale green fill takes #757575 below 4.5:1 (4.1:1); this grey reads on it at 5.5:1. */
+    .tile.selected .confidence,
+    .tile.selected .date {
+      color: #616161;
     }
     button.plain {
       all: unset;
@@ -417,7 +418,7 @@ export class HistoryPage extends LitElement {
     try {
       records = (await future).filter(isVisibleRecord);
     } catch (error) {
-      failure = error instanceof HistoryDamagedError ? 'damaged' : errorText(error);
+      failure = error instanceof HistoryDamagedError ? 'damaged' : shownError(error);
     }
     if (future !== this._detectionsFuture || !this.isConnected) return;
     this._shown = { records, failure };

@@ -13,12 +13,20 @@ function textOf(value: JsonValue | undefined): string | null {
   return typeof value === 'string' ? value : stringifyJson(value);
 }
 
-/** False for records whose label, in lower case, contains a rejection phrase. */
-export function isVisibleRecord(record: DetectionRecord): boolean {
-  const label = textOf(record.get('label'));
-  if (label === null) return true;
+/**
+ * Whether History lists a record saved under `label`: not when the label, in lower case,
+ * contains a rejection phrase. The result card asks it too, so that it never says "Saved to
+ * History" for a scan the list hides.
+ */
+export function isListedLabel(label: string): boolean {
   const lower = label.toLowerCase();
   return !HIDDEN_LABEL_PARTS.some((part) => lower.includes(part));
+}
+
+/** False for records whose label History does not list; a record without a label is listed. */
+export function isVisibleRecord(record: DetectionRecord): boolean {
+  const label = textOf(record.get('label'));
+  return label === null || isListedLabel(label);
 }
 
 export interface TileValues {

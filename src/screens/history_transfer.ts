@@ -19,6 +19,7 @@ import { ModelStore } from '../services/model_store.ts';
 import type { DetectionSaver } from './camera_page_state.ts';
 import { showDialog } from '../ui/overlay.ts';
 import { formatBytes } from './format_bytes.ts';
+import { shownError } from './shown_error.ts';
 
 interface TaskButton {
   label: string;
@@ -191,7 +192,7 @@ export async function exportHistory(): Promise<void> {
   try {
     exported = await task.result;
   } catch (error) {
-    if (dialog.open) dialog.view.finish(`Export failed: ${messageOf(error)}`, [], dialog.close);
+    if (dialog.open) dialog.view.finish(`Export failed: ${shownError(error)}`, [], dialog.close);
     return;
   }
   if (!dialog.open) return;
@@ -211,10 +212,6 @@ export async function exportHistory(): Promise<void> {
     downloadFile(file, name);
     dialog.view.finish(`Saved ${name} (${size}).`, [], dialog.close);
   }
-}
-
-function messageOf(error: unknown): string {
-  return errorText(error).replaceAll('Exception: ', '');
 }
 
 /** "Scan photos": the chooser for several images; none when it is cancelled. */
@@ -267,7 +264,7 @@ export async function importHistory(archive: File): Promise<number> {
     status = `${importReportText(report)}.`;
     if (imported > 0) void requestPersistenceOnce();
   } catch (error) {
-    const message = messageOf(error).replace(/([^.])$/, '$1.');
+    const message = shownError(error).replace(/([^.])$/, '$1.');
     status = `Import failed: ${message} The history was not changed.`;
   }
   if (!dialog.open) dialog = openTaskDialog('Import history', status);
@@ -374,7 +371,7 @@ export async function scanPhotos(
       } catch (error) {
         if (error instanceof Stopped) break;
         env.log(`Scan failed: ${errorText(error)}`);
-        failures.push(`${photo.name}: ${messageOf(error)}`);
+        failures.push(`${photo.name}: ${shownError(error)}`);
       }
       done++;
     }
@@ -382,7 +379,7 @@ export async function scanPhotos(
     if (!(error instanceof Stopped)) {
       classifier.close();
       if (dialog.open) {
-        dialog.view.finish(`The model could not be loaded: ${messageOf(error)}`, [], dialog.close);
+        dialog.view.finish(`The model could not be loaded: ${shownError(error)}`, [], dialog.close);
       }
       return saved;
     }

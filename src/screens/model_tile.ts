@@ -9,22 +9,31 @@ import '@material/web/icon/icon.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { startEngineWorker, WorkerClassifier } from '../engine-worker/client.ts';
-import { errorText } from '../engine/types.ts';
+import { namesVariety } from '../engine/labels.ts';
 import { appBaseUrl, FetchAssetReader } from '../platform/browser/fetch-assets.ts';
 import { describeModelInUse, importModel, type ModelInUse } from '../services/model_import.ts';
 import { ModelStore } from '../services/model_store.ts';
 import { ModelStatusController } from '../ui/model_status.ts';
 import { showDialog } from '../ui/overlay.ts';
 import { showModelImportDialog } from './model_import_dialog.ts';
+import { shownError } from './shown_error.ts';
+
+/**
+ * Said under the classes when none of them names a variety: such a model reads "Invalid
+ * Image" for every photo. In both of the app's languages, as the scan guide speaks them.
+ */
+export const NO_VARIETY_WARNING = {
+  English:
+    "None of this model's classes names a coconut variety (Baybay, Catigan or Tacunan), so " +
+    'every scan will read Invalid Image.',
+  Tagalog:
+    'Walang klase sa modelong ito na tumutukoy sa isang uri ng niyog (Baybay, Catigan o ' +
+    'Tacunan), kaya Invalid Image ang lalabas sa bawat scan.',
+} as const;
 
 interface Message {
   tone: 'progress' | 'done' | 'error';
   text: string;
-}
-
-// The app's own errors read "Exception: ..."; the tile shows the message alone.
-function reason(error: unknown): string {
-  return errorText(error).replace(/^Exception: /, '');
 }
 
 @customElement('model-tile')
@@ -96,6 +105,14 @@ export class ModelTile extends LitElement {
       color: #663c00;
       font-weight: 500;
     }
+    .no-variety {
+      display: flex;
+      flex-direction: column;
+      gap: 2px;
+      margin-top: 4px;
+      color: #b3261e;
+      font-weight: 500;
+    }
     .actions {
       display: flex;
       flex-wrap: wrap;
@@ -162,7 +179,7 @@ export class ModelTile extends LitElement {
       const imported = await importModel(selection, checker, this._store);
       this._message = { tone: 'done', text: `Imported ${imported.name}. It is used from now on.` };
     } catch (error) {
-      this._message = { tone: 'error', text: `Not imported: ${reason(error)}` };
+      this._message = { tone: 'error', text: `Not imported: ${shownError(error)}` };
     } finally {
       checker.close();
       this._busy = false;
@@ -187,7 +204,7 @@ export class ModelTile extends LitElement {
       await this._store.usePackaged();
       this._message = { tone: 'done', text: 'The packaged model is used again.' };
     } catch (error) {
-      this._message = { tone: 'error', text: `Could not switch: ${reason(error)}` };
+      this._message = { tone: 'error', text: `Could not switch: ${shownError(error)}` };
     } finally {
       this._busy = false;
     }
@@ -210,9 +227,17 @@ export class ModelTile extends LitElement {
         >${
           model.labels
             ? `Classes: ${model.labels.join(', ')}`
-            : `Cannot be read: ${reason(model.problem)}`
+            : `Cannot be read: ${shownError(model.problem)}`
         }</span
-      >`;
+      >
+      ${
+        model.labels && !model.labels.some(namesVariety)
+          ? html`<span class="line no-variety" role="note">
+              <span lang="en">${NO_VARIETY_WARNING.English}</span>
+              <span lang="tl">${NO_VARIETY_WARNING.Tagalog}</span>
+            </span>`
+          : nothing
+      }`;
   }
 
   override render() {

@@ -13,10 +13,9 @@ export const DEMO_MODEL_CARD_NOTICE =
   'Demo model: not trained on real seedlings. Results are not real varieties.';
 export const DEMO_MODEL_HEADING = 'Demo model installed';
 export const DEMO_MODEL_HOW_TO_REPLACE =
-  'It was not trained on real seedlings, so its results are not real varieties. To replace ' +
-  'it, import a trained model and its label list in Settings under "Model", or put them in ' +
-  'the app\u2019s assets/models/ folder (coconut_model2.tflite, coconut_labels.txt) and ' +
-  'rebuild the app; see "The model" in the README.';
+  'It was not trained on real seedlings, so its results are not real varieties. To use a ' +
+  'trained model, go to Settings > Model > Import model and choose the model file (.tflite) ' +
+  'with its label list (.txt), or one .zip holding both.';
 
 @customElement('tarvela-demo-model-notice')
 export class DemoModelNotice extends LitElement {
