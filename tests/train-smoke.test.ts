@@ -88,7 +88,20 @@ describe('tarvela train on five flower classes', () => {
     }
     const { stdout } = await run(
       process.execPath,
-      [BIN, 'evaluate', folder, '--model', model(), '--labels', labels(), '--json', '--jobs', '2'],
+      [
+        BIN,
+        'evaluate',
+        folder,
+        '--model',
+        model(),
+        '--labels',
+        labels(),
+        '--unknown',
+        `${FIXTURES}photos/other`,
+        '--json',
+        '--jobs',
+        '2',
+      ],
       { maxBuffer: 1 << 24 },
     );
     const evaluation = JSON.parse(stdout) as {
@@ -97,9 +110,13 @@ describe('tarvela train on five flower classes', () => {
       invalid_image_share: number;
       confusion_matrix: number[][];
       warnings: string[];
+      unknown: { photos: number; rejected_share: number };
     };
     expect(evaluation.photos).toBe(40);
     expect(evaluation.top1_accuracy).toBeGreaterThanOrEqual(report.held_out_accuracy);
+    // Photos of none of the classes are counted apart, as rejected or not.
+    expect(evaluation.unknown.photos).toBe(7);
+    expect(evaluation.unknown.rejected_share).toBeGreaterThanOrEqual(0.5);
     // The exported model was trained on these photos too, and evaluate says so.
     expect(evaluation.warnings).toContain(
       '40 of the 40 photos were used to train this model (its report.json lists them): ' +
