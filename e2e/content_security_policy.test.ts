@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -15,6 +16,13 @@ import {
 } from '../tools/content_security_policy.ts';
 import { appOutDir, startApp, type App, type AppPage } from './app.ts';
 import { startDevServer } from './dev_server.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+/** A 1 x 1 GIF. */
+const PIXEL_GIF = Buffer.from(
+  'R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==',
+  'base64',
+);
 
 /** A server on another localhost port that would answer anyone, and notes every request. */
 interface OtherOrigin {
@@ -28,12 +36,13 @@ async function startOtherOrigin(): Promise<OtherOrigin> {
   const server: Server = createServer((request, response) => {
     requests.push(`${request.method} ${request.url}`);
     // Readable from any page, cross-origin isolated or not: only the policy can refuse it.
+    const image = request.url?.endsWith('.gif') ?? false;
     response.writeHead(200, {
       'Access-Control-Allow-Origin': '*',
       'Cross-Origin-Resource-Policy': 'cross-origin',
-      'Content-Type': 'text/plain',
+      'Content-Type': image ? 'image/gif' : 'text/plain',
     });
-    response.end('received');
+    response.end(image ? PIXEL_GIF : 'received');
   });
   await new Promise<void>((resolve) => server.listen(0, 'localhost', resolve));
   const { port } = server.address() as AddressInfo;
@@ -55,10 +64,10 @@ afterAll(async () => {
 
 // What Chromium logs for each refused request; nothing else may appear.
 const REFUSALS = [
-  /(Connecting to|Loading the image) 'http:\/\/localhost:\d+\/photo(\.png)?' violates the following Content Security Policy directive/,
-  /^request http:\/\/localhost:\d+\/photo(\.png)?: csp$/,
+  /(Connecting to|Loading the image) 'http:\/\/localhost:\d+\/photo(\.gif)?' violates the following Content Security Policy directive/,
+  /^request http:\/\/localhost:\d+\/photo(\.gif)?: csp$/,
   /Fetch API cannot load http:\/\/localhost:\d+\/photo\. Refused to connect/,
-  /^console\.error: Content-Security-Policy violation: (connect-src|img-src) http:\/\/localhost:\d+\/photo(\.png)?$/,
+  /^console\.error: Content-Security-Policy violation: (connect-src|img-src) http:\/\/localhost:\d+\/photo(\.gif)?$/,
 ];
 
 async function engineWorker(p: AppPage): Promise<Worker> {
@@ -83,6 +92,10 @@ describe('the Content-Security-Policy', () => {
       expect(body!.trim()).toBe('');
     }
     expect(html).not.toMatch(/\son[a-z]+=/i);
+
+    // What the README tells the owner of another server to send.
+    const readme = readFileSync(join(ROOT, 'README.md'), 'utf8');
+    expect(readme).toContain(`    Content-Security-Policy: ${CONTENT_SECURITY_POLICY}\n`);
 
     const dev = await startDevServer({ appType: 'spa' });
     try {
@@ -115,7 +128,7 @@ describe('the Content-Security-Policy', () => {
         const img = new Image();
         img.onload = () => resolve('loaded');
         img.onerror = () => resolve('refused');
-        img.src = `${url}.png`;
+        img.src = `${url}.gif`;
       });
       const own = await outcome(fetch('/assets/models/coconut_labels.txt'));
       // Events are queued: let them arrive.
@@ -127,7 +140,7 @@ describe('the Content-Security-Policy', () => {
       fetched: 'TypeError',
       image: 'refused',
       own: 'sent',
-      violations: [`connect-src ${target}`, `img-src ${target}.png`],
+      violations: [`connect-src ${target}`, `img-src ${target}.gif`],
     });
 
     const worker = await engineWorker(p);
