@@ -1,18 +1,20 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { assetsNotFoundPlugin } from './tools/assets_not_found.ts';
+import { contentSecurityPolicyPlugin } from './tools/content_security_policy.ts';
 import { precachePlugin } from './tools/precache_plugin.ts';
-import { isolationHeaders } from './tools/server_headers.ts';
+import { devHeaders, previewHeaders } from './tools/server_headers.ts';
 
 const port = (fallback: number): number => Number(process.env.PORT || fallback);
 
 export default defineConfig({
-  server: { host: 'localhost', port: port(5173), headers: isolationHeaders },
-  preview: { host: 'localhost', port: port(4173), headers: isolationHeaders },
+  server: { host: 'localhost', port: port(5173), headers: devHeaders },
+  preview: { host: 'localhost', port: port(4173), headers: previewHeaders },
   build: { target: 'es2022' },
   worker: { format: 'es' },
   plugins: [
     assetsNotFoundPlugin(),
+    contentSecurityPolicyPlugin(),
     precachePlugin(fileURLToPath(new URL('./src/pwa/service_worker.ts', import.meta.url))),
   ],
 });

@@ -158,7 +158,10 @@ export interface AppPage {
   context: BrowserContext;
   /** Absolute URL of `path`. */
   url: string;
-  /** console.error messages, uncaught errors and failed requests seen so far. */
+  /**
+   * console.error messages (of the page and its workers), Content-Security-Policy violations,
+   * uncaught errors and failed requests seen so far.
+   */
   consoleErrors: string[];
   /** Opens `path` (default: the page's own) and waits until the shell (or harness) is ready. */
   open(path?: string): Promise<void>;
@@ -239,11 +242,27 @@ async function openAppPage(
     storageState: { cookies: [], origins: [{ origin, localStorage }] },
     ...options.contextOptions,
   });
+  // Whatever the Content-Security-Policy refuses in the page is a console error, in words
+  // that do not hang on the browser's own.
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(
+        `Content-Security-Policy violation: ${event.effectiveDirective} ${event.blockedURI}`,
+      );
+    });
+  });
   const page = await context.newPage();
   const consoleErrors: string[] = [];
   page.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(`console.error: ${message.text()}`);
   });
+  page.on('worker', (worker) =>
+    worker.on('console', (message) => {
+      if (message.type() === 'error') {
+        consoleErrors.push(`worker console.error: ${message.text()}`);
+      }
+    }),
+  );
   page.on('pageerror', (error) => consoleErrors.push(`uncaught: ${error.message}`));
   page.on('requestfailed', (request) => {
     const failure = request.failure()?.errorText ?? 'failed';

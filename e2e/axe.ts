@@ -49,7 +49,8 @@ export async function seriousViolations(page: Page): Promise<string[]> {
     document.getAnimations().map((a) => a.finished.catch(() => undefined)),
   ).then(() => undefined)`);
   const loaded = await page.evaluate('typeof window.axe === "object"');
-  if (!loaded) await page.addScriptTag({ content: AXE_SOURCE });
+  // Run as the test's own code: the app's policy refuses an inline <script>.
+  if (!loaded) await page.evaluate(AXE_SOURCE);
   // A string, so that the bundler's helpers never end up in the page's code.
   const violations = (await page.evaluate(`(async () => {
     const results = await window.axe.run(document, { resultTypes: ['violations'] });

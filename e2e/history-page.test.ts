@@ -324,15 +324,19 @@ describe('deleting', () => {
       1741200000000000,
     ]);
     expect(await photoFolder(files)).toEqual(['1741200000000000.jpeg', '1741482300000000.jpg']);
-    // The photos of the tiles before the reread are no longer held.
+    // The photos of the tiles before the reread are no longer held. (Drawn, not fetched: the
+    // app's policy lets blob: URLs be images only.)
     const stillReadable = await page.evaluate(
       (urls) =>
         Promise.all(
-          urls.map((url) =>
-            fetch(url).then(
-              () => true,
-              () => false,
-            ),
+          urls.map(
+            (url) =>
+              new Promise<boolean>((resolve) => {
+                const image = new Image();
+                image.onload = () => resolve(true);
+                image.onerror = () => resolve(false);
+                image.src = url;
+              }),
           ),
         ),
       shownBefore,

@@ -8,6 +8,7 @@
 import { zipSync } from 'fflate';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { wideInputModel } from '../tools/oversized_models.ts';
 import { writeClassifierModel } from '../tools/tflite-writer.ts';
 import { navItem, openDialog, tabPage, type AppPage } from './app.ts';
 import { seriousViolations } from './axe.ts';
@@ -326,6 +327,12 @@ describe('the Model tile', () => {
       name: 'a file that is no model',
       files: { model: file('photo.tflite', 'just some text'), labels: file('l.txt', 'a\nb\n') },
       reason: /^Not imported: Unable to create model from buffer/,
+    },
+    {
+      name: 'a model of a few hundred bytes whose input is 7000 x 7000 pixels',
+      files: { model: file('wide.tflite', wideInputModel(7000)), labels: file('l.txt', 'a\nb\n') },
+      reason:
+        /^Not imported: The model's input \(1 x 7000 x 7000 x 3\) is larger than the limit of 1024 x 1024 x 3 values$/,
     },
     {
       name: 'a label list for another model',

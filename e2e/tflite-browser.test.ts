@@ -69,7 +69,11 @@ beforeAll(async () => {
     optimizeDeps: { noDiscovery: true, include: ['flatbuffers'] },
   });
   origin = server.origin;
-  isolationHeaders = server.headers;
+  // Isolation only: the page is the test's own, loaded by an inline module script, which the
+  // app's Content-Security-Policy refuses.
+  isolationHeaders = Object.fromEntries(
+    Object.entries(server.headers).filter(([name]) => name !== 'Content-Security-Policy'),
+  );
   browser = await launchChromium();
 
   // The same model and input in Node, to compare with the browser's result.

@@ -12,6 +12,7 @@ import { checkModel } from './check-model.ts';
 import { buildPredictionResult } from './predict.ts';
 import type { TfLiteRuntime } from './tflite/api.ts';
 import { DEMO_MODEL_MARK } from './tflite/model-reader.ts';
+import { copyingModel, wideInputModel } from '../../tools/oversized_models.ts';
 import { writeClassifierModel, type ClassifierModelSpec } from '../../tools/tflite-writer.ts';
 import { decodeBmp } from '../platform/bmp.ts';
 import { BlobAssetReader } from '../platform/blob-assets.ts';
@@ -177,6 +178,20 @@ describe('checkModel', () => {
         }),
       labels: 'a\nb\n',
       error: 'Exception: Model input must have 3 color channels: [1, 8, 8, 4]',
+    },
+    {
+      name: 'an input of 7000 x 7000 pixels, in a file of a few hundred bytes',
+      model: () => wideInputModel(7000),
+      labels: 'a\nb\n',
+      error:
+        "Exception: The model's input (1 x 7000 x 7000 x 3) is larger than the limit of 1024 x 1024 x 3 values",
+    },
+    {
+      name: 'intermediate results of more than 64 MB',
+      model: () => copyingModel(1024, 6),
+      labels: 'a\nb\n',
+      error:
+        'Exception: The model needs 84.0 MB for its input and intermediate results, more than the limit of 64 MB',
     },
     {
       name: 'scores that are not numbers',

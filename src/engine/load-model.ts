@@ -5,6 +5,7 @@
 // "Local TFLite load failed: " + the error's text.
 
 import { parseLabels } from './labels.ts';
+import { checkModelFileLimits } from './model_limits.ts';
 import type { TfLiteInterpreter, TfLiteRuntime } from './tflite/api.ts';
 import { isDemoModel } from './tflite/model-reader.ts';
 import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
@@ -26,9 +27,10 @@ export interface LoadedModel {
 
 /**
  * Loads "assets/models/coconut_model2.tflite" and then "assets/models/coconut_labels.txt".
- * Rejects with the first error: a missing or unreadable asset, "Unable to create model
- * from buffer", "Unable to create interpreter.", "failed precondition" (allocation), or
- * label text that is not valid UTF-8. When the model fails, the label asset is not
+ * Rejects with the first error: a missing or unreadable asset, a model above the limits of
+ * model_limits.ts (before the runtime sees it), "Unable to create model from buffer",
+ * "Unable to create interpreter.", "failed precondition" (allocation), or label text that
+ * is not valid UTF-8. When the model fails, the label asset is not
  * read; when the labels fail, the interpreter already built is deleted. Nothing it
  * created is left behind on failure.
  */
@@ -43,6 +45,7 @@ export async function loadModelAndLabels(
   // it as it is instead of copying it.
   const modelBytes = await assets.readBytes(MODEL_ASSET);
   const demo = isDemoModel(modelBytes);
+  checkModelFileLimits(modelBytes);
   const model = runtime.createModel(modelBytes);
   let interpreter: TfLiteInterpreter;
   try {

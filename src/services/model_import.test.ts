@@ -9,6 +9,9 @@ import { NodeDocuments } from '../platform/node/node-documents.ts';
 import {
   describeModelInUse,
   importModel,
+  MAX_LABELS_BYTES,
+  MAX_MODEL_BYTES,
+  MAX_MODEL_ZIP_BYTES,
   readModelSelection,
   type ModelInUse,
   type PickedFile,
@@ -90,6 +93,69 @@ describe('readModelSelection', () => {
   ];
   it.each(refused)('refuses a .zip with $name', async ({ file, error }) => {
     await expect(readModelSelection({ zip: file() })).rejects.toThrow(error);
+  });
+
+  /** A picked file that claims `size` bytes and counts every attempt to read it. */
+  class Oversized extends Blob implements PickedFile {
+    reads = 0;
+    constructor(
+      readonly name: string,
+      private readonly _size: number,
+    ) {
+      super(['small']);
+    }
+    override get size(): number {
+      return this._size;
+    }
+    override arrayBuffer(): Promise<ArrayBuffer> {
+      this.reads++;
+      return super.arrayBuffer();
+    }
+    override bytes(): Promise<Uint8Array<ArrayBuffer>> {
+      this.reads++;
+      return super.bytes();
+    }
+    override text(): Promise<string> {
+      this.reads++;
+      return super.text();
+    }
+    override stream(): ReturnType<Blob['stream']> {
+      this.reads++;
+      return super.stream();
+    }
+    override slice(...args: Parameters<Blob['slice']>): Blob {
+      this.reads++;
+      return super.slice(...args);
+    }
+  }
+  it.each([
+    {
+      name: 'a .zip',
+      pick: () => ({ zip: new Oversized('m.zip', MAX_MODEL_ZIP_BYTES + 1) }),
+      error: 'Exception: The .zip is larger than 514 MB',
+    },
+    {
+      name: 'a model file',
+      pick: () => ({
+        model: new Oversized('m.tflite', MAX_MODEL_BYTES + 1),
+        labels: new Oversized('l.txt', 10),
+      }),
+      error: 'Exception: The model file is larger than 512 MB',
+    },
+    {
+      name: 'a label list',
+      pick: () => ({
+        model: new Oversized('m.tflite', 10),
+        labels: new Oversized('l.txt', MAX_LABELS_BYTES + 1),
+      }),
+      error: 'Exception: The label list is larger than 1 MB',
+    },
+  ])('refuses $name above its limit without reading it', async ({ pick, error }) => {
+    const selection = pick();
+    await expect(readModelSelection(selection)).rejects.toThrow(error);
+    expect(Object.values(selection).map((file) => file.reads)).toEqual(
+      Object.values(selection).map(() => 0),
+    );
   });
 });
 

@@ -33,6 +33,11 @@ export interface ModelChecker {
 /** Larger files are refused before they are read (a phone's memory is the limit). */
 export const MAX_MODEL_BYTES = 512 * 1024 * 1024;
 export const MAX_LABELS_BYTES = 1024 * 1024;
+/**
+ * A .zip is read whole before its entries are: one holding the two largest files stored
+ * (not compressed), with room for its directory and a few small files beside them.
+ */
+export const MAX_MODEL_ZIP_BYTES = MAX_MODEL_BYTES + 2 * MAX_LABELS_BYTES;
 
 const MEGABYTE = 1024 * 1024;
 
@@ -60,6 +65,7 @@ function pickEntry(entries: UnzipFileInfo[], ext: string, what: string): UnzipFi
 }
 
 async function readZip(zip: PickedFile): Promise<ModelCandidate> {
+  checkSize('.zip', zip.size, MAX_MODEL_ZIP_BYTES);
   const bytes = new Uint8Array(await zip.arrayBuffer());
   const wanted = (entries: UnzipFileInfo[]) =>
     [pickEntry(entries, 'tflite', 'model file'), pickEntry(entries, 'txt', 'label list')] as const;

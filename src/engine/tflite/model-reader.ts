@@ -127,6 +127,8 @@ export interface TfLiteModelInfo {
   /** Subgraph 0's operators in execution order. */
   operators: TfLiteOperatorInfo[];
   bufferCount: number;
+  /** Bytes of constant data in each buffer, by index; 0 for a buffer without any. */
+  bufferSizes: number[];
 }
 
 // Field ids (vtable slots) of the schema tables read here.
@@ -137,7 +139,7 @@ const TENSOR = { shape: 0, type: 1, buffer: 2, name: 3, quantization: 4, shapeSi
 // `details` is a union: slot 4 holds its type, slot 5 its value.
 const QUANTIZATION = { scale: 2, zeroPoint: 3, detailsType: 4, quantizedDimension: 6 };
 const OPERATOR = { opcodeIndex: 0, inputs: 1, outputs: 2 };
-const BUFFER = { data: 0, offset: 1 };
+const BUFFER = { data: 0, offset: 1, size: 2 };
 
 /** Bounds-checked access to the FlatBuffer's tables and vectors. */
 class CheckedBuffer {
@@ -363,9 +365,10 @@ export function readTfLiteModel(bytes: Uint8Array): TfLiteModelInfo {
   const model = rootTable(bytes);
 
   const buffers = model.tables(MODEL.buffers, 'buffers');
-  buffers.forEach((b) => {
+  const bufferSizes = buffers.map((b) => {
     // Checks the constant data's bounds; files over 2 GB keep it outside the FlatBuffer.
-    if (b.uint64(BUFFER.offset) <= 1n) b.vector(BUFFER.data, 1, 'data');
+    if (b.uint64(BUFFER.offset) <= 1n) return b.vector(BUFFER.data, 1, 'data')?.length ?? 0;
+    return Number(b.uint64(BUFFER.size));
   });
 
   const operatorCodes = model.tables(MODEL.operatorCodes, 'operator_codes').map((c) => {
@@ -415,6 +418,7 @@ export function readTfLiteModel(bytes: Uint8Array): TfLiteModelInfo {
     tensors,
     operators,
     bufferCount: buffers.length,
+    bufferSizes,
   };
 }
 

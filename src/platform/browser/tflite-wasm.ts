@@ -11,8 +11,8 @@
 //
 // The build's `.js` is a classic script that defines the global `tflite_web_api_ModuleFactory`:
 // on the main thread it is added as a <script>; in a classic worker it is imported with
-// importScripts; a module worker cannot do either, so there the same bytes are imported as a
-// module from a blob URL, with an export of the factory appended.
+// importScripts; a module worker cannot do either, so there the same file is imported as a
+// module, which hands the factory over through a CommonJS-style `exports` object.
 
 import simdScriptUrl from '@tensorflow/tfjs-tflite/wasm/tflite_web_api_cc_simd.js?url&no-inline';
 import simdWasmUrl from '@tensorflow/tfjs-tflite/wasm/tflite_web_api_cc_simd.wasm?url&no-inline';
@@ -97,22 +97,35 @@ function loadWithScriptElement(url: string): Promise<TfLiteModuleFactory> {
   return load;
 }
 
-async function loadAsModule(url: string): Promise<TfLiteModuleFactory> {
-  const response = await fetch(url);
-  if (!response.ok) {
-    throw new Error(`Could not load the TensorFlow Lite runtime script ${url}: ${response.status}`);
-  }
-  const source = await response.text();
-  const blob = new Blob([source, '\nexport default tflite_web_api_ModuleFactory;\n'], {
-    type: 'text/javascript',
+// Imported as a module, the script defines the factory in the module's own scope, but it also
+// hands it to a CommonJS `exports` object when it finds one (and no `module`): so one is set
+// globally for the time of the import, one import at a time. It is imported from its own URL,
+// not from a blob: URL, as the app's Content-Security-Policy allows scripts from the app's
+// origin only.
+let moduleQueue: Promise<unknown> = Promise.resolve();
+
+function loadAsModule(url: string): Promise<TfLiteModuleFactory> {
+  const load = moduleQueue.then(async () => {
+    const scope = globalThis as { exports?: { tflite_web_api_ModuleFactory?: unknown } };
+    const exports: { tflite_web_api_ModuleFactory?: unknown } = {};
+    scope.exports = exports;
+    try {
+      await import(/* @vite-ignore */ url);
+    } catch (error) {
+      throw new Error(`Could not load the TensorFlow Lite runtime script ${url}`, {
+        cause: error,
+      });
+    } finally {
+      delete scope.exports;
+    }
+    const factory = exports.tflite_web_api_ModuleFactory;
+    if (typeof factory !== 'function') {
+      throw new Error(`${url} did not define tflite_web_api_ModuleFactory`);
+    }
+    return factory as TfLiteModuleFactory;
   });
-  const blobUrl = URL.createObjectURL(blob);
-  try {
-    const module = (await import(/* @vite-ignore */ blobUrl)) as { default: TfLiteModuleFactory };
-    return module.default;
-  } finally {
-    URL.revokeObjectURL(blobUrl);
-  }
+  moduleQueue = load.catch(() => undefined);
+  return load;
 }
 
 async function loadFactory(url: string): Promise<TfLiteModuleFactory> {
