@@ -199,6 +199,7 @@ describe('findFeatureCut on other graphs', () => {
     tensors,
     operators,
     bufferCount: 1,
+    bufferSizes: [0],
   });
 
   it.each([
