@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../tests/history-store-cases.ts';
 import { scanOutcome } from '../engine/scan-outcome.ts';
+import { NOT_AN_IMAGE } from '../engine/user_message.ts';
 import { exportHistoryArchive } from '../history-archive/history_archive.ts';
 import { CSV_COLUMNS } from '../history-archive/history_csv.ts';
 import { NodeDocuments } from '../platform/node/node-documents.ts';
@@ -68,9 +69,11 @@ describe('tarvela history export', () => {
   });
 
   it('writes the CSV of a history folder', async () => {
-    await writeFile(path.join(work, 'detection_history.json'), HISTORY);
+    const store = path.join(work, 'store');
+    await mkdir(store);
+    await writeFile(path.join(store, 'detection_history.json'), HISTORY);
     const out = path.join(work, 'out.csv');
-    expect(await run(['history', 'export', work, '--out', out])).toEqual({
+    expect(await run(['history', 'export', store, '--out', out])).toEqual({
       code: 0,
       stdout: '',
       stderr: '',
@@ -136,7 +139,7 @@ describe('tarvela classify --csv', () => {
     const csv = await run(['classify', '--csv', photos[0]!, bad, photos[1]!]);
     const json = await run(['classify', '--json', ...photos]);
     expect(csv.code).toBe(1);
-    expect(csv.stderr.split('\n')).toContain(`${bad}: Exception: Image could not be decoded`);
+    expect(csv.stderr.split('\n')).toContain(`${bad}: ${NOT_AN_IMAGE}`);
 
     expect(csv.stdout.startsWith('\uFEFF')).toBe(true);
     const lines = csv.stdout.slice(1).split('\r\n');

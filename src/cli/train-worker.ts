@@ -2,14 +2,14 @@
 // thread; the pool is the parallelism) for the model it is given, and the engine's decoder.
 // Each task is one photo file; the reply is the model's output for it (and for its mirrored
 // copy when asked), or the reason the photo could not be used.
-import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 
-import { errorText } from '../engine/types.ts';
+import { userErrorText } from '../engine/user_message.ts';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
 import { runOnPhoto } from '../train/photo-run.ts';
 import { serveTasks } from './pool-worker.ts';
+import { READ_LIMITS, readRegularFile } from './read-file.ts';
 
 export interface TrainWorkerSetup {
   /** The model's bytes (shared memory where the caller made it so). */
@@ -44,13 +44,13 @@ serveTasks<TrainWorkerSetup, PhotoTask, PhotoOutcome>(async ({ model }) => {
     info: undefined,
     handle: async (task): Promise<PhotoOutcome> => {
       try {
-        const bytes = await readFile(task.path);
-        const decoded = await decoder.decode(
-          new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
-        );
+        // Only a regular file within the photo limit: a link to /dev/zero or a pipe in a
+        // class folder is skipped at once instead of filling memory or waiting forever.
+        const bytes = await readRegularFile(task.path, { limit: READ_LIMITS.photo });
+        const decoded = await decoder.decode(bytes);
         return { outputs: runOnPhoto(ready, decoded, task.mirror) };
       } catch (error) {
-        return { error: errorText(error) };
+        return { error: userErrorText(error) };
       }
     },
     transfer: (reply) =>

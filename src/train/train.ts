@@ -12,9 +12,10 @@
 //    the runtime and checked against the head's own scores on a few photos.
 // 5. DIR/coconut_model2.tflite, DIR/coconut_labels.txt, DIR/report.json, and a short table.
 
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { READ_LIMITS, readRegularFile } from '../cli/read-file.ts';
 import { displayLabel, INVALID_IMAGE, isNotCoconutLabel } from '../engine/labels.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
 import { errorText, type ImageDecoder } from '../engine/types.ts';
@@ -351,7 +352,7 @@ export async function verifyExport(
     interpreter.allocateTensors();
     const decoder = await env.decoder();
     for (const example of examples) {
-      const bytes = await readFile(example.path);
+      const bytes = await readRegularFile(example.path, { limit: READ_LIMITS.photo });
       const decoded = await decoder.decode(
         new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
       );
