@@ -28,6 +28,7 @@ import {
 import type { ClassifySetup, ClassifyTask, ClassifyWorkerInfo } from './classify-worker.ts';
 import { cliEntry } from './entries.ts';
 import { classifyCsvHeader, classifyCsvLine, runHistoryExport } from './history_commands.ts';
+import { PHOTO_MEMORY_BUDGET } from './photo_memory.ts';
 import { expandPhotos, readPhoto, STDIN_OPERAND, type PhotoEntry } from './photos.ts';
 import { WorkerPool } from './pool.ts';
 import { InputReadError, READ_LIMITS, readRegularFile, type ByteChunks } from './read-file.ts';
@@ -308,7 +309,12 @@ async function classifyOnPool(
     // Read once into shared memory: every worker builds its interpreter from the same bytes.
     const setup = await readModelFiles(options, env, true);
     demo = isDemoModel(setup.model);
-    pool = new WorkerPool({ entry: cliEntry('classify-worker'), size: jobs, setup });
+    pool = new WorkerPool({
+      entry: cliEntry('classify-worker'),
+      size: jobs,
+      setup,
+      memoryBudget: PHOTO_MEMORY_BUDGET,
+    });
   } catch (error) {
     progress.log(LOAD_FAILED_LOG_PREFIX + userErrorText(error));
     return 1;
