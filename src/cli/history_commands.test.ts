@@ -1,5 +1,6 @@
 // `tarvela history export` and `tarvela classify --csv`, through `runCli`.
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -128,6 +129,84 @@ describe('tarvela history export', () => {
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(message);
     await expect(readFile(out)).rejects.toThrow();
+  });
+});
+
+describe('tarvela history export never writes over the history it reads', () => {
+  const store = () => path.join(work, 'store');
+  const historyFile = () => path.join(store(), 'detection_history.json');
+  const zip = () => path.join(work, 'history.zip');
+  beforeEach(async () => {
+    await mkdir(path.join(store(), 'detection_images'), { recursive: true });
+    await writeFile(historyFile(), HISTORY);
+    const chunks: Uint8Array[] = [];
+    const documents = new NodeDocuments(store());
+    const history = new DetectionHistoryStore({ documents, clock: new FakeClock() });
+    await exportHistoryArchive(history, { write: async (chunk) => void chunks.push(chunk) });
+    await writeFile(zip(), Buffer.concat(chunks));
+    await symlink(store(), path.join(work, 'link-to-store'));
+    await symlink(zip(), path.join(work, 'link-to-zip'));
+  });
+
+  it.each([
+    ['the history file', () => [store(), historyFile()], 'it is inside the history folder'],
+    [
+      'the history file spelled another way',
+      () => [store(), `${store()}//detection_images/../detection_history.json`],
+      'it is inside the history folder',
+    ],
+    [
+      'the history file through a link to its folder',
+      () => [store(), path.join(work, 'link-to-store', 'detection_history.json')],
+      'it is inside the history folder',
+    ],
+    [
+      'a new file in the photo folder',
+      () => [store(), path.join(store(), 'detection_images', 'new.csv')],
+      'it is inside the history folder',
+    ],
+    [
+      'the folder named through a link',
+      () => [path.join(work, 'link-to-store'), historyFile()],
+      'it is inside the history folder',
+    ],
+    ['the archive itself', () => [zip(), zip()], 'it is the history being exported'],
+    [
+      'the archive through a link',
+      () => [zip(), path.join(work, 'link-to-zip')],
+      'it is the history being exported',
+    ],
+  ])('refuses %s as --out, exit 1, history unchanged', async (_, paths, reason) => {
+    const [source, out] = paths();
+    const before = await readFile(source === zip() ? zip() : historyFile());
+    const result = await run(['history', 'export', source!, '--out', out!]);
+    expect(result).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: expect.stringMatching(/^tarvela: will not write .*: /),
+    });
+    expect(result.stderr).toContain(reason);
+    expect(await readFile(source === zip() ? zip() : historyFile())).toEqual(before);
+  });
+
+  it('writes beside the history folder, even under a name that starts like it', async () => {
+    const out = `${store()}-export.csv`;
+    expect(await run(['history', 'export', store(), '--out', out])).toMatchObject({ code: 0 });
+    expect(await readFile(out, 'utf8')).toBe(CSV);
+  });
+
+  it.each([
+    ['a link to a device', (file: string) => symlink('/dev/zero', file), 'a device'],
+    ['a pipe', async (file: string) => execFileSync('mkfifo', [file]), 'a pipe'],
+  ])('refuses a history file that is %s at once', async (_, make, reason) => {
+    const folder = path.join(work, 'odd');
+    await mkdir(folder);
+    await make(path.join(folder, 'detection_history.json'));
+    const result = await run(['history', 'export', folder, '--out', path.join(work, 'x.csv')]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(
+      `tarvela: cannot read ${folder}: ${path.join(folder, 'detection_history.json')}: ${reason}\n`,
+    );
   });
 });
 

@@ -6,7 +6,8 @@
 //
 // One job runs in this thread, and the first photo is read and decoded while the runtime
 // loads. More jobs run on a pool of worker threads (classify-worker.ts), each with its own
-// runtime and interpreter, one photo at a time each, so at most N photos are decoded at once.
+// runtime and interpreter, one photo at a time each, so at most N photos are decoded at once,
+// and together within one memory budget (photo_memory.ts).
 // Inputs are read with bounds (read-file.ts): only regular files, each within its limit.
 
 import path from 'node:path';
