@@ -210,6 +210,15 @@ describe('train and evaluate read their folders with bounds, and say what is mis
     });
   });
 
+  it('train names the output it cannot write, without the system call', async () => {
+    const out = path.join(seedling, 'model');
+    const { code, stderr } = await run(['train', folder, '--out', out, '--epochs', '1']);
+    expect(code).toBe(1);
+    expect(stderr.split('\n').at(-2)).toBe(
+      `tarvela train: ${out}: a part of the path is not a folder`,
+    );
+  });
+
   it('evaluate on a file says that it is not a folder', async () => {
     const { code, stderr } = await run(['evaluate', seedling]);
     expect(code).toBe(1);

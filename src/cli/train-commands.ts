@@ -66,7 +66,7 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
     for (const warning of report.warnings) env.stderr.write(`Warning: ${warning}\n`);
     return 0;
   } catch (error) {
-    env.stderr.write(`tarvela train: ${userErrorText(error)}\n`);
+    env.stderr.write(`tarvela train: ${commandErrorText(error)}\n`);
     return 1;
   }
 }
@@ -93,6 +93,13 @@ export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Prom
     );
     return 1;
   }
+}
+
+/** A failure in words: a file system call's as its path and reason ("a folder: permission denied"). */
+function commandErrorText(error: unknown): string {
+  const { code, path: file } = (error ?? {}) as NodeJS.ErrnoException;
+  if (code && file) return `${file}: ${readFailureReason(error)}`;
+  return userErrorText(error);
 }
 
 /**
