@@ -9,6 +9,7 @@ export const USAGE = `Usage: tarvela classify [--model FILE] [--labels FILE] [--
        tarvela train FOLDER --out DIR [--holdout 0.2] [--seed N] [--jobs N] [--accept 0.95]
        tarvela evaluate FOLDER [--model FILE] [--labels FILE] [--unknown FOLDER] [--json] [--jobs N]
        tarvela history export FOLDER_OR_ZIP --out FILE.csv
+       tarvela --version
 
 classify: classifies each photo with the packaged coconut model (or the given model and labels).
 A PHOTO may be a folder (the images in it, sorted by name) or - (one photo read from
@@ -41,7 +42,10 @@ included) gives the share of them rejected. --json prints one JSON object.
 
 history export: writes the scans of a history as CSV, the columns of classify --csv:
 FOLDER_OR_ZIP is an archive the app exported ("tarvela-history-....zip") or a folder holding
-its detection_history.json; --out - writes to standard output.
+its detection_history.json; --out - writes to standard output. FILE.csv may not be the
+archive itself nor lie inside the history folder.
+
+--version: prints the version of tarvela.
 
 Exit status: 0 when every photo was classified (or the CSV written), 1 when any photo, the
 model or the history failed, 2 for wrong usage.`;
@@ -292,12 +296,18 @@ export type ParsedArgs =
   | { kind: 'evaluate'; options: EvaluateArgs }
   | { kind: 'history-export'; options: HistoryExportOptions }
   | { kind: 'help' }
+  | { kind: 'version' }
   | { kind: 'usage-error'; message: string };
 
 export function parseArgs(argv: readonly string[]): ParsedArgs {
   const [command, ...rest] = argv;
   if (command === undefined) return { kind: 'usage-error', message: 'missing command' };
   if (command === '-h' || command === '--help' || command === 'help') return { kind: 'help' };
+  if (command === '--version') {
+    return rest.length === 0
+      ? { kind: 'version' }
+      : { kind: 'usage-error', message: '--version takes nothing after it' };
+  }
   try {
     switch (command) {
       case 'classify':

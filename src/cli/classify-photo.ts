@@ -2,11 +2,14 @@
 // (one job) and in each worker of the pool alike. The photo is read first, with the
 // bounded reader, so a path that cannot be read is "Cannot read photo: ..." and not an
 // inference failure; the engine's own log lines are collected with the outcome, so that
-// they can be shown beside it, in the order of the photos.
+// they can be shown beside it, in the order of the photos. A photo that does not decode
+// (not an image, damaged, too large) is the photo's failure, said in its result alone: the
+// engine's "Local TFLite inference failed: " line is for failures of the model.
 
 import type { LoadedModel } from '../engine/load-model.ts';
-import { predictWithLocalModel } from '../engine/predict.ts';
-import { errorText, type ImageDecoder, type PredictionResult } from '../engine/types.ts';
+import { INFERENCE_FAILED_LOG_PREFIX, predictWithLocalModel } from '../engine/predict.ts';
+import type { ImageDecoder, PredictionResult } from '../engine/types.ts';
+import { userErrorText } from '../engine/user_message.ts';
 
 export type PhotoOutcome = { result: PredictionResult } | { error: string };
 
@@ -25,21 +28,40 @@ export async function classifyPhoto(
   try {
     bytes = await read();
   } catch (error) {
-    return { outcome: { error: errorText(error) }, log: [] };
+    return { outcome: { error: userErrorText(error) }, log: [] };
   }
   const log: string[] = [];
+  let notDecoded = false;
+  const watched: ImageDecoder = {
+    decode: (photo) =>
+      decoder.decode(photo).catch((error: unknown) => {
+        notDecoded = true;
+        throw error;
+      }),
+  };
   try {
     const result = await predictWithLocalModel(
-      { ...loaded, readFile: async () => bytes, decoder, log: (line) => log.push(line) },
+      { ...loaded, readFile: async () => bytes, decoder: watched, log: (line) => log.push(line) },
       null,
     );
     return {
-      outcome: result === null ? { error: 'Exception: No model loaded' } : { result },
-      log,
+      outcome: result === null ? { error: 'No model loaded' } : { result },
+      log: log.map(plainLogLine),
     };
   } catch (error) {
-    return { outcome: { error: errorText(error) }, log };
+    return {
+      outcome: { error: userErrorText(error) },
+      log: notDecoded ? [] : log.map(plainLogLine),
+    };
   }
+}
+
+/** A diagnostic line with its prefix kept and the error after it in plain words. */
+export function plainLogLine(line: string): string {
+  if (!line.startsWith(INFERENCE_FAILED_LOG_PREFIX)) return line;
+  return (
+    INFERENCE_FAILED_LOG_PREFIX + userErrorText(line.slice(INFERENCE_FAILED_LOG_PREFIX.length))
+  );
 }
 
 /** Number of scores the model gives: the element count of output tensor 0 (0 when it has none). */

@@ -1,10 +1,8 @@
 // A worker of `tarvela classify --jobs N`: its own runtime and interpreter, made from the
 // model bytes the main thread read once (shared memory, not copied into this thread), then
 // one photo at a time. sharp's cache is off and its own threads are limited to one, since
-// the pool's workers are the parallelism.
-import v8 from 'node:v8';
-import vm from 'node:vm';
-
+// the pool's workers are the parallelism. Each photo, once read, waits for its share of the
+// pool's memory budget (its decoded size, from its header) before it is decoded.
 import sharp from 'sharp';
 
 import { loadModelAndLabels } from '../engine/load-model.ts';
@@ -17,8 +15,9 @@ import {
   PrefetchingDecoder,
   type PhotoReport,
 } from './classify-photo.ts';
+import { decodeCost } from './photo_memory.ts';
 import { readPhoto } from './photos.ts';
-import { serveTasks } from './pool-worker.ts';
+import { serveTasks, type ReserveMemory } from './pool-worker.ts';
 
 export interface ClassifySetup {
   /** The model file's bytes (backed by a SharedArrayBuffer). */
@@ -41,33 +40,19 @@ export interface ClassifyWorkerInfo {
 sharp.cache(false);
 sharp.concurrency(1);
 
-// A decoded 12 MP photo is 36 MB outside the JavaScript heap, freed only when its small
-// wrapper is collected, and V8 collects late: 8 workers held 1.4 GB between collections.
-// A collection after each photo kept them at 0.85 GB, but costs 5 to 15 ms of this thread;
-// so it runs only when a photo's pixels are left outside the heap (small photos' pixels are
-// left for the next one).
-v8.setFlagsFromString('--expose-gc');
-const collectGarbage = vm.runInNewContext('gc') as () => void;
-// (The memory outside the heap is measured at the start of each photo, when what the last
-// collection freed has been given back: that happens after the collection, not in it.)
-const COLLECT_ABOVE_BYTES = 16 * 1024 * 1024;
-let leastExternal = Infinity;
-
-function noteExternalMemory(): void {
-  leastExternal = Math.min(leastExternal, process.memoryUsage().external);
-}
-
-function collectLargePixels(): void {
-  if (process.memoryUsage().external - leastExternal > COLLECT_ABOVE_BYTES) collectGarbage();
-}
-
 const sharpDecoder = new SharpImageDecoder();
 const decoder = new PrefetchingDecoder(async () => sharpDecoder);
 // The first photo, read and decoded while the runtime and the model load.
 let early: { task: ClassifyTask; bytes: Promise<Uint8Array> } | null = null;
 
-const readTask = ({ photo, bytes }: ClassifyTask): Promise<Uint8Array> =>
-  bytes ? Promise.resolve(bytes) : readPhoto(photo);
+async function readTask(
+  { photo, bytes }: ClassifyTask,
+  reserve: ReserveMemory,
+): Promise<Uint8Array> {
+  const read = bytes ?? (await readPhoto(photo));
+  await reserve(decodeCost(read));
+  return read;
+}
 
 serveTasks<ClassifySetup, ClassifyTask, PhotoReport, ClassifyWorkerInfo>(
   async (setup) => {
@@ -83,19 +68,16 @@ serveTasks<ClassifySetup, ClassifyTask, PhotoReport, ClassifyWorkerInfo>(
     });
     return {
       info: { outputLength: outputLength(loaded), labelCount: loaded.labels.length },
-      handle: async (task) => {
-        noteExternalMemory();
-        const bytes = early?.task === task ? early.bytes : readTask(task);
+      handle: async (task, reserve) => {
+        const bytes = early?.task === task ? early.bytes : readTask(task, reserve);
         early = null;
-        const report = await classifyPhoto(loaded, decoder, () => bytes);
-        collectLargePixels();
-        return report;
+        return classifyPhoto(loaded, decoder, () => bytes);
       },
     };
   },
   {
-    early(task) {
-      const bytes = readTask(task);
+    early(task, reserve) {
+      const bytes = readTask(task, reserve);
       early = { task, bytes };
       // A failure is reported when the photo is classified.
       bytes.then((read) => decoder.prefetch(read)).catch(() => undefined);

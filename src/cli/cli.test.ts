@@ -16,8 +16,9 @@ import { describe, expect, it } from 'vitest';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
 import { parseArgs } from './args.ts';
-import { DEMO_MODEL_WARNING, runCli, type CliEnvironment } from './main.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
+import { NOT_AN_IMAGE } from '../engine/user_message.ts';
+import { DEMO_MODEL_WARNING, HELP_HINT, runCli, type CliEnvironment } from './main.ts';
 
 const model = (name: string): string => `${FIXTURES}models/${name}`;
 const photo = (name: string): string => `${FIXTURES}photos/${name}`;
@@ -141,15 +142,13 @@ describe('tarvela classify', () => {
       variety_name: string;
       top_predictions: Array<{ label: string }>;
     };
-    expect(Object.keys(burger)).toEqual(['variety_name', 'lifespan', 'top_predictions']);
+    expect(Object.keys(burger)).toEqual(['variety_name', 'label', 'lifespan', 'top_predictions']);
     expect(burger.variety_name).toBe('cheeseburger');
     expect(Object.keys(burger.top_predictions[0]!)).toEqual(['label', 'confidence']);
-    expect(lines[1]).toEqual({
-      photo: photo('formats/broken.png'),
-      error: 'Exception: Image could not be decoded',
-    });
+    expect(lines[1]).toEqual({ photo: photo('formats/broken.png'), error: NOT_AN_IMAGE });
     expect(lines[2]!.result).toBeDefined();
-    expect(stderr).toBe('Local TFLite inference failed: Exception: Image could not be decoded\n');
+    // A file that is not an image is the photo's failure, not the model's.
+    expect(stderr).toBe('');
   });
 
   // Each real model gives its outcome: a top label, or the exact error of the pipeline.
@@ -171,37 +170,27 @@ describe('tarvela classify', () => {
       'face_detection_short_range.tflite',
       null,
       BURGER,
-      { error: 'Exception: Model must have exactly one output tensor, but has 2' },
+      { error: 'Model must have exactly one output tensor, but has 2' },
     ],
     [
       'split_concat.tflite',
       null,
       BURGER,
-      { error: 'Exception: Model must have exactly one output tensor, but has 5' },
+      { error: 'Model must have exactly one output tensor, but has 5' },
     ],
-    [
-      'hello_world_float.tflite',
-      null,
-      BURGER,
-      { error: 'Exception: Unsupported input shape: [1, 1]' },
-    ],
-    [
-      'trained_lstm_int8.tflite',
-      null,
-      BURGER,
-      { error: 'Exception: Unsupported input shape: [1, 28, 28]' },
-    ],
+    ['hello_world_float.tflite', null, BURGER, { error: 'Unsupported input shape: [1, 1]' }],
+    ['trained_lstm_int8.tflite', null, BURGER, { error: 'Unsupported input shape: [1, 28, 28]' }],
     [
       'keras_lstm_mnist_ptq.tflite',
       null,
       BURGER,
-      { error: 'Exception: Unsupported input shape: [1, 28, 28]' },
+      { error: 'Unsupported input shape: [1, 28, 28]' },
     ],
     [
       'kws_ref_model.tflite',
       null,
       BURGER,
-      { error: 'Exception: Model input must have 3 color channels: [1, 49, 10, 1]' },
+      { error: 'Model input must have 3 color channels: [1, 49, 10, 1]' },
     ],
   ] as const)('%s', async (modelName, labelsName, photoPath, expected) => {
     // Without a label file, number the classes so the winning index can be read back.
@@ -312,17 +301,15 @@ describe('tarvela classify on a pool of workers, and what it reads', () => {
     expect(one.code).toBe(1);
     expect(jsonLines(one.stdout).map((line) => line.error ?? 'result')).toEqual([
       'result',
-      'Exception: Image could not be decoded',
+      NOT_AN_IMAGE,
       `Cannot read photo: ${FIXTURES}photos/nonexistent.jpg: no such file`,
       'result',
       'result',
       'result',
       'Cannot read photo: /dev/zero: a device',
     ]);
-    // Only the photo that was read and could not be decoded is an inference failure.
-    expect(one.stderr).toBe(
-      'Local TFLite inference failed: Exception: Image could not be decoded\n',
-    );
+    // No photo here is a failure of the model: stderr has no inference diagnostics.
+    expect(one.stderr).toBe('');
   });
 
   it.each([1, 4])(
@@ -423,13 +410,17 @@ describe('tarvela classify on a pool of workers, and what it reads', () => {
 });
 
 describe('the installed command', () => {
-  it('exits 2 with a usage text for wrong usage, and 0 on success', async () => {
+  it('exits 2 with one line and a pointer to the help for wrong usage, and 0 on success', async () => {
     const bin = BIN;
     const exec = promisify(execFile);
     await expect(exec(process.execPath, [bin, 'classify'])).rejects.toMatchObject({
       code: 2,
-      stderr: expect.stringContaining('Usage: tarvela classify'),
+      stderr: `tarvela: no photo given\n${HELP_HINT}\n`,
     });
+    const { version } = JSON.parse(
+      readFileSync(new URL('../../package.json', import.meta.url), 'utf8'),
+    );
+    expect((await exec(process.execPath, [bin, '--version'])).stdout).toBe(`tarvela ${version}\n`);
     const ok = await exec(process.execPath, [bin, 'classify', '--json', BURGER]);
     expect(JSON.parse(ok.stdout)).toMatchObject({
       photo: BURGER,

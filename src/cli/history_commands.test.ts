@@ -1,11 +1,13 @@
 // `tarvela history export` and `tarvela classify --csv`, through `runCli`.
-import { mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../tests/history-store-cases.ts';
 import { scanOutcome } from '../engine/scan-outcome.ts';
+import { NOT_AN_IMAGE } from '../engine/user_message.ts';
 import { exportHistoryArchive } from '../history-archive/history_archive.ts';
 import { CSV_COLUMNS } from '../history-archive/history_csv.ts';
 import { NodeDocuments } from '../platform/node/node-documents.ts';
@@ -69,9 +71,11 @@ describe('tarvela history export', () => {
   });
 
   it('writes the CSV of a history folder', async () => {
-    await writeFile(path.join(work, 'detection_history.json'), HISTORY);
+    const store = path.join(work, 'store');
+    await mkdir(store);
+    await writeFile(path.join(store, 'detection_history.json'), HISTORY);
     const out = path.join(work, 'out.csv');
-    expect(await run(['history', 'export', work, '--out', out])).toEqual({
+    expect(await run(['history', 'export', store, '--out', out])).toEqual({
       code: 0,
       stdout: '',
       stderr: '',
@@ -129,6 +133,84 @@ describe('tarvela history export', () => {
   });
 });
 
+describe('tarvela history export never writes over the history it reads', () => {
+  const store = () => path.join(work, 'store');
+  const historyFile = () => path.join(store(), 'detection_history.json');
+  const zip = () => path.join(work, 'history.zip');
+  beforeEach(async () => {
+    await mkdir(path.join(store(), 'detection_images'), { recursive: true });
+    await writeFile(historyFile(), HISTORY);
+    const chunks: Uint8Array[] = [];
+    const documents = new NodeDocuments(store());
+    const history = new DetectionHistoryStore({ documents, clock: new FakeClock() });
+    await exportHistoryArchive(history, { write: async (chunk) => void chunks.push(chunk) });
+    await writeFile(zip(), Buffer.concat(chunks));
+    await symlink(store(), path.join(work, 'link-to-store'));
+    await symlink(zip(), path.join(work, 'link-to-zip'));
+  });
+
+  it.each([
+    ['the history file', () => [store(), historyFile()], 'it is inside the history folder'],
+    [
+      'the history file spelled another way',
+      () => [store(), `${store()}//detection_images/../detection_history.json`],
+      'it is inside the history folder',
+    ],
+    [
+      'the history file through a link to its folder',
+      () => [store(), path.join(work, 'link-to-store', 'detection_history.json')],
+      'it is inside the history folder',
+    ],
+    [
+      'a new file in the photo folder',
+      () => [store(), path.join(store(), 'detection_images', 'new.csv')],
+      'it is inside the history folder',
+    ],
+    [
+      'the folder named through a link',
+      () => [path.join(work, 'link-to-store'), historyFile()],
+      'it is inside the history folder',
+    ],
+    ['the archive itself', () => [zip(), zip()], 'it is the history being exported'],
+    [
+      'the archive through a link',
+      () => [zip(), path.join(work, 'link-to-zip')],
+      'it is the history being exported',
+    ],
+  ])('refuses %s as --out, exit 1, history unchanged', async (_, paths, reason) => {
+    const [source, out] = paths();
+    const before = await readFile(source === zip() ? zip() : historyFile());
+    const result = await run(['history', 'export', source!, '--out', out!]);
+    expect(result).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: expect.stringMatching(/^tarvela: will not write .*: /),
+    });
+    expect(result.stderr).toContain(reason);
+    expect(await readFile(source === zip() ? zip() : historyFile())).toEqual(before);
+  });
+
+  it('writes beside the history folder, even under a name that starts like it', async () => {
+    const out = `${store()}-export.csv`;
+    expect(await run(['history', 'export', store(), '--out', out])).toMatchObject({ code: 0 });
+    expect(await readFile(out, 'utf8')).toBe(CSV);
+  });
+
+  it.each([
+    ['a link to a device', (file: string) => symlink('/dev/zero', file), 'a device'],
+    ['a pipe', async (file: string) => execFileSync('mkfifo', [file]), 'a pipe'],
+  ])('refuses a history file that is %s at once', async (_, make, reason) => {
+    const folder = path.join(work, 'odd');
+    await mkdir(folder);
+    await make(path.join(folder, 'detection_history.json'));
+    const result = await run(['history', 'export', folder, '--out', path.join(work, 'x.csv')]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(
+      `tarvela: cannot read ${folder}: ${path.join(folder, 'detection_history.json')}: ${reason}\n`,
+    );
+  });
+});
+
 describe('tarvela classify --csv', () => {
   it('writes one row per photo with the export columns, failures on stderr', async () => {
     const photos = [`${PHOTOS}plants/hemlock_5.jpg`, `${PHOTOS}other/burger.jpg`];
@@ -137,7 +219,7 @@ describe('tarvela classify --csv', () => {
     const csv = await run(['classify', '--csv', photos[0]!, bad, photos[1]!]);
     const json = await run(['classify', '--json', ...photos]);
     expect(csv.code).toBe(1);
-    expect(csv.stderr.split('\n')).toContain(`${bad}: Exception: Image could not be decoded`);
+    expect(csv.stderr.split('\n')).toContain(`${bad}: ${NOT_AN_IMAGE}`);
 
     expect(csv.stdout.startsWith('\uFEFF')).toBe(true);
     const lines = csv.stdout.slice(1).split('\r\n');

@@ -3,10 +3,11 @@
 // app's export writes (see history-archive/history_csv.ts), for spreadsheets.
 import { randomUUID } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
-import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { scanOutcome } from '../engine/scan-outcome.ts';
 import type { PredictionResult } from '../engine/types.ts';
+import { userErrorText } from '../engine/user_message.ts';
 import { ArchiveError, readArchiveRecords } from '../history-archive/history_archive.ts';
 import {
   CSV_BOM,
@@ -24,6 +25,7 @@ import {
 } from '../services/detection_history_store.ts';
 import { formatFloat, toJsonValue, type JsonValue } from '../services/json-text.ts';
 import type { HistoryExportOptions } from './args.ts';
+import { InputReadError, READ_LIMITS, readFailureReason, readRegularFile } from './read-file.ts';
 
 export interface HistoryCliEnvironment {
   stdout: { write(text: string): unknown };
@@ -36,17 +38,60 @@ async function readHistoryRecords(source: string): Promise<DetectionRecord[]> {
     const file = path.join(source, HISTORY_FILE_NAME);
     let bytes: Uint8Array;
     try {
-      bytes = await readFile(file);
+      bytes = await readRegularFile(file, { limit: READ_LIMITS.history });
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') {
+      if (error instanceof InputReadError && (await exists(file)) === false) {
         throw new ArchiveError(`${source} holds no ${HISTORY_FILE_NAME}`);
       }
+      if (error instanceof InputReadError) throw new ArchiveError(`${file}: ${error.message}`);
       throw error;
     }
     return recordsOf(bytes);
   }
   if (!info.isFile()) throw new ArchiveError(`${source} is neither a folder nor a file`);
   return readArchiveRecords(await openAsBlob(source));
+}
+
+async function exists(file: string): Promise<boolean> {
+  return stat(file).then(
+    () => true,
+    (error: NodeJS.ErrnoException) => error.code !== 'ENOENT',
+  );
+}
+
+/** The real path of `file`, which need not exist yet (its folder then must); null when unknown. */
+async function realTarget(file: string): Promise<string | null> {
+  try {
+    return await realpath(file);
+  } catch {
+    // Not there yet: the folder it goes into decides.
+  }
+  try {
+    return path.join(await realpath(path.dirname(file)), path.basename(file));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why `out` must not be written, or null: the CSV would replace the history it is made from
+ * (the archive itself, or a file inside the history folder, such as its
+ * detection_history.json). Real paths are compared, so links and other spellings count too.
+ */
+export async function outputOverwritesSource(source: string, out: string): Promise<string | null> {
+  let realSource: string;
+  try {
+    realSource = await realpath(source);
+  } catch {
+    return null; // reading it reports what is wrong
+  }
+  const target = await realTarget(out);
+  if (target === null) return null;
+  if (target === realSource) return 'it is the history being exported';
+  if (target.startsWith(realSource.endsWith(path.sep) ? realSource : realSource + path.sep)) {
+    return `it is inside the history folder ${source}`;
+  }
+  return null;
 }
 
 /** Writes the whole file under a temporary name beside it, then renames it into place. */
@@ -65,7 +110,8 @@ function describe(error: unknown): string {
   if (error instanceof HistoryDamagedError) return 'the history file is damaged (not UTF-8 JSON)';
   const code = (error as NodeJS.ErrnoException | null)?.code;
   if (code === 'ENOENT') return `no such file or folder: ${(error as NodeJS.ErrnoException).path}`;
-  return error instanceof Error ? error.message.replace(/^Exception: /, '') : String(error);
+  if (code) return readFailureReason(error);
+  return userErrorText(error);
 }
 
 /** `tarvela history export`: 0 when written, 1 when the history could not be read or written. */
@@ -79,6 +125,13 @@ export async function runHistoryExport(
   } catch (error) {
     env.stderr.write(`tarvela: cannot read ${options.source}: ${describe(error)}\n`);
     return 1;
+  }
+  if (options.out !== '-') {
+    const refused = await outputOverwritesSource(options.source, options.out);
+    if (refused) {
+      env.stderr.write(`tarvela: will not write ${options.out}: ${refused}\n`);
+      return 1;
+    }
   }
   try {
     if (options.out === '-') env.stdout.write(csv);

@@ -6,7 +6,8 @@
 //
 // One job runs in this thread, and the first photo is read and decoded while the runtime
 // loads. More jobs run on a pool of worker threads (classify-worker.ts), each with its own
-// runtime and interpreter, one photo at a time each, so at most N photos are decoded at once.
+// runtime and interpreter, one photo at a time each, so at most N photos are decoded at once,
+// and together within one memory budget (photo_memory.ts).
 // Inputs are read with bounds (read-file.ts): only regular files, each within its limit.
 
 import path from 'node:path';
@@ -14,7 +15,8 @@ import path from 'node:path';
 import { loadModelAndLabels, LOAD_FAILED_LOG_PREFIX } from '../engine/load-model.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
 import { isDemoModel } from '../engine/tflite/model-reader.ts';
-import { errorText, type ImageDecoder } from '../engine/types.ts';
+import type { ImageDecoder } from '../engine/types.ts';
+import { userErrorText } from '../engine/user_message.ts';
 import { LABELS_ASSET, MODEL_ASSET } from '../platform/assets.ts';
 import { parseArgs, USAGE, type ClassifyOptions } from './args.ts';
 import {
@@ -27,6 +29,7 @@ import {
 import type { ClassifySetup, ClassifyTask, ClassifyWorkerInfo } from './classify-worker.ts';
 import { cliEntry } from './entries.ts';
 import { classifyCsvHeader, classifyCsvLine, runHistoryExport } from './history_commands.ts';
+import { PHOTO_MEMORY_BUDGET } from './photo_memory.ts';
 import { expandPhotos, readPhoto, STDIN_OPERAND, type PhotoEntry } from './photos.ts';
 import { WorkerPool } from './pool.ts';
 import { InputReadError, READ_LIMITS, readRegularFile, type ByteChunks } from './read-file.ts';
@@ -37,6 +40,13 @@ import { runEvaluate, runTrain } from './train-commands.ts';
 export const DEMO_MODEL_WARNING =
   'Warning: Demo model: not trained on real seedlings. Results are not real varieties. ' +
   'Give a trained model with --model and --labels.';
+
+/** Written to stderr when the photo "-" is read from a terminal, which would seem to hang. */
+export const STDIN_WAITING =
+  'Waiting for a photo on standard input (give one with "< photo.jpg"; Ctrl+D ends the input)...';
+
+/** The line after a usage error, instead of the whole help text. */
+export const HELP_HINT = 'Run tarvela --help for the commands and their options.';
 
 /** Progress is drawn only for more photos than this, and only on a terminal. */
 const PROGRESS_MIN_PHOTOS = 3;
@@ -56,6 +66,10 @@ export interface CliEnvironment {
   decoder(): Promise<ImageDecoder>;
   /** Standard input, for the photo "-". */
   stdin(): ByteChunks;
+  /** Standard input is a terminal. */
+  stdinIsTTY?: boolean;
+  /** The version of the package ("1.0.0"), for --version. */
+  version?(): string;
   /** Cores to use when --jobs is not given. */
   cpuCount: number;
 }
@@ -67,8 +81,11 @@ export async function runCli(argv: readonly string[], env: CliEnvironment): Prom
     case 'help':
       env.stdout.write(`${USAGE}\n`);
       return 0;
+    case 'version':
+      env.stdout.write(`tarvela ${env.version?.() ?? '(version unknown)'}\n`);
+      return 0;
     case 'usage-error':
-      env.stderr.write(`tarvela: ${parsed.message}\n\n${USAGE}\n`);
+      env.stderr.write(`tarvela: ${parsed.message}\n${HELP_HINT}\n`);
       return 2;
     case 'classify':
       return classifyPhotos(parsed.options, env);
@@ -194,18 +211,22 @@ async function classifyPhotos(options: ClassifyOptions, env: CliEnvironment): Pr
     const warning = labelCountWarning(labels, scores);
     if (warning) log(warning);
   };
-  const readStdinOrFile = (photo: string): Promise<Uint8Array> => readPhoto(photo, env.stdin);
+  const stdin = (): ByteChunks => {
+    if (env.stdinIsTTY) log(STDIN_WAITING);
+    return env.stdin();
+  };
+  const read = (photo: string): Promise<Uint8Array> => readPhoto(photo, stdin);
 
   try {
     const code =
       jobs === 1
-        ? await classifyHere(entries, env, options, { finish, drawProgress, log, warnLabels })
+        ? await classifyHere(entries, env, options, { finish, drawProgress, log, warnLabels, read })
         : await classifyOnPool(entries, env, options, jobs, {
             finish,
             drawProgress,
             log,
             warnLabels,
-            readStdin: () => readStdinOrFile(STDIN_OPERAND),
+            read,
           });
     if (code !== 0) return code;
   } finally {
@@ -215,6 +236,8 @@ async function classifyPhotos(options: ClassifyOptions, env: CliEnvironment): Pr
 }
 
 interface Progress {
+  /** Reads a photo operand (a file, or standard input for "-"). */
+  read(photo: string): Promise<Uint8Array>;
   finish(index: number, report: PhotoReport): void;
   drawProgress(): void;
   log(line: string): void;
@@ -235,7 +258,7 @@ async function classifyHere(
   const decoder = new PrefetchingDecoder(env.decoder);
   // sharp loads while the first photo is read.
   env.decoder().catch(() => undefined);
-  const read = (photo: string): Promise<Uint8Array> => readPhoto(photo, env.stdin);
+  const { read } = progress;
   // The first photo is read and decoded while the runtime loads.
   const firstIndex = entries.findIndex((entry) => !('error' in entry));
   const first = firstIndex >= 0 ? read(entries[firstIndex]!.photo) : null;
@@ -253,7 +276,7 @@ async function classifyHere(
       runtime,
     );
   } catch (error) {
-    progress.log(LOAD_FAILED_LOG_PREFIX + errorText(error));
+    progress.log(LOAD_FAILED_LOG_PREFIX + userErrorText(error));
     return 1;
   }
   if (loaded.isDemoModel) progress.log(DEMO_MODEL_WARNING);
@@ -279,7 +302,7 @@ async function classifyOnPool(
   env: CliEnvironment,
   options: ClassifyOptions,
   jobs: number,
-  progress: Progress & { readStdin(): Promise<Uint8Array> },
+  progress: Progress,
 ): Promise<number> {
   let pool: WorkerPool<ClassifySetup, ClassifyTask, PhotoReport, ClassifyWorkerInfo>;
   let demo: boolean;
@@ -287,9 +310,14 @@ async function classifyOnPool(
     // Read once into shared memory: every worker builds its interpreter from the same bytes.
     const setup = await readModelFiles(options, env, true);
     demo = isDemoModel(setup.model);
-    pool = new WorkerPool({ entry: cliEntry('classify-worker'), size: jobs, setup });
+    pool = new WorkerPool({
+      entry: cliEntry('classify-worker'),
+      size: jobs,
+      setup,
+      memoryBudget: PHOTO_MEMORY_BUDGET,
+    });
   } catch (error) {
-    progress.log(LOAD_FAILED_LOG_PREFIX + errorText(error));
+    progress.log(LOAD_FAILED_LOG_PREFIX + userErrorText(error));
     return 1;
   }
   try {
@@ -300,13 +328,13 @@ async function classifyOnPool(
       let task: ClassifyTask = { photo: entry.photo };
       if (entry.photo === STDIN_OPERAND) {
         try {
-          task = { photo: entry.photo, bytes: await progress.readStdin() };
+          task = { photo: entry.photo, bytes: await progress.read(STDIN_OPERAND) };
         } catch (error) {
-          return { outcome: { error: errorText(error) }, log: [] };
+          return { outcome: { error: userErrorText(error) }, log: [] };
         }
       }
       return pool.run(task).catch((error: unknown): PhotoReport => ({
-        outcome: { error: errorText(error) },
+        outcome: { error: userErrorText(error) },
         log: [],
       }));
     });
@@ -314,7 +342,7 @@ async function classifyOnPool(
     try {
       info = await pool.start();
     } catch (error) {
-      progress.log(LOAD_FAILED_LOG_PREFIX + errorText(error));
+      progress.log(LOAD_FAILED_LOG_PREFIX + userErrorText(error));
       return 1;
     }
     if (demo) progress.log(DEMO_MODEL_WARNING);

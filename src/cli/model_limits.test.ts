@@ -53,9 +53,9 @@ describe('models beyond the limits', () => {
   const wide = write('wide.tflite', wideInputModel(7000));
   const copying = write('copying.tflite', copyingModel(1024, 6));
   const wideError =
-    "Exception: The model's input (1 x 7000 x 7000 x 3) is larger than the limit of 1024 x 1024 x 3 values";
+    "The model's input (1 x 7000 x 7000 x 3) is larger than the limit of 1024 x 1024 x 3 values";
   const copyingError =
-    'Exception: The model needs 84.0 MB for its input and intermediate results, more than the limit of 64 MB';
+    'The model needs 84.0 MB for its input and intermediate results, more than the limit of 64 MB';
 
   it.each([
     [

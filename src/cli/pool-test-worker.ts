@@ -1,12 +1,16 @@
 // A worker for pool.test.ts: doubles numbers, fails or stops on request, and counts in
-// shared memory how many tasks run at the same moment across all workers.
+// shared memory how many tasks run at the same moment across all workers, and how much of
+// the pool's memory budget they hold together.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { threadId } from 'node:worker_threads';
 
 import { serveTasks } from './pool-worker.ts';
 
 export interface TestSetup {
-  /** [tasks running now, most tasks seen running at once] */
+  /**
+   * [tasks running now, most tasks seen running at once, memory held now, most memory held
+   * at once]
+   */
   counters: Int32Array;
   failSetup?: boolean;
   /** Finish the setup only once a task has come in early (or after 10 s). */
@@ -25,6 +29,8 @@ export interface TestTask {
   fail?: boolean;
   /** End the worker thread in the middle of the task. */
   stop?: boolean;
+  /** Reserve this much of the pool's memory budget before running. */
+  memory?: number;
 }
 
 export interface TestReply {
@@ -36,6 +42,13 @@ export interface TestReply {
 
 const earlyTasks = new Set<TestTask>();
 
+/** counters[at] = max(counters[at], value), across threads. */
+function raiseMax(counters: Int32Array, at: number, value: number): void {
+  for (let seen = Atomics.load(counters, at); value > seen; seen = Atomics.load(counters, at)) {
+    Atomics.compareExchange(counters, at, seen, value);
+  }
+}
+
 serveTasks<TestSetup, TestTask, TestReply, { thread: number }>(
   async (setup) => {
     if (setup.failSetup) throw new Error('setup refused');
@@ -46,15 +59,12 @@ serveTasks<TestSetup, TestTask, TestReply, { thread: number }>(
     const { counters } = setup;
     return {
       info: { thread: threadId },
-      async handle(task) {
-        const running = Atomics.add(counters, 0, 1) + 1;
-        for (
-          let seen = Atomics.load(counters, 1);
-          running > seen;
-          seen = Atomics.load(counters, 1)
-        ) {
-          Atomics.compareExchange(counters, 1, seen, running);
+      async handle(task, reserve) {
+        if (task.memory) {
+          await reserve(task.memory);
+          raiseMax(counters, 3, Atomics.add(counters, 2, task.memory) + task.memory);
         }
+        raiseMax(counters, 1, Atomics.add(counters, 0, 1) + 1);
         try {
           if (task.busyMs) await sleep(task.busyMs);
           const deadline = Date.now() + 10_000;
@@ -69,6 +79,7 @@ serveTasks<TestSetup, TestTask, TestReply, { thread: number }>(
           return { doubled: task.value * 2, thread: threadId, early: earlyTasks.has(task) };
         } finally {
           Atomics.sub(counters, 0, 1);
+          if (task.memory) Atomics.sub(counters, 2, task.memory);
         }
       },
     };

@@ -2,15 +2,41 @@
 // a time. Use in a worker entry module:
 //
 //   serveTasks(async (setup: MySetup) => ({ info: ..., handle: async (task: MyTask) => reply }));
+//
+// A task that will allocate much (a photo's pixels) first calls `reserve(bytes)` and waits
+// for it: the pool's memory budget is shared by all its workers (see pool.ts). What a task
+// reserved is given back with its answer, after a garbage collection: V8 frees the pixels
+// outside its heap only when their small wrappers are collected, and it collects late.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import type { TaskMessage, WorkerMessage } from './pool.ts';
+import type { GrantMessage, TaskMessage, WorkerMessage } from './pool.ts';
+
+/** Asks the pool for `bytes` of its memory budget for the current task; resolves when granted. */
+export type ReserveMemory = (bytes: number) => Promise<void>;
+
+// A collection costs 5 to 15 ms of this thread: only after tasks that held this much (an
+// opaque photo of 4 megapixels; smaller photos' pixels are left for V8 to collect). After
+// each 12 MP photo it kept 8 workers at 0.85 GB, against 1.4 GB between V8's own collections.
+const COLLECT_ABOVE_BYTES = 16 * 1024 * 1024;
+let collect: (() => void) | null = null;
+
+async function collectGarbage(): Promise<void> {
+  if (!collect) {
+    v8.setFlagsFromString('--expose-gc');
+    collect = vm.runInNewContext('gc') as () => void;
+  }
+  collect();
+  // The memory outside the heap is given back after the collection, not in it.
+  await new Promise((resolve) => setImmediate(resolve));
+}
 
 export interface TaskHandler<Task, Reply, Info> {
   /** Sent to the pool once, with the ready message (`WorkerPool.start` resolves with the first). */
   info: Info;
   /** Handles one task; a thrown error fails that task only, with the error's message. */
-  handle(task: Task): Promise<Reply> | Reply;
+  handle(task: Task, reserve: ReserveMemory): Promise<Reply> | Reply;
   /** Buffers of a reply that are moved rather than copied. */
   transfer?(reply: Reply): ArrayBuffer[];
 }
@@ -21,7 +47,7 @@ export interface ServeOptions<Task> {
    * worker its first task early): work that needs no setup, such as reading and decoding a
    * photo, can then overlap it. `handle` gets the same task object once the setup is done.
    */
-  early?(task: Task): void;
+  early?(task: Task, reserve: ReserveMemory): void;
 }
 
 function messageOf(error: unknown): string {
@@ -38,6 +64,20 @@ export function serveTasks<Setup, Task, Reply, Info = void>(
     port.postMessage(message, transfer);
 
   let setUpDone = false;
+  // Tasks come one at a time: what the task in hand reserved, and its requests not yet
+  // granted (the pool grants them in order).
+  let reserved = 0;
+  const waiting: Array<() => void> = [];
+  const reserveFor =
+    (id: number): ReserveMemory =>
+    (bytes) => {
+      if (!(bytes > 0)) return Promise.resolve();
+      reserved += bytes;
+      return new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        post({ kind: 'reserve', id, bytes });
+      });
+    };
   const handler = setUp(workerData as Setup);
   // Registered before any task waits for the handler, so "ready" goes out before a reply.
   handler.then(
@@ -48,20 +88,33 @@ export function serveTasks<Setup, Task, Reply, Info = void>(
     (error: unknown) => post({ kind: 'setup-failed', error: messageOf(error) }),
   );
   // Tasks come one at a time: the pool sends the next only after this one's answer.
-  port.on('message', async ({ id, task }: TaskMessage<Task>) => {
-    if (!setUpDone) options.early?.(task);
+  port.on('message', async (message: TaskMessage<Task> | GrantMessage) => {
+    if ('granted' in message) {
+      waiting.shift()?.();
+      return;
+    }
+    const { id, task } = message;
+    const reserve = reserveFor(id);
+    if (!setUpDone) options.early?.(task, reserve);
     let ready: TaskHandler<Task, Reply, Info>;
     try {
       ready = await handler;
     } catch {
       return; // the pool was told, and gives the task to another worker or fails it
     }
+    let answer: WorkerMessage<Info, Reply>;
+    let transfer: ArrayBuffer[] = [];
     try {
-      const reply = await ready.handle(task);
-      post({ kind: 'done', id, reply }, ready.transfer?.(reply) ?? []);
+      const reply = await ready.handle(task, reserve);
+      answer = { kind: 'done', id, reply };
+      transfer = ready.transfer?.(reply) ?? [];
     } catch (error) {
-      post({ kind: 'failed', id, error: messageOf(error) });
+      answer = { kind: 'failed', id, error: messageOf(error) };
     }
+    // The answer gives the reservation back: the memory must be free by then.
+    if (reserved > COLLECT_ABOVE_BYTES) await collectGarbage();
+    reserved = 0;
+    post(answer, transfer);
   });
   post({ kind: 'accepting' });
 }

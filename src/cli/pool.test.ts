@@ -14,12 +14,14 @@ afterEach(async () => {
 function startPool(
   size: number,
   extra: Partial<TestSetup> = {},
+  memoryBudget?: number,
 ): { pool: TestPool; counters: Int32Array } {
-  const counters = new Int32Array(new SharedArrayBuffer(8));
+  const counters = new Int32Array(new SharedArrayBuffer(16));
   const pool: TestPool = new WorkerPool({
     entry: cliEntry('pool-test-worker'),
     size,
     setup: { counters, ...extra },
+    ...(memoryBudget === undefined ? {} : { memoryBudget }),
   });
   pools.push(pool);
   return { pool, counters };
@@ -93,6 +95,44 @@ describe('WorkerPool', () => {
     await pool.close();
     await Promise.all(failed);
     await expect(pool.run({ value: 3 })).rejects.toThrow('The worker pool is closed');
+  });
+
+  // 4 workers share a budget of 100: what their tasks hold together never passes it, and
+  // tasks within their share (25) do not wait for each other.
+  it.each([
+    ['tasks within a share run on every worker at once', Array(8).fill(25), 4, 100],
+    ['tasks of 40 run two at a time', Array(6).fill(40), 2, 80],
+  ])('memory budget: %s', async (_, memory: number[], mostAtOnce, mostHeld) => {
+    const { pool, counters } = startPool(4, {}, 100);
+    await pool.start();
+    const replies = await Promise.all(
+      memory.map((bytes, value) =>
+        pool.run({ value, memory: bytes, busyMs: 20, untilRunningAtOnce: mostAtOnce }),
+      ),
+    );
+    expect(replies.map((reply) => reply.doubled)).toEqual(memory.map((_, v) => v * 2));
+    expect(Atomics.load(counters, 1)).toBe(mostAtOnce);
+    expect(Atomics.load(counters, 3)).toBe(mostHeld);
+    expect(pool.peakReserved).toBe(mostHeld);
+  });
+
+  it('memory budget: a task above the whole budget runs alone', async () => {
+    const { pool, counters } = startPool(4, {}, 100);
+    await pool.start();
+    await Promise.all(
+      [10, 150, 10, 10].map((memory, value) => pool.run({ value, memory, busyMs: 50 })),
+    );
+    // 150 held at most: nothing ran beside it.
+    expect(Atomics.load(counters, 3)).toBe(150);
+    expect(pool.peakReserved).toBe(100);
+    expect(Atomics.load(counters, 2)).toBe(0);
+  });
+
+  it('gives back the memory of a task whose worker stops', async () => {
+    const { pool } = startPool(2, {}, 100);
+    await pool.start();
+    await expect(pool.run({ value: 1, memory: 100, stop: true })).rejects.toThrow('Worker failed');
+    await expect(pool.run({ value: 2, memory: 100 })).resolves.toMatchObject({ doubled: 4 });
   });
 
   it.each([0, -1, 1.5])('refuses a size of %s', (size) => {

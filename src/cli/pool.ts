@@ -5,11 +5,18 @@
 // is free; each `run` resolves with its own reply, so the caller decides the output order.
 //
 // The worker side is `serveTasks` (pool-worker.ts). Messages are typed, never strings:
-//   main -> worker  { id, task }
+//   main -> worker  { id, task } | { granted: id }
 //   worker -> main  { kind: 'accepting' } | { kind: 'ready', info } | { kind: 'setup-failed', error }
+//                   { kind: 'reserve', id, bytes }
 //                   { kind: 'done', id, reply } | { kind: 'failed', id, error }
 // A worker takes its first task as soon as it is accepting, before its setup ends, so that
 // the task's own preparation (reading and decoding a photo) overlaps the setup.
+// Memory: the pool has one budget for all its workers (`memoryBudget`). A task asks for its
+// share before it allocates much (a photo: its decoded size, known from the header) and holds
+// it until its answer; a request that does not fit in what is left waits, in the order the
+// requests came, so that N workers never decode more than the budget at once, while photos
+// of ordinary size, far below budget / N, never wait for each other. A request larger than
+// the whole budget runs alone.
 // A task that throws fails its own `run` only. A worker that dies fails its current task
 // and is replaced; when a worker cannot set itself up, `start` rejects (the first worker)
 // or the pool goes on with the others (a later one).
@@ -20,12 +27,18 @@ export type WorkerMessage<Info, Reply> =
   | { kind: 'accepting' }
   | { kind: 'ready'; info: Info }
   | { kind: 'setup-failed'; error: string }
+  | { kind: 'reserve'; id: number; bytes: number }
   | { kind: 'done'; id: number; reply: Reply }
   | { kind: 'failed'; id: number; error: string };
 
 export interface TaskMessage<Task> {
   id: number;
   task: Task;
+}
+
+/** The memory a task asked for (`reserve`) is its own from now until its answer. */
+export interface GrantMessage {
+  granted: number;
 }
 
 export interface WorkerPoolOptions<Setup> {
@@ -37,6 +50,8 @@ export interface WorkerPoolOptions<Setup> {
   setup: Setup;
   /** Extra V8 limits per worker. */
   resourceLimits?: ResourceLimits;
+  /** Bytes that the tasks in flight may reserve together; no limit when absent. */
+  memoryBudget?: number;
 }
 
 interface Job<Task, Reply> {
@@ -54,6 +69,14 @@ interface Slot<Task, Reply> {
   /** Set up. */
   ready: boolean;
   job: Job<Task, Reply> | null;
+  /** Bytes granted to its current task. */
+  reserved: number;
+}
+
+interface Reservation<Task, Reply> {
+  slot: Slot<Task, Reply>;
+  id: number;
+  bytes: number;
 }
 
 /** The error of a task, or of a worker's setup, as thrown on the worker side. */
@@ -85,6 +108,12 @@ export class WorkerPool<Setup, Task, Reply, Info = void> {
   private _anyReady = false;
   /** Once no worker can be set up, every queued and later task fails with this. */
   private _fatal: Error | null = null;
+  /** Bytes granted to the tasks in flight. */
+  private _reserved = 0;
+  /** Most bytes granted at one moment. */
+  private _peakReserved = 0;
+  /** Requests for memory that wait, first come first served. */
+  private readonly _waiting: Reservation<Task, Reply>[] = [];
 
   constructor(options: WorkerPoolOptions<Setup>) {
     if (!Number.isInteger(options.size) || options.size < 1) {
@@ -101,6 +130,11 @@ export class WorkerPool<Setup, Task, Reply, Info = void> {
   /** Number of workers. */
   get size(): number {
     return this._options.size;
+  }
+
+  /** The most memory its tasks held at one moment, in bytes (what they reserved). */
+  get peakReserved(): number {
+    return this._peakReserved;
   }
 
   /**
@@ -139,6 +173,7 @@ export class WorkerPool<Setup, Task, Reply, Info = void> {
       accepting: false,
       ready: false,
       job: null,
+      reserved: 0,
     };
     this._slots.push(slot);
     slot.worker.on('message', (message: WorkerMessage<Info, Reply>) =>
@@ -167,6 +202,7 @@ export class WorkerPool<Setup, Task, Reply, Info = void> {
         // A task it took early is not its fault: it goes back to the front of the queue.
         if (slot.job) this._queue.unshift(slot.job);
         slot.job = null;
+        this._release(slot);
         this._remove(slot);
         void slot.worker.terminate();
         if (!this._anyReady) {
@@ -178,11 +214,17 @@ export class WorkerPool<Setup, Task, Reply, Info = void> {
           this._dispatch();
         }
         return;
+      case 'reserve':
+        if (!slot.job || slot.job.id !== message.id) return;
+        this._waiting.push({ slot, id: message.id, bytes: message.bytes });
+        this._grant();
+        return;
       case 'done':
       case 'failed': {
         const job = slot.job;
         if (!job || job.id !== message.id) return;
         slot.job = null;
+        this._release(slot);
         if (message.kind === 'done') job.resolve(message.reply);
         else job.reject(new WorkerTaskError(message.error));
         this._dispatch();
@@ -194,6 +236,7 @@ export class WorkerPool<Setup, Task, Reply, Info = void> {
   private _onExit(slot: Slot<Task, Reply>, reason: string): void {
     if (this._closed || !this._slots.includes(slot)) return;
     this._remove(slot);
+    this._release(slot);
     const wasReady = slot.ready;
     slot.job?.reject(new WorkerTaskError(`Worker failed: ${reason}`));
     slot.job = null;
@@ -205,6 +248,32 @@ export class WorkerPool<Setup, Task, Reply, Info = void> {
     if (wasReady) this._startWorker();
     else if (this._slots.length === 0) this._fail(new WorkerTaskError(`Worker failed: ${reason}`));
     this._dispatch();
+  }
+
+  /** Gives back what the slot's task held, and what it still waited for. */
+  private _release(slot: Slot<Task, Reply>): void {
+    this._reserved -= slot.reserved;
+    slot.reserved = 0;
+    for (let i = this._waiting.length - 1; i >= 0; i--) {
+      if (this._waiting[i]!.slot === slot) this._waiting.splice(i, 1);
+    }
+    this._grant();
+  }
+
+  /** Grants waiting requests in order, as long as each fits (or nothing else is held). */
+  private _grant(): void {
+    const budget = this._options.memoryBudget ?? Infinity;
+    while (this._waiting.length > 0) {
+      const next = this._waiting[0]!;
+      const bytes = Math.min(Math.max(0, next.bytes), budget);
+      if (this._reserved > 0 && this._reserved + bytes > budget) return;
+      this._waiting.shift();
+      next.slot.reserved += bytes;
+      this._reserved += bytes;
+      this._peakReserved = Math.max(this._peakReserved, this._reserved);
+      const message: GrantMessage = { granted: next.id };
+      next.slot.worker.postMessage(message);
+    }
   }
 
   private _remove(slot: Slot<Task, Reply>): void {

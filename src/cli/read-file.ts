@@ -16,6 +16,8 @@ export const READ_LIMITS = {
   model: 128 * MiB,
   /** One class name per line: thousands of names fit many times over. */
   labels: 1 * MiB,
+  /** A history file: some 200,000 scans. */
+  history: 64 * MiB,
 } as const;
 
 /** A file that could not be read; `message` is the reason alone ("no such file or directory"). */
@@ -50,7 +52,8 @@ function kindOf(stats: Stats): string {
   return 'not a regular file';
 }
 
-function reasonOf(error: unknown): string {
+/** Why a file system call failed, in words: "no such file", "permission denied". */
+export function readFailureReason(error: unknown): string {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   switch (code) {
     case 'ENOENT':
@@ -64,8 +67,11 @@ function reasonOf(error: unknown): string {
       return 'too many symbolic links';
     case 'EISDIR':
       return 'a folder';
-    default:
-      return error instanceof Error ? error.message : String(error);
+    default: {
+      const message = error instanceof Error ? error.message : String(error);
+      // "EIO: i/o error, read": the words without the code and the system call.
+      return code ? (/^[A-Z0-9_]+: ([^,]+)/.exec(message)?.[1] ?? message) : message;
+    }
   }
 }
 
@@ -91,7 +97,7 @@ export async function readRegularFile(path: string, options: ReadOptions): Promi
   try {
     handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK);
   } catch (error) {
-    throw new InputReadError(path, reasonOf(error));
+    throw new InputReadError(path, readFailureReason(error));
   }
   try {
     const stats = await handle.stat();
@@ -111,7 +117,7 @@ export async function readRegularFile(path: string, options: ReadOptions): Promi
     return filled === bytes.length ? bytes : bytes.subarray(0, filled);
   } catch (error) {
     if (error instanceof InputReadError) throw error;
-    throw new InputReadError(path, reasonOf(error));
+    throw new InputReadError(path, readFailureReason(error));
   } finally {
     await handle.close();
   }
@@ -145,7 +151,7 @@ export async function readStreamBounded(
     }
   } catch (error) {
     if (error instanceof InputReadError) throw error;
-    throw new InputReadError(name, reasonOf(error));
+    throw new InputReadError(name, readFailureReason(error));
   }
   if (chunks.length === 1) return chunks[0]!;
   const whole = new Uint8Array(size);

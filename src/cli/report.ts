@@ -1,14 +1,23 @@
 // How `tarvela classify` shows results: JSON lines for programs, a small table for people.
-import { displayLabel } from '../engine/labels.ts';
+// Both give the label and the lifespan that the app's result card shows ("Invalid Image" and
+// "N/A" for a rejection), beside the pipeline's own decided label and ranking.
 import { formatConfidence } from '../engine/format-confidence.ts';
+import { cardOutcome } from '../engine/scan-outcome.ts';
 import type { PredictionResult } from '../engine/types.ts';
 
-/** One JSON line; key order photo, result|error; confidences at full precision. */
+/**
+ * One JSON line; key order photo, result|error; the result's keys variety_name (the model's
+ * decided label), label and lifespan (as the result card shows them), top_predictions
+ * (labels as the model names them, confidences at full precision).
+ */
 export function jsonLine(
   photo: string,
   outcome: { result: PredictionResult } | { error: string },
 ): string {
-  return JSON.stringify({ photo, ...outcome });
+  if ('error' in outcome) return JSON.stringify({ photo, error: outcome.error });
+  const { variety_name, top_predictions } = outcome.result;
+  const { label, lifespan } = cardOutcome(outcome.result);
+  return JSON.stringify({ photo, result: { variety_name, label, lifespan, top_predictions } });
 }
 
 const NAMED_ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
@@ -25,9 +34,10 @@ export function escapeControls(text: string): string {
   );
 }
 
-/** A readable block for one photo: decided label in display form, lifespan, top three. */
+/** A readable block for one photo: the card's label and lifespan, then the top three. */
 export function resultTable(photo: string, result: PredictionResult): string {
-  const shown = escapeControls(displayLabel(result.variety_name));
+  const card = cardOutcome(result);
+  const shown = escapeControls(card.label);
   const raw = escapeControls(result.variety_name);
   const decided = shown === raw ? shown : `${shown} (model label: ${raw})`;
   const labels = result.top_predictions.map((p) => escapeControls(p.label));
@@ -39,7 +49,7 @@ export function resultTable(photo: string, result: PredictionResult): string {
   return [
     escapeControls(photo),
     `  Result:   ${decided}`,
-    `  Lifespan: ${escapeControls(result.lifespan)}`,
+    `  Lifespan: ${escapeControls(card.lifespan)}`,
     '  Top 3:',
     ...rows,
     '',

@@ -1,6 +1,7 @@
 // Entry point of the `tarvela` command (bundled into build/cli/tarvela.js): the Node
 // implementations of the engine's platform pieces, handed to the command line. sharp and
 // the runtime are loaded only when a command needs them, so `--help` starts at once.
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +34,10 @@ const code = await runCli(process.argv.slice(2), {
       return new module.SharpImageDecoder();
     })),
   stdin: () => process.stdin,
+  stdinIsTTY: process.stdin.isTTY === true,
+  // src/cli/ and build/cli/ both sit two levels below the package's package.json.
+  version: () =>
+    (createRequire(import.meta.url)('../../package.json') as { version: string }).version,
   cpuCount: availableParallelism(),
 });
 process.exitCode = code;

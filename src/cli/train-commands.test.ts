@@ -38,7 +38,7 @@ describe('train and evaluate failures', () => {
   it.each([
     [
       ['train', path.join(root, 'missing'), '--out', path.join(root, 'out')],
-      `tarvela train: Cannot read the photo folder ${path.join(root, 'missing')}: ENOENT`,
+      `tarvela train: Cannot read the photo folder ${path.join(root, 'missing')}: no such folder\n`,
     ],
     [
       ['train', oneClass, '--out', path.join(root, 'out')],

@@ -2,10 +2,11 @@
 // of the trainer in src/train/. Exit status 0 when done, 1 when the folder, the model or the
 // export failed.
 
+import { opendir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { LOAD_FAILED_LOG_PREFIX } from '../engine/load-model.ts';
-import { errorText } from '../engine/types.ts';
+import { userErrorText } from '../engine/user_message.ts';
 import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
 import { defaultBackbone } from '../train/backbone.ts';
 import { evaluateModel, evaluateTable } from '../train/evaluate.ts';
@@ -19,9 +20,36 @@ import {
 } from '../train/train.ts';
 import type { EvaluateArgs, TrainArgs } from './args.ts';
 import type { CliEnvironment } from './main.ts';
-import { InputReadError, READ_LIMITS, readRegularFile } from './read-file.ts';
+import { InputReadError, READ_LIMITS, readFailureReason, readRegularFile } from './read-file.ts';
+
+/**
+ * Why the photo folder cannot be used, in words ("no such folder"), or null when it can be
+ * listed. Checked first, so that the system call's own text never reaches the user.
+ */
+export async function photoFolderProblem(folder: string): Promise<string | null> {
+  let reason: string;
+  try {
+    if (!(await stat(folder)).isDirectory()) {
+      reason = 'not a folder';
+    } else {
+      await (await opendir(folder)).close();
+      return null;
+    }
+  } catch (error) {
+    reason =
+      (error as NodeJS.ErrnoException).code === 'ENOENT'
+        ? 'no such folder'
+        : readFailureReason(error);
+  }
+  return `Cannot read the photo folder ${folder}: ${reason}`;
+}
 
 export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<number> {
+  const problem = await photoFolderProblem(args.folder);
+  if (problem) {
+    env.stderr.write(`tarvela train: ${problem}\n`);
+    return 1;
+  }
   try {
     const report = await trainModel(
       {
@@ -38,12 +66,17 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
     for (const warning of report.warnings) env.stderr.write(`Warning: ${warning}\n`);
     return 0;
   } catch (error) {
-    env.stderr.write(`tarvela train: ${errorText(error)}\n`);
+    env.stderr.write(`tarvela train: ${commandErrorText(error)}\n`);
     return 1;
   }
 }
 
 export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Promise<number> {
+  const problem = await photoFolderProblem(args.folder);
+  if (problem) {
+    env.stderr.write(`tarvela evaluate: ${problem}\n`);
+    return 1;
+  }
   try {
     const report = await evaluateModel(
       {
@@ -60,7 +93,7 @@ export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Prom
     env.stdout.write(args.json ? `${JSON.stringify(report)}\n` : `${evaluateTable(report)}\n`);
     return 0;
   } catch (error) {
-    const text = errorText(error);
+    const text = userErrorText(error);
     env.stderr.write(
       error instanceof TrainError
         ? `tarvela evaluate: ${text}\n`
@@ -68,6 +101,13 @@ export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Prom
     );
     return 1;
   }
+}
+
+/** A failure in words: a file system call's as its path and reason ("a folder: permission denied"). */
+function commandErrorText(error: unknown): string {
+  const { code, path: file } = (error ?? {}) as NodeJS.ErrnoException;
+  if (code && file) return `${file}: ${readFailureReason(error)}`;
+  return userErrorText(error);
 }
 
 /**

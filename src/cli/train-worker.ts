@@ -1,16 +1,18 @@
 // A worker of `tarvela train` and `tarvela evaluate`: its own runtime and interpreter (one
 // thread; the pool is the parallelism) for the model it is given, and the engine's decoder.
 // Each task is one photo file; the reply is the model's output for it (and for its mirrored
-// copy when asked), or the reason the photo could not be used.
+// copy when asked), or the reason the photo could not be used. Each photo, once read, waits
+// for its share of the pool's memory budget before it is decoded.
 import { createHash } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
 
-import { errorText } from '../engine/types.ts';
+import { userErrorText } from '../engine/user_message.ts';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
 import { runOnPhoto } from '../train/photo-run.ts';
+import { decodeCost } from './photo_memory.ts';
 import { serveTasks } from './pool-worker.ts';
+import { READ_LIMITS, readRegularFile } from './read-file.ts';
 
 export interface TrainWorkerSetup {
   /** The model's bytes (shared memory where the caller made it so). */
@@ -44,16 +46,17 @@ serveTasks<TrainWorkerSetup, PhotoTask, PhotoOutcome>(async ({ model }) => {
   const decoder = new SharpImageDecoder();
   return {
     info: undefined,
-    handle: async (task): Promise<PhotoOutcome> => {
+    handle: async (task, reserve): Promise<PhotoOutcome> => {
       try {
-        const bytes = await readFile(task.path);
-        const decoded = await decoder.decode(
-          new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
-        );
+        // Only a regular file within the photo limit: a link to /dev/zero or a pipe in a
+        // class folder is skipped at once instead of filling memory or waiting forever.
+        const bytes = await readRegularFile(task.path, { limit: READ_LIMITS.photo });
+        await reserve(decodeCost(bytes));
+        const decoded = await decoder.decode(bytes);
         const digest = createHash('sha256').update(bytes).digest('hex');
         return { outputs: runOnPhoto(ready, decoded, task.mirror), digest };
       } catch (error) {
-        return { error: errorText(error) };
+        return { error: userErrorText(error) };
       }
     },
     transfer: (reply) =>

@@ -11,8 +11,7 @@
 // camera_page.ts); nothing else reads them.
 import type { LocalClassifier } from '../engine-worker/classifier.ts';
 import { confidenceValue, formatConfidence } from '../engine/format-confidence.ts';
-import { displayLabel, isNotCoconutLabel } from '../engine/labels.ts';
-import { scanOutcome } from '../engine/scan-outcome.ts';
+import { displayEntry, isRejectedOnCard, scanOutcome } from '../engine/scan-outcome.ts';
 import {
   appException,
   type DebugLog,
@@ -578,7 +577,7 @@ export class _CameraPageState {
     this._setState(() => {
       this._resultLabel = label;
       this._resultLifespan = lifespan;
-      this._topPredictions = invalid ? [] : top.map(toDisplayEntry);
+      this._topPredictions = invalid ? [] : top.map(displayEntry);
       this._showResult = true;
       this._isScanning = false;
       this._saveStatus = shown ? 'saving' : 'none';
@@ -626,13 +625,6 @@ export class _CameraPageState {
   }
 }
 
-// A ranked entry in display form; an entry that is not a map is taken over unchanged.
-function toDisplayEntry(entry: RankedLabel): RankedLabel {
-  if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) return entry;
-  const raw: unknown = (entry as Partial<RankedLabel>).label;
-  return { ...entry, label: displayLabel(raw === undefined || raw === null ? '' : String(raw)) };
-}
-
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -676,7 +668,7 @@ export const INVALID_HINT = 'Please scan a clear coconut seedling image.';
 
 /** The result card's content for the present state. */
 export function resultCardModel(state: _CameraPageState): ResultCardModel {
-  const invalid = isNotCoconutLabel(state._resultLabel);
+  const invalid = isRejectedOnCard(state._resultLabel);
   return {
     invalid,
     title: state._resultLabel.toUpperCase(),

@@ -2,6 +2,7 @@
 // its own runtime), with a progress line. The outputs come back in the order of the tasks.
 
 import { cliEntry } from '../cli/entries.ts';
+import { PHOTO_MEMORY_BUDGET } from '../cli/photo_memory.ts';
 import { WorkerPool } from '../cli/pool.ts';
 import type { PhotoOutcome, PhotoTask, TrainWorkerSetup } from '../cli/train-worker.ts';
 import { errorText } from '../engine/types.ts';
@@ -27,6 +28,7 @@ export async function runModelOnPhotos(
     entry: cliEntry('train-worker'),
     size: Math.max(1, Math.min(jobs, tasks.length)),
     setup: { model: shared },
+    memoryBudget: PHOTO_MEMORY_BUDGET,
   });
   let progress: Progress | null = null;
   let done = 0;

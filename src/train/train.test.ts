@@ -110,7 +110,7 @@ describe('trainModel', () => {
       'Not a Coconut/notes.jpg',
       'README.txt',
     ]);
-    expect(skipped['Not a Coconut/notes.jpg']).toBe('Exception: Image could not be decoded');
+    expect(skipped['Not a Coconut/notes.jpg']).toMatch(/^This file is not an image/);
     expect(skipped['README.txt']).toBe('not inside a class folder');
     expect(skipped['Baybay Tall Coconut/cut-off.jpg']).not.toBe('');
     // round(6 x 0.34) = 2 held out of each class's 6 photos.

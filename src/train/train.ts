@@ -17,9 +17,10 @@
 //    the runtime and checked against the classifier's own scores, every output, on a few photos.
 // 6. DIR/coconut_model2.tflite, DIR/coconut_labels.txt, DIR/report.json, and a short table.
 
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { READ_LIMITS, readRegularFile } from '../cli/read-file.ts';
 import {
   displayLabel,
   INVALID_IMAGE,
@@ -404,7 +405,7 @@ export async function verifyExport(
     interpreter.allocateTensors();
     const decoder = await env.decoder();
     for (const example of examples) {
-      const bytes = await readFile(example.path);
+      const bytes = await readRegularFile(example.path, { limit: READ_LIMITS.photo });
       const decoded = await decoder.decode(
         new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
       );

@@ -331,11 +331,14 @@ describe('SharpImageDecoder: what is not a photo', () => {
   });
 
   it.each([
-    ['formats/truncated.jpg', 'VipsJpeg: premature end of JPEG image'],
-    ['formats/truncated_jpeg.jpg', 'VipsJpeg: premature end of JPEG image'],
-    ['formats/truncated.png', 'vipspng: libpng read error'],
-  ])('a cut-off %s fails with the decoder error', async (path, message) => {
-    await expect(decodePhoto(path)).rejects.toHaveProperty('message', message);
+    ['formats/truncated.jpg', 'JPEG'],
+    ['formats/truncated_jpeg.jpg', 'JPEG'],
+    ['formats/truncated.png', 'PNG'],
+  ])('a cut-off %s fails as damaged, in words without the library names', async (path, format) => {
+    await expect(decodePhoto(path)).rejects.toHaveProperty(
+      'message',
+      `Exception: Image is damaged: its ${format} data is cut off or corrupt`,
+    );
   });
 });
 

@@ -4,8 +4,9 @@
 //   sharp, BMP through `decodeBmp`. Anything else (text, SVG, AVIF/HEIF, ...), and any
 //   file whose header cannot be read, is "Exception: Image could not be decoded".
 // - A file whose header reads but whose pixels are damaged (cut off, corrupt data) fails
-//   with the decoder's own error, for example "VipsJpeg: premature end of JPEG image";
-//   mere decoder warnings do not fail it.
+//   with "Exception: Image is damaged: ..." in plain words, not libvips' own text
+//   ("VipsJpeg: premature end of JPEG image", kept as the error's cause); mere decoder
+//   warnings do not fail it.
 // - EXIF orientation (IFD0's tag only; an invalid value counts as none) is not applied
 //   here but reported as `orientation`, with the upright size: the engine's nearest-neighbour
 //   sampling reads through it, which saves turning all 12 MP (about 160 ms) and a second
@@ -42,12 +43,42 @@ function notAnImage(): Error {
   return appException('Image could not be decoded');
 }
 
+const FORMAT_NAMES: Readonly<Record<string, string>> = {
+  jpeg: 'JPEG',
+  png: 'PNG',
+  gif: 'GIF',
+  webp: 'WebP',
+  tiff: 'TIFF',
+};
+
+/** A photo of a known format whose data the decoder could not read. */
+function damaged(format: string, cause: unknown): Error {
+  const error = appException(
+    `Image is damaged: its ${FORMAT_NAMES[format] ?? format} data is cut off or corrupt`,
+  );
+  error.cause = cause;
+  return error;
+}
+
+function isAppError(error: unknown): boolean {
+  return error instanceof Error && error.message.startsWith('Exception: ');
+}
+
 export class SharpImageDecoder implements ImageDecoder {
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
     const format = sniffImageFormat(bytes);
     if (format !== null) checkImageHeader(bytes, format);
     if (format === 'bmp') {
-      return { ...decodeBmp(bytes), sidesSwappedByOrientation: false };
+      try {
+        return { ...decodeBmp(bytes), sidesSwappedByOrientation: false };
+      } catch (error) {
+        if (isAppError(error)) throw error;
+        // Our own reader's reasons are plain already ("pixel data is truncated").
+        const reason = error instanceof Error ? error.message.replace(/^Invalid BMP: /, '') : '';
+        throw Object.assign(appException(`Image cannot be read as BMP: ${reason}`), {
+          cause: error,
+        });
+      }
     }
     if (format === null || !SHARP_FORMATS.has(format)) throw notAnImage();
 
@@ -67,7 +98,10 @@ export class SharpImageDecoder implements ImageDecoder {
     pipeline = metadata.hasAlpha ? pipeline.ensureAlpha() : pipeline.removeAlpha();
     const { data, info } = await pipeline
       .raw({ depth: 'uchar' })
-      .toBuffer({ resolveWithObject: true });
+      .toBuffer({ resolveWithObject: true })
+      .catch((error: unknown) => {
+        throw damaged(format, error);
+      });
     if (info.width <= 0 || info.height <= 0) throw notAnImage();
 
     const pixels = info.width * info.height;
