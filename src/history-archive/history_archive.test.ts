@@ -29,7 +29,12 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-/** A history folder with the given records; each record's photo holds "photo of ID". */
+// The start of a JPEG: enough for the import to take a photo as one.
+const JPEG_START = '\xff\xd8\xff\xe0';
+/** A photo's content: a JPEG's first bytes, then "photo of ID". */
+const photoOf = (id: string) => Buffer.from(`${JPEG_START}photo of ${id}`, 'latin1');
+
+/** A history folder with the given records; each record's photo is `photoOf(ID)`. */
 async function preparedHistory(name: string, records: object[], historyText?: string) {
   const root = path.join(work, name);
   await mkdir(path.join(root, 'detection_images'), { recursive: true });
@@ -38,7 +43,7 @@ async function preparedHistory(name: string, records: object[], historyText?: st
     const photo = record.image_path ?? `${record.id}.jpg`;
     return { ...record, image_path: path.join(root, 'detection_images', photo) };
   });
-  for (const r of withPaths) await writeFile(r.image_path, `photo of ${r.id}`);
+  for (const r of withPaths) await writeFile(r.image_path, photoOf(r.id));
   const text = historyText ?? JSON.stringify(withPaths);
   await writeFile(path.join(root, 'detection_history.json'), text);
   return { root, documents: new NodeDocuments(root), text };
@@ -172,8 +177,8 @@ describe('history export', () => {
       'detection_images/1741482333123456.jpg',
     ]);
     expect(Buffer.from(files['detection_history.json']!).toString()).toBe(text);
-    expect(Buffer.from(files['detection_images/1741482333123456.jpg']!).toString()).toBe(
-      'photo of 1741482333123456',
+    expect(Buffer.from(files['detection_images/1741482333123456.jpg']!)).toEqual(
+      photoOf('1741482333123456'),
     );
     const csv = Buffer.from(files['detection_history.csv']!).toString();
     expect(csv.split('\r\n').slice(1, 3)).toEqual([
@@ -215,7 +220,7 @@ describe('history import', () => {
     for (const record of history) {
       const photo = record.image_path as string;
       expect(path.dirname(photo)).toBe(path.join(target, 'detection_images'));
-      expect(await readFile(photo, 'utf8')).toBe(`photo of ${record.id}`);
+      expect(await readFile(photo)).toEqual(photoOf(record.id as string));
     }
     expect(history[0]).toMatchObject({ label: 'Baybay Tall Coconut', confidence: 87.5 });
   });

@@ -6,6 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import {
   fileName,
+  LocalLocks,
   TaskQueue,
   temporaryName,
   type Documents,
@@ -14,6 +15,7 @@ import {
 
 // One queue per folder, shared by every instance in this process.
 const queues = new Map<string, TaskQueue>();
+const locks = new LocalLocks();
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -85,6 +87,23 @@ export class NodeDocuments implements Documents {
     await syncFolder(path.dirname(to));
   }
 
+  async moveFile(from: string, to: string): Promise<void> {
+    if (!(await this.fileExists(from))) {
+      throw Object.assign(new Error(`ENOENT: no such file, move '${from}'`), { code: 'ENOENT' });
+    }
+    if (await this.fileExists(to)) {
+      throw Object.assign(new Error(`EEXIST: file already exists, move '${to}'`), {
+        code: 'EEXIST',
+      });
+    }
+    await fs.rename(from, to);
+    await syncFolder(path.dirname(to));
+  }
+
+  async deleteFolder(folder: string): Promise<void> {
+    await fs.rm(folder, { recursive: true, force: true });
+  }
+
   async listFiles(folder: string): Promise<string[]> {
     let entries: Dirent[];
     try {
@@ -104,6 +123,23 @@ export class NodeDocuments implements Documents {
     let queue = queues.get(this.root);
     if (!queue) queues.set(this.root, (queue = new TaskQueue()));
     return queue.run(task);
+  }
+
+  shared<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return locks.shared(`${this.root}\0${name}`, task);
+  }
+
+  ifUnused<T>(name: string, task: () => Promise<T>): Promise<T | undefined> {
+    return locks.ifUnused(`${this.root}\0${name}`, task);
+  }
+
+  async availableBytes(): Promise<number | null> {
+    try {
+      const info = await fs.statfs(await this.directory());
+      return info.bavail * info.bsize;
+    } catch {
+      return null;
+    }
   }
 
   // Fills a fresh temporary file beside the target, flushes it, renames it over the target
