@@ -310,8 +310,10 @@ describe('import', () => {
   });
 
   it('closed half-way, leaves the old history whole', async () => {
-    // Enough large photos that the copying is still going when the page closes.
+    // Enough large photos that the copying is still going when the page closes; JPEGs by
+    // their first bytes, as the import wants.
     const big = Buffer.alloc(400_000, 7);
+    big.set([0xff, 0xd8, 0xff, 0xe0]);
     const records = Array.from({ length: 150 }, (_, i) =>
       record(
         String(1700000000000000 + i),
@@ -346,6 +348,11 @@ describe('import', () => {
       .poll(() => tab.locator('.tile .title').allTextContents())
       .toEqual(['Baybay Tall Coconut']);
     expect(await historyText(o.files)).toBe(mine);
+    // Its start took away what the import had copied.
+    await expect
+      .poll(() => o.files.evaluate(() => window.historyHarness.listFolder('/detection_import')))
+      .toBeNull();
+    expect(await photoNames(o.files)).toEqual(['1741300000000000.jpg']);
     await o.p.context.close();
   });
 });
