@@ -75,6 +75,7 @@ export function startImport(archive: Blob, onProgress: Progress): ArchiveTask<Im
         imported: reply.imported,
         alreadyPresent: reply.alreadyPresent,
         skipped: new Map(reply.skipped),
+        tooLarge: reply.tooLarge,
       };
     }),
   };

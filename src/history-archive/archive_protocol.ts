@@ -18,6 +18,7 @@ export type ArchiveReply =
       imported: number;
       alreadyPresent: number;
       skipped: [SkipReason, number][];
+      tooLarge: string[];
     }
   /** `error` is shown as it is; `archive` when the archive itself was refused. */
   | { kind: 'failed'; error: string; archive: boolean };

@@ -105,6 +105,7 @@ async function runImport(archive: Blob): Promise<ArchiveReply> {
     imported: report.imported,
     alreadyPresent: report.alreadyPresent,
     skipped: [...report.skipped],
+    tooLarge: report.tooLarge,
   };
 }
 

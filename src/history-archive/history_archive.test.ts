@@ -215,7 +215,7 @@ describe('history import', () => {
     ]);
     const target = path.join(work, 'target');
     const report = await importHistoryArchive(storeOn(new NodeDocuments(target)), archive);
-    expect(report).toEqual({ imported: 2, alreadyPresent: 0, skipped: new Map() });
+    expect(report).toEqual({ imported: 2, alreadyPresent: 0, skipped: new Map(), tooLarge: [] });
     const history = await historyOf(target);
     expect(history.map((r) => r.id)).toEqual(['2', '1']);
     for (const record of history) {
@@ -319,11 +319,11 @@ describe('history import', () => {
 
   it.each<[ImportReport, string]>([
     [
-      { imported: 0, alreadyPresent: 4, skipped: new Map() },
+      { imported: 0, alreadyPresent: 4, skipped: new Map(), tooLarge: [] },
       '0 scans imported, 4 already present, 0 skipped',
     ],
     [
-      { imported: 12, alreadyPresent: 0, skipped: new Map([['no id', 2]]) },
+      { imported: 12, alreadyPresent: 0, skipped: new Map([['no id', 2]]), tooLarge: [] },
       '12 scans imported, 0 already present, 2 skipped (no id)',
     ],
   ])('reports %j as %j', (report, text) => {
@@ -405,10 +405,15 @@ describe('history import of hostile photos and storage', () => {
   };
 
   it.each([
-    ['zeros', new Uint8Array(100_000), 'not an image'],
-    ['text', strToU8('just some words'), 'not an image'],
-    ['a PNG of 20000 x 20000 pixels', png(20000, 20000), 'photo too large'],
-  ])('skips a photo that is %s and writes nothing for it', async (_what, photo, reason) => {
+    ['zeros', new Uint8Array(100_000), 'not an image', []],
+    ['text', strToU8('just some words'), 'not an image', []],
+    [
+      'a PNG of 20000 x 20000 pixels',
+      png(20000, 20000),
+      'photo too large',
+      ['detection_images/2.jpg: 20000 x 20000 pixels (at most 120 megapixels)'],
+    ],
+  ])('skips a photo that is %s and writes nothing for it', async (_what, photo, reason, named) => {
     const target = path.join(work, 'target');
     const report = await importHistoryArchive(
       storeOn(new NodeDocuments(target)),
@@ -417,6 +422,7 @@ describe('history import of hostile photos and storage', () => {
     expect(importReportText(report)).toBe(
       `1 scan imported, 0 already present, 1 skipped (${reason})`,
     );
+    expect(report.tooLarge).toEqual(named);
     expect(await readdir(path.join(target, 'detection_images'))).toHaveLength(1);
     expect(await readdir(path.join(target, 'detection_import'))).toEqual([]);
   });
@@ -432,6 +438,7 @@ describe('history import of hostile photos and storage', () => {
     expect(importReportText(report)).toBe(
       '1 scan imported, 0 already present, 1 skipped (photo too large)',
     );
+    expect(report.tooLarge).toEqual(['detection_images/2.jpg: 250 MB (at most 64 MB)']);
   });
 
   it('refuses, before copying, photos that need more storage than is free', async () => {

@@ -161,7 +161,12 @@ export interface ImportReport {
   imported: number;
   alreadyPresent: number;
   skipped: Map<SkipReason, number>;
+  /** Which photos were too large, and how large: "detection_images/1.jpg: 250 MB (at most 64 MB)". */
+  tooLarge: string[];
 }
+
+/** The most photos that `ImportReport.tooLarge` names. */
+const MAX_NAMED = 100;
 
 type EntryKind = 'history' | 'photo' | 'other';
 
@@ -253,24 +258,42 @@ function photoExtension(name: string): string {
   return /^[A-Za-z0-9]{1,10}$/.test(extension) ? extension : 'bin';
 }
 
+interface Unusable {
+  reason: SkipReason;
+  /** For a photo too large: which, and how large. */
+  note?: string;
+}
+
+const bytesTooLarge = (entry: ZipEntry): Unusable => ({
+  reason: 'photo too large',
+  note: `${entry.name}: ${sizeText(entry.size)} (at most ${sizeText(MAX_PHOTO_BYTES)})`,
+});
+
 /**
  * The photo of an archive entry, or why it cannot be one: damaged (its CRC), not an image
  * by its header, or declaring more pixels than the app decodes.
  */
-async function archivedPhoto(reader: ZipReader, entry: ZipEntry): Promise<Blob | SkipReason> {
+async function archivedPhoto(reader: ZipReader, entry: ZipEntry): Promise<Blob | Unusable> {
   let photo: Blob;
   try {
     photo = await reader.read(entry, MAX_PHOTO_BYTES);
   } catch (error) {
-    if (error instanceof ZipEntryTooLargeError) return 'photo too large';
-    if (error instanceof ZipFormatError) return 'photo damaged';
+    if (error instanceof ZipEntryTooLargeError) return bytesTooLarge(entry);
+    if (error instanceof ZipFormatError) return { reason: 'photo damaged' };
     throw error;
   }
   const head = new Uint8Array(await photo.slice(0, PHOTO_HEAD).arrayBuffer());
   const format = sniffImageFormat(head);
-  if (format === null) return 'not an image';
+  if (format === null) return { reason: 'not an image' };
   const size = declaredImageSize(head, format);
-  if (size && size.width * size.height > MAX_PHOTO_PIXELS) return 'photo too large';
+  if (size && size.width * size.height > MAX_PHOTO_PIXELS) {
+    return {
+      reason: 'photo too large',
+      note:
+        `${entry.name}: ${size.width} x ${size.height} pixels ` +
+        `(at most ${MAX_PHOTO_PIXELS / 1e6} megapixels)`,
+    };
+  }
   return photo;
 }
 
@@ -287,8 +310,10 @@ export async function importHistoryArchive(
   const contents = await openArchive(file);
   const values = await readArchivedHistory(contents);
   const skipped = new Map<SkipReason, number>();
-  const skip = (reason: SkipReason): void => {
+  const tooLarge: string[] = [];
+  const skip = (reason: SkipReason, note?: string): void => {
     skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
+    if (note !== undefined && tooLarge.length < MAX_NAMED) tooLarge.push(note);
   };
   const incoming: IncomingDetection[] = [];
   for (const value of values) {
@@ -310,7 +335,8 @@ export async function importHistoryArchive(
       continue;
     }
     if (entry.size > MAX_PHOTO_BYTES) {
-      skip('photo too large');
+      const { reason, note } = bytesTooLarge(entry);
+      skip(reason, note);
       continue;
     }
     incoming.push({
@@ -321,7 +347,7 @@ export async function importHistoryArchive(
       readPhoto: async () => {
         const photo = await archivedPhoto(contents.reader, entry);
         if (photo instanceof Blob) return photo;
-        skip(photo);
+        skip(photo.reason, photo.note);
         return null;
       },
     });
@@ -338,7 +364,7 @@ export async function importHistoryArchive(
     }
     throw error;
   }
-  return { imported: outcome.imported, alreadyPresent: outcome.alreadyPresent, skipped };
+  return { imported: outcome.imported, alreadyPresent: outcome.alreadyPresent, skipped, tooLarge };
 }
 
 /** "3 scans imported, 1 already present, 2 skipped (1 no id, 1 photo missing)". */

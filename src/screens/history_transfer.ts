@@ -271,18 +271,20 @@ export async function importHistory(archive: File): Promise<number> {
     }
   });
   let status: string;
+  let lines: readonly string[] = [];
   let imported = 0;
   try {
     const report = await task.result;
     imported = report.imported;
     status = `${importReportText(report)}.`;
+    lines = report.tooLarge;
     if (imported > 0) void requestPersistenceOnce();
   } catch (error) {
     const message = messageOf(error).replace(/([^.])$/, '$1.');
     status = `Import failed: ${message} The history was not changed.`;
   }
   if (!dialog.open) dialog = openTaskDialog('Import history', status);
-  dialog.view.finish(status, [], dialog.close);
+  dialog.view.finish(status, lines, dialog.close);
   return imported;
 }
 
