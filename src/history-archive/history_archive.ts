@@ -232,7 +232,7 @@ async function readArchivedHistory(contents: ArchiveContents): Promise<JsonValue
     if (error instanceof ZipEntryTooLargeError) {
       throw new ArchiveError(
         `The archive's ${HISTORY_FILE_NAME} is too large: ${sizeText(error.entry.size)} ` +
-          `unpacked (at most ${sizeText(MAX_HISTORY_BYTES)}); nothing was imported.`,
+          `unpacked (at most ${sizeText(MAX_HISTORY_BYTES)}).`,
       );
     }
     if (!(

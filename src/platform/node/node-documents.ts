@@ -16,6 +16,8 @@ import {
 // One queue per folder, shared by every instance in this process.
 const queues = new Map<string, TaskQueue>();
 const locks = new LocalLocks();
+// Folders that files were moved into since the last write.
+const unsyncedFolders = new Set<string>();
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -87,17 +89,17 @@ export class NodeDocuments implements Documents {
     await syncFolder(path.dirname(to));
   }
 
+  // The target folder is flushed before the next write of any file takes its place (not
+  // after each move: an import moves thousands), so that a history written after the moves
+  // never reaches storage without them.
   async moveFile(from: string, to: string): Promise<void> {
-    if (!(await this.fileExists(from))) {
-      throw Object.assign(new Error(`ENOENT: no such file, move '${from}'`), { code: 'ENOENT' });
-    }
     if (await this.fileExists(to)) {
       throw Object.assign(new Error(`EEXIST: file already exists, move '${to}'`), {
         code: 'EEXIST',
       });
     }
     await fs.rename(from, to);
-    await syncFolder(path.dirname(to));
+    unsyncedFolders.add(path.dirname(to));
   }
 
   async deleteFolder(folder: string): Promise<void> {
@@ -154,6 +156,10 @@ export class NodeDocuments implements Documents {
         await handle.sync();
       } finally {
         await handle.close();
+      }
+      for (const moved of [...unsyncedFolders]) {
+        unsyncedFolders.delete(moved);
+        await syncFolder(moved);
       }
       await fs.rename(temp, target);
     } catch (error) {
