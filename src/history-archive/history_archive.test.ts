@@ -540,7 +540,7 @@ describe('history import cut short', () => {
   // nothing after it runs (not even the cleanup).
   function dyingAt(
     documents: Documents,
-    what: 'copyFile' | 'moveFile' | 'writeFile',
+    what: 'copyFile' | 'moveFile' | 'writeFile' | 'deleteFolder',
     dies: number,
   ) {
     let calls = 0;
@@ -601,6 +601,32 @@ describe('history import cut short', () => {
       expect(await readdir(root)).toEqual(['detection_history.json', 'detection_images']);
     },
   );
+
+  it('after the write: the next start keeps every imported scan and its photo', async () => {
+    const { documents: src } = await preparedHistory('src', [
+      rec('2', '2025-01-02T00:00:00.000'),
+      rec('1', '2025-01-01T00:00:00.000'),
+    ]);
+    const archive = blobOf(await exportToBytes(storeOn(src)));
+    const { root, documents } = await preparedHistory('own', [rec('9', '2025-01-09T00:00:00.000')]);
+    const now = Date.now() * 1000;
+    // Its cleanup fails unseen: the scans are in, what it copied is left behind.
+    const report = await importHistoryArchive(
+      storeOn(dyingAt(documents, 'deleteFolder', 1), now),
+      archive,
+    );
+    expect(report.imported).toBe(2);
+    expect(await readdir(path.join(root, 'detection_import'))).toHaveLength(2);
+
+    await storeOn(new NodeDocuments(root), now + 60e6).removeLeftovers();
+    const history = await historyOf(root);
+    expect(history.map((r) => r.id)).toEqual(['9', '2', '1']);
+    for (const record of history) {
+      expect(await readFile(record.image_path as string)).toEqual(photoOf(record.id as string));
+    }
+    expect(await readdir(path.join(root, 'detection_images'))).toHaveLength(3);
+    expect(await readdir(root)).toEqual(['detection_history.json', 'detection_images']);
+  });
 
   it('a start while an import runs leaves its copies alone', async () => {
     const { documents: src } = await preparedHistory('src', [

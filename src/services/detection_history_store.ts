@@ -554,14 +554,22 @@ export class DetectionHistoryStore {
 
   // What imports that no longer run left: their copies, and the photos they moved that no
   // record names. Nothing while an import runs anywhere. A record that names a photo in
-  // another spelling keeps it: its file name is compared, in any letter case.
+  // another spelling keeps it (its file name is compared, in any letter case), as does a
+  // put-aside damaged history that mentions it.
   private async _removeDeadImports(records: readonly DetectionRecord[]): Promise<void> {
-    const staging = `${await this._documents.directory()}/${IMPORT_STAGING_FOLDER_NAME}`;
+    const directory = await this._documents.directory();
+    const staging = `${directory}/${IMPORT_STAGING_FOLDER_NAME}`;
     const folder = await this._photoFolder();
     await this._documents.ifUnused(IMPORT_LOCK, async () => {
       const named = new Set(
         records.map((record) => fileName(jsonText(record.get('image_path'))).toLowerCase()),
       );
+      const asideTexts: string[] = [];
+      for (const name of await this._documents.listFiles(directory)) {
+        if (!name.startsWith(DAMAGED_HISTORY_PREFIX)) continue;
+        const blob = await this._documents.readFile(`${directory}/${name}`);
+        asideTexts.push(lenientUtf8.decode(await blob.arrayBuffer()));
+      }
       for (const file of await this._documents.listFiles(staging)) {
         if (!file.endsWith('.json')) continue;
         let names: unknown;
@@ -573,7 +581,12 @@ export class DetectionHistoryStore {
         }
         if (!Array.isArray(names)) continue;
         for (const name of names) {
-          if (typeof name === 'string' && COPY_NAME.test(name) && !named.has(name.toLowerCase())) {
+          if (
+            typeof name === 'string' &&
+            COPY_NAME.test(name) &&
+            !named.has(name.toLowerCase()) &&
+            !asideTexts.some((text) => text.includes(name))
+          ) {
             await this._documents.deleteFile(`${folder}/${name}`).catch(() => undefined);
           }
         }
