@@ -21,6 +21,12 @@ import { findChromium } from '../e2e/browser.ts';
 const RECORDS = Number(process.env.RECORDS ?? 1000);
 const PHOTO_BYTES = 200 * 1000;
 const MB = 1e6;
+// A JPEG's start that declares 4000 x 3000 pixels and opens its scan: the import looks at
+// no more of a photo than this.
+const JPEG_HEADER = [
+  0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x0b, 0xb8, 0x0f, 0xa0, 0x03, 0x01, 0x22, 0x00, 0x02,
+  0x11, 0x01, 0x03, 0x11, 0x01, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
+];
 
 interface ChromiumProcess {
   id: number;
@@ -101,7 +107,7 @@ async function measure<T>(profile: string, task: () => Promise<T>) {
 
 async function prepare(page: Page): Promise<void> {
   await page.evaluate(
-    async ({ count, bytes }) => {
+    async ({ count, bytes, header }) => {
       const root = await navigator.storage.getDirectory();
       const folder = await root.getDirectoryHandle('detection_images', { create: true });
       const photo = new Uint8Array(bytes);
@@ -109,7 +115,7 @@ async function prepare(page: Page): Promise<void> {
       for (let i = 0; i < count; i++) {
         for (let at = 0; at < bytes; at += 65536)
           crypto.getRandomValues(photo.subarray(at, at + 65536));
-        photo.set([0xff, 0xd8, 0xff], 0);
+        photo.set(header, 0);
         const id = String(1_700_000_000_000_000 + i * 1_000_000);
         const file = await folder.getFileHandle(`${id}.jpg`, { create: true });
         const writable = await file.createWritable();
@@ -130,7 +136,7 @@ async function prepare(page: Page): Promise<void> {
       await writable.write(JSON.stringify(records));
       await writable.close();
     },
-    { count: RECORDS, bytes: PHOTO_BYTES },
+    { count: RECORDS, bytes: PHOTO_BYTES, header: JPEG_HEADER },
   );
 }
 
@@ -329,7 +335,7 @@ try {
   ] as const) {
     console.log(
       `${line(name, m)}   zip ${(readFileSync(zip).length / MB).toFixed(2)} MB, ` +
-        `storage +${(written / MB).toFixed(1)} MB, "${m.result.status}"`,
+        `storage +${(Math.max(0, written) / MB).toFixed(1)} MB, "${m.result.status}"`,
     );
     rmSync(zip, { force: true });
   }
