@@ -20,6 +20,12 @@ import { DetectionHistoryStore } from '../src/services/detection_history_store.t
 const RECORDS = 1000;
 const PHOTO_BYTES = 200 * 1000;
 const MB = 1e6;
+// A JPEG's start that declares 4000 x 3000 pixels and opens its scan: the import looks at
+// no more of a photo than this.
+const JPEG_HEADER = [
+  0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x0b, 0xb8, 0x0f, 0xa0, 0x03, 0x01, 0x22, 0x00, 0x02,
+  0x11, 0x01, 0x03, 0x11, 0x01, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
+];
 
 interface Peak {
   rss: number;
@@ -59,7 +65,7 @@ async function prepare(root: string): Promise<void> {
   for (let i = 0; i < RECORDS; i++) {
     const id = String(1_700_000_000_000_000 + i * 1_000_000);
     randomFillSync(photo);
-    photo.set([0xff, 0xd8, 0xff], 0);
+    photo.set(JPEG_HEADER, 0);
     const imagePath = path.join(folder, `${id}.jpg`);
     await writeFile(imagePath, photo);
     records.unshift({

@@ -310,9 +310,39 @@ describe('import', () => {
     await o.p.close();
   });
 
+  it('skips photos that are no images or too large, naming the large one', async () => {
+    const png = Buffer.alloc(33);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(png);
+    png.writeUInt32BE(13, 8);
+    png.write('IHDR', 12, 'latin1');
+    png.writeUInt32BE(30000, 16);
+    png.writeUInt32BE(30000, 20);
+    const o = await openHistory(null);
+    const status = await importArchive(
+      o,
+      zipSync({
+        'detection_history.json': strToU8(JSON.stringify([R1, R2, R3])),
+        'detection_images/1741482333123456.jpg': LEAF,
+        'detection_images/1741400000000000.JPG': new Uint8Array(50_000),
+        'detection_images/1741300000000000.jpg': png,
+      }),
+    );
+    expect(status).toBe(
+      '1 scan imported, 0 already present, 2 skipped (1 not an image, 1 photo too large).',
+    );
+    expect(await taskDialog(o.page).locator('li').allTextContents()).toEqual([
+      'detection_images/1741300000000000.jpg: 30000 x 30000 pixels (at most 120 megapixels)',
+    ]);
+    expect(ids(await historyText(o.files))).toEqual([R1.id]);
+    expect(await photoNames(o.files)).toHaveLength(1);
+    await o.p.close();
+  });
+
   it('closed half-way, leaves the old history whole', async () => {
-    // Enough large photos that the copying is still going when the page closes.
+    // Enough large photos that the copying is still going when the page closes; JPEGs by
+    // their first bytes, as the import wants.
     const big = Buffer.alloc(400_000, 7);
+    big.set([0xff, 0xd8, 0xff, 0xe0]);
     const records = Array.from({ length: 150 }, (_, i) =>
       record(
         String(1700000000000000 + i),
@@ -347,6 +377,11 @@ describe('import', () => {
       .poll(() => tab.locator('.tile .title').allTextContents())
       .toEqual(['Baybay Tall Coconut']);
     expect(await historyText(o.files)).toBe(mine);
+    // Its start took away what the import had copied.
+    await expect
+      .poll(() => o.files.evaluate(() => window.historyHarness.listFolder('/detection_import')))
+      .toBeNull();
+    expect(await photoNames(o.files)).toEqual(['1741300000000000.jpg']);
     await o.p.context.close();
   });
 });

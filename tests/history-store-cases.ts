@@ -254,6 +254,7 @@ export const storeCases: StoreCase[] = [
         id: '9',
         record: new Map<string, JsonValue>([['id', '9']]),
         extension: 'jpg',
+        size: 3,
         readPhoto: () => c.env.documents.readFile(photo),
       },
     ]);

@@ -1,9 +1,9 @@
 // The page's side of the archive worker: one worker per export or import, ended when it has
 // answered or when the caller stops it.
 import type { ArchiveReply, ArchiveRequest } from './archive_protocol.ts';
-import type { ExportSummary, ImportReport } from './history_archive.ts';
+import type { ExportSummary, ImportReport, Progress } from './history_archive.ts';
 
-export type Progress = (done: number, total: number) => void;
+export type { Progress };
 
 /** A failure of an archive task; `archive` when the picked archive was refused. */
 export class ArchiveTaskError extends Error {
@@ -38,7 +38,7 @@ function run(request: ArchiveRequest, onProgress: Progress): ArchiveTask<Archive
   };
   worker.addEventListener('message', (event: MessageEvent<ArchiveReply>) => {
     const reply = event.data;
-    if (reply.kind === 'progress') onProgress(reply.done, reply.total);
+    if (reply.kind === 'progress') onProgress(reply.done, reply.total, reply.step);
     else if (reply.kind === 'failed') finish(new ArchiveTaskError(reply.error, reply.archive));
     else finish(reply);
   });
@@ -75,6 +75,7 @@ export function startImport(archive: Blob, onProgress: Progress): ArchiveTask<Im
         imported: reply.imported,
         alreadyPresent: reply.alreadyPresent,
         skipped: new Map(reply.skipped),
+        tooLarge: reply.tooLarge,
       };
     }),
   };

@@ -10,6 +10,7 @@ import {
   exportHistoryArchive,
   importHistoryArchive,
   type PhotoReader,
+  type Progress,
 } from './history_archive.ts';
 
 interface WorkerScope {
@@ -28,8 +29,8 @@ interface SyncAccessHandle {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-const progress = (done: number, total: number): void =>
-  scope.postMessage({ kind: 'progress', done, total });
+const progress: Progress = (done, total, step) =>
+  scope.postMessage({ kind: 'progress', done, total, step });
 
 async function exportFolder(): Promise<FileSystemDirectoryHandle> {
   const root = await navigator.storage.getDirectory();
@@ -104,6 +105,7 @@ async function runImport(archive: Blob): Promise<ArchiveReply> {
     imported: report.imported,
     alreadyPresent: report.alreadyPresent,
     skipped: [...report.skipped],
+    tooLarge: report.tooLarge,
   };
 }
 

@@ -1,7 +1,7 @@
 import { mkdtemp, readdir, readFile, rm, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { strToU8, unzipSync, zipSync } from 'fflate';
+import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../tests/history-store-cases.ts';
 import { NodeDocuments } from '../platform/node/node-documents.ts';
@@ -14,6 +14,7 @@ import {
   exportHistoryArchive,
   importHistoryArchive,
   importReportText,
+  readArchiveRecords,
   type ImportReport,
 } from './history_archive.ts';
 import { csvField, historyCsv } from './history_csv.ts';
@@ -29,7 +30,12 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-/** A history folder with the given records; each record's photo holds "photo of ID". */
+// The start of a JPEG: enough for the import to take a photo as one.
+const JPEG_START = '\xff\xd8\xff\xe0';
+/** A photo's content: a JPEG's first bytes, then "photo of ID". */
+const photoOf = (id: string) => Buffer.from(`${JPEG_START}photo of ${id}`, 'latin1');
+
+/** A history folder with the given records; each record's photo is `photoOf(ID)`. */
 async function preparedHistory(name: string, records: object[], historyText?: string) {
   const root = path.join(work, name);
   await mkdir(path.join(root, 'detection_images'), { recursive: true });
@@ -38,7 +44,7 @@ async function preparedHistory(name: string, records: object[], historyText?: st
     const photo = record.image_path ?? `${record.id}.jpg`;
     return { ...record, image_path: path.join(root, 'detection_images', photo) };
   });
-  for (const r of withPaths) await writeFile(r.image_path, `photo of ${r.id}`);
+  for (const r of withPaths) await writeFile(r.image_path, photoOf(r.id));
   const text = historyText ?? JSON.stringify(withPaths);
   await writeFile(path.join(root, 'detection_history.json'), text);
   return { root, documents: new NodeDocuments(root), text };
@@ -172,8 +178,8 @@ describe('history export', () => {
       'detection_images/1741482333123456.jpg',
     ]);
     expect(Buffer.from(files['detection_history.json']!).toString()).toBe(text);
-    expect(Buffer.from(files['detection_images/1741482333123456.jpg']!).toString()).toBe(
-      'photo of 1741482333123456',
+    expect(Buffer.from(files['detection_images/1741482333123456.jpg']!)).toEqual(
+      photoOf('1741482333123456'),
     );
     const csv = Buffer.from(files['detection_history.csv']!).toString();
     expect(csv.split('\r\n').slice(1, 3)).toEqual([
@@ -209,13 +215,13 @@ describe('history import', () => {
     ]);
     const target = path.join(work, 'target');
     const report = await importHistoryArchive(storeOn(new NodeDocuments(target)), archive);
-    expect(report).toEqual({ imported: 2, alreadyPresent: 0, skipped: new Map() });
+    expect(report).toEqual({ imported: 2, alreadyPresent: 0, skipped: new Map(), tooLarge: [] });
     const history = await historyOf(target);
     expect(history.map((r) => r.id)).toEqual(['2', '1']);
     for (const record of history) {
       const photo = record.image_path as string;
       expect(path.dirname(photo)).toBe(path.join(target, 'detection_images'));
-      expect(await readFile(photo, 'utf8')).toBe(`photo of ${record.id}`);
+      expect(await readFile(photo)).toEqual(photoOf(record.id as string));
     }
     expect(history[0]).toMatchObject({ label: 'Baybay Tall Coconut', confidence: 87.5 });
   });
@@ -313,14 +319,337 @@ describe('history import', () => {
 
   it.each<[ImportReport, string]>([
     [
-      { imported: 0, alreadyPresent: 4, skipped: new Map() },
+      { imported: 0, alreadyPresent: 4, skipped: new Map(), tooLarge: [] },
       '0 scans imported, 4 already present, 0 skipped',
     ],
     [
-      { imported: 12, alreadyPresent: 0, skipped: new Map([['no id', 2]]) },
+      { imported: 12, alreadyPresent: 0, skipped: new Map([['no id', 2]]), tooLarge: [] },
       '12 scans imported, 0 already present, 2 skipped (no id)',
     ],
   ])('reports %j as %j', (report, text) => {
     expect(importReportText(report)).toBe(text);
+  });
+});
+
+/** Sets the size that the zip directory declares for the entry `name`, unpacked. */
+function declareSize(zip: Uint8Array, name: string, size: number): Uint8Array {
+  const view = new DataView(zip.buffer, zip.byteOffset, zip.byteLength);
+  for (let at = 0; at + 46 <= zip.length; at++) {
+    if (view.getUint32(at, true) !== 0x02014b50) continue;
+    const length = view.getUint16(at + 28, true);
+    if (Buffer.from(zip.subarray(at + 46, at + 46 + length)).toString() === name) {
+      view.setUint32(at + 24, size, true);
+      return zip;
+    }
+  }
+  throw new Error(`${name} is not in the zip`);
+}
+
+const MB = 1024 * 1024;
+
+describe('zip limits and words', () => {
+  it('reads an archive of 65,535 entries: that many fit without Zip64', async () => {
+    const files: Zippable = {};
+    for (let i = 0; i < 0xffff; i++) files[String(i)] = new Uint8Array(0);
+    const reader = await ZipReader.open(blobOf(zipSync(files, { level: 0 })));
+    expect(reader.entries).toHaveLength(0xffff);
+    expect(reader.entries.at(-1)!.name).toBe('65534');
+  });
+
+  it('refuses a Zip64 archive by its locator', async () => {
+    const zip = zipSync({ 'a.txt': strToU8('a') });
+    const end = zip.length - 22;
+    const locator = new Uint8Array(20);
+    new DataView(locator.buffer).setUint32(0, 0x07064b50, true);
+    const zip64 = Buffer.concat([zip.subarray(0, end), locator, zip.subarray(end)]);
+    await expect(ZipReader.open(blobOf(zip64))).rejects.toThrow('Zip64 archives are not supported');
+  });
+
+  it('names an entry larger than allowed and its size, before reading it', async () => {
+    const zip = declareSize(zipSync({ 'big.bin': strToU8('x') }), 'big.bin', 250 * MB);
+    const reader = await ZipReader.open(blobOf(zip));
+    await expect(reader.read(reader.entries[0]!, 64 * MB)).rejects.toThrow(
+      'big.bin is too large: 250 MB (at most 64 MB)',
+    );
+  });
+
+  it.each([
+    ['app import', (file: Blob) => importHistoryArchive(storeOn(new NodeDocuments(work)), file)],
+    ['command line', readArchiveRecords],
+  ])('%s: refuses a history file above 64 MB unpacked, saying so', async (_who, read) => {
+    const zip = zipSync({ 'detection_history.json': strToU8('[]') });
+    const bomb = blobOf(declareSize(zip, 'detection_history.json', 250 * MB));
+    await expect(read(bomb)).rejects.toThrow(
+      "The archive's detection_history.json is too large: 250 MB unpacked (at most 64 MB)",
+    );
+  });
+});
+
+describe('history import of hostile photos and storage', () => {
+  const png = (width: number, height: number) => {
+    const bytes = Buffer.alloc(33);
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(bytes);
+    bytes.writeUInt32BE(13, 8);
+    bytes.write('IHDR', 12, 'latin1');
+    bytes.writeUInt32BE(width, 16);
+    bytes.writeUInt32BE(height, 20);
+    return new Uint8Array(bytes);
+  };
+  const archiveWith = (photos: Uint8Array[]) => {
+    const records = photos.map((_, i) =>
+      rec(String(i + 1), `2025-01-0${i + 1}T00:00:00.000`, { image_path: `/x/${i + 1}.jpg` }),
+    );
+    const files: Zippable = { 'detection_history.json': strToU8(JSON.stringify(records)) };
+    photos.forEach((photo, i) => (files[`detection_images/${i + 1}.jpg`] = photo));
+    return zipSync(files);
+  };
+
+  it.each([
+    ['zeros', new Uint8Array(100_000), 'not an image', []],
+    ['text', strToU8('just some words'), 'not an image', []],
+    [
+      'a PNG of 20000 x 20000 pixels',
+      png(20000, 20000),
+      'photo too large',
+      ['detection_images/2.jpg: 20000 x 20000 pixels (at most 120 megapixels)'],
+    ],
+  ])('skips a photo that is %s and writes nothing for it', async (_what, photo, reason, named) => {
+    const target = path.join(work, 'target');
+    const report = await importHistoryArchive(
+      storeOn(new NodeDocuments(target)),
+      blobOf(archiveWith([photoOf('1'), photo])),
+    );
+    expect(importReportText(report)).toBe(
+      `1 scan imported, 0 already present, 1 skipped (${reason})`,
+    );
+    expect(report.tooLarge).toEqual(named);
+    expect(await readdir(path.join(target, 'detection_images'))).toHaveLength(1);
+    expect(await readdir(path.join(target, 'detection_import'))).toEqual([]);
+  });
+
+  it('skips a photo that declares more than 64 MB without reading it', async () => {
+    const zip = declareSize(
+      archiveWith([photoOf('1'), photoOf('2')]),
+      'detection_images/2.jpg',
+      250 * MB,
+    );
+    const target = path.join(work, 'target');
+    const report = await importHistoryArchive(storeOn(new NodeDocuments(target)), blobOf(zip));
+    expect(importReportText(report)).toBe(
+      '1 scan imported, 0 already present, 1 skipped (photo too large)',
+    );
+    expect(report.tooLarge).toEqual(['detection_images/2.jpg: 250 MB (at most 64 MB)']);
+  });
+
+  it('refuses, before copying, photos that need more storage than is free', async () => {
+    const { root, documents, text } = await preparedHistory('own', [
+      rec('9', '2025-01-09T00:00:00.000'),
+    ]);
+    const full: Documents = Object.assign(Object.create(documents) as Documents, {
+      availableBytes: async () => 20,
+    });
+    const archive = blobOf(archiveWith([photoOf('1'), photoOf('2')]));
+    await expect(importHistoryArchive(storeOn(full), archive)).rejects.toThrow(
+      /^There is not enough free storage for its photos: they need 28 bytes, 20 bytes is free\.$/,
+    );
+    expect(await readFile(path.join(root, 'detection_history.json'), 'utf8')).toBe(text);
+    expect(await readdir(path.join(root, 'detection_images'))).toEqual(['9.jpg']);
+  });
+});
+
+describe("history import and the store's lock", () => {
+  const five = () =>
+    Array.from({ length: 5 }, (_, i) => rec(String(i + 1), `2025-01-0${i + 1}T00:00:00.000`));
+
+  it('copies and moves the photos without the lock, which it takes only to read and to write', async () => {
+    const { documents: src } = await preparedHistory('src', five());
+    const archive = blobOf(await exportToBytes(storeOn(src)));
+    const target = new NodeDocuments(path.join(work, 'target'));
+    let held = 0;
+    const events: string[] = [];
+    const watched: Documents = Object.assign(Object.create(target) as Documents, {
+      exclusive: <T>(task: () => Promise<T>) =>
+        target.exclusive(async () => {
+          held++;
+          try {
+            return await task();
+          } finally {
+            held--;
+          }
+        }),
+      copyFile: (from: Blob | string, to: string) => {
+        events.push(`copy ${held}`);
+        return target.copyFile(from, to);
+      },
+      moveFile: (from: string, to: string) => {
+        events.push(`move ${held}`);
+        return target.moveFile(from, to);
+      },
+      writeFile: (to: string, data: Uint8Array | Blob) => {
+        if (to.endsWith('detection_history.json')) events.push(`write ${held}`);
+        return target.writeFile(to, data);
+      },
+    });
+    const steps: string[] = [];
+    const report = await importHistoryArchive(storeOn(watched), archive, (done, total, step) =>
+      steps.push(`${step} ${done}/${total}`),
+    );
+    expect(report.imported).toBe(5);
+    expect(events).toEqual([...Array(5).fill('copy 0'), ...Array(5).fill('move 0'), 'write 1']);
+    expect(steps).toEqual([
+      ...[1, 2, 3, 4, 5].map((n) => `copying ${n}/5`),
+      ...[1, 2, 3, 4, 5].map((n) => `adding ${n}/5`),
+    ]);
+  });
+
+  it('lets a save in while it copies, and keeps the saved record', async () => {
+    const { documents: src } = await preparedHistory('src', five());
+    const archive = blobOf(await exportToBytes(storeOn(src)));
+    const root = path.join(work, 'target');
+    const target = new NodeDocuments(root);
+    const store = storeOn(target);
+    const photo = path.join(work, 'scan.jpg');
+    await writeFile(photo, photoOf('scan'));
+    let saved: Promise<void> | undefined;
+    const saving: Documents = Object.assign(Object.create(target) as Documents, {
+      copyFile: async (from: Blob | string, to: string) => {
+        // The import's first copy waits for a save made through another store.
+        if (!saved && typeof from !== 'string') {
+          saved = storeOn(new NodeDocuments(root), 1900000000000000).saveDetection(
+            photo,
+            'Saved',
+            '',
+            [],
+          );
+          await saved;
+        }
+        return target.copyFile(from, to);
+      },
+    });
+    void store;
+    const report = await importHistoryArchive(storeOn(saving), archive);
+    expect(report.imported).toBe(5);
+    const history = await historyOf(root);
+    expect(history.map((r) => r.label)).toContain('Saved');
+    expect(history).toHaveLength(6);
+  }, 10_000);
+});
+
+describe('history import cut short', () => {
+  // Every call fails from the `dies`-th call of `what` on: the page was closed there, and
+  // nothing after it runs (not even the cleanup).
+  function dyingAt(
+    documents: Documents,
+    what: 'copyFile' | 'moveFile' | 'writeFile' | 'deleteFolder',
+    dies: number,
+  ) {
+    let calls = 0;
+    let dead = false;
+    const dying = Object.create(documents) as Documents;
+    for (const key of [
+      'copyFile',
+      'moveFile',
+      'writeFile',
+      'deleteFile',
+      'deleteFolder',
+      'createFolder',
+      'readFile',
+    ] as const) {
+      Object.assign(dying, {
+        [key]: (...args: never[]) => {
+          if (key === what && ++calls >= dies) dead = true;
+          if (dead) return Promise.reject(new Error('the page was closed'));
+          return (documents[key] as (...a: never[]) => Promise<unknown>).apply(documents, args);
+        },
+      });
+    }
+    return dying;
+  }
+
+  it.each([
+    ['copying the third photo', 'copyFile', 3],
+    ['moving the third photo', 'moveFile', 3],
+    ['writing the history', 'writeFile', 2],
+  ] as const)(
+    'while %s: the next start leaves the history and its photos as they were',
+    async (_when, what, dies) => {
+      const archive = blobOf(
+        await exportToBytes(
+          storeOn(
+            (
+              await preparedHistory('src', [
+                rec('3', '2025-01-03T00:00:00.000'),
+                rec('2', '2025-01-02T00:00:00.000'),
+                rec('1', '2025-01-01T00:00:00.000'),
+              ])
+            ).documents,
+          ),
+        ),
+      );
+      const { root, documents, text } = await preparedHistory('own', [
+        rec('9', '2025-01-09T00:00:00.000'),
+      ]);
+      // Copies get names from the clock of today, so that no age rule removes them.
+      const now = Date.now() * 1000;
+      await expect(
+        importHistoryArchive(storeOn(dyingAt(documents, what, dies), now), archive),
+      ).rejects.toThrow('the page was closed');
+
+      await storeOn(new NodeDocuments(root), now + 60e6).removeLeftovers();
+      expect(await readFile(path.join(root, 'detection_history.json'), 'utf8')).toBe(text);
+      expect(await readdir(path.join(root, 'detection_images'))).toEqual(['9.jpg']);
+      expect(await readdir(root)).toEqual(['detection_history.json', 'detection_images']);
+    },
+  );
+
+  it('after the write: the next start keeps every imported scan and its photo', async () => {
+    const { documents: src } = await preparedHistory('src', [
+      rec('2', '2025-01-02T00:00:00.000'),
+      rec('1', '2025-01-01T00:00:00.000'),
+    ]);
+    const archive = blobOf(await exportToBytes(storeOn(src)));
+    const { root, documents } = await preparedHistory('own', [rec('9', '2025-01-09T00:00:00.000')]);
+    const now = Date.now() * 1000;
+    // Its cleanup fails unseen: the scans are in, what it copied is left behind.
+    const report = await importHistoryArchive(
+      storeOn(dyingAt(documents, 'deleteFolder', 1), now),
+      archive,
+    );
+    expect(report.imported).toBe(2);
+    expect(await readdir(path.join(root, 'detection_import'))).toHaveLength(2);
+
+    await storeOn(new NodeDocuments(root), now + 60e6).removeLeftovers();
+    const history = await historyOf(root);
+    expect(history.map((r) => r.id)).toEqual(['9', '2', '1']);
+    for (const record of history) {
+      expect(await readFile(record.image_path as string)).toEqual(photoOf(record.id as string));
+    }
+    expect(await readdir(path.join(root, 'detection_images'))).toHaveLength(3);
+    expect(await readdir(root)).toEqual(['detection_history.json', 'detection_images']);
+  });
+
+  it('a start while an import runs leaves its copies alone', async () => {
+    const { documents: src } = await preparedHistory('src', [
+      rec('2', '2025-01-02T00:00:00.000'),
+      rec('1', '2025-01-01T00:00:00.000'),
+    ]);
+    const archive = blobOf(await exportToBytes(storeOn(src)));
+    const root = path.join(work, 'target');
+    const target = new NodeDocuments(root);
+    let started = false;
+    const starting: Documents = Object.assign(Object.create(target) as Documents, {
+      moveFile: async (from: string, to: string) => {
+        if (!started) {
+          started = true;
+          await storeOn(new NodeDocuments(root), Date.now() * 1000).removeLeftovers();
+        }
+        return target.moveFile(from, to);
+      },
+    });
+    const report = await importHistoryArchive(storeOn(starting, Date.now() * 1000), archive);
+    expect(report.imported).toBe(2);
+    for (const record of await historyOf(root)) {
+      expect(await readFile(record.image_path as string)).toEqual(photoOf(record.id as string));
+    }
   });
 });

@@ -10,31 +10,59 @@
 // other file is ignored. A name that climbs out of the archive ("..") or is absolute makes the
 // whole archive refused: names from an archive are outside input and are never used as paths.
 // Photos are copied under fresh names by the store's merge.
+//
+// What an archive may make us hold or write is bounded before it is read: the history file
+// at most MAX_HISTORY_BYTES unpacked, each photo at most MAX_PHOTO_BYTES and an image by its
+// header (a format the app decodes, within its pixel limit); the store checks the free
+// storage before it copies.
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { fileName } from '../platform/documents.ts';
+import {
+  declaredImageSize,
+  MAX_PHOTO_BYTES,
+  MAX_PHOTO_PIXELS,
+  sniffImageFormat,
+} from '../platform/image-format.ts';
 import {
   HISTORY_FILE_NAME,
   jsonText,
   PHOTO_FOLDER_NAME,
   type DetectionHistoryStore,
+  NotEnoughStorageError,
   type IncomingDetection,
+  type MergeStep,
   type StoredPhoto,
 } from '../services/detection_history_store.ts';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../services/json-text.ts';
 import { historyCsv } from './history_csv.ts';
-import { ZipFormatError, ZipReader, type ZipEntry } from './zip_reader.ts';
+import {
+  sizeText,
+  ZipEntryTooLargeError,
+  ZipFormatError,
+  ZipReader,
+  type ZipEntry,
+} from './zip_reader.ts';
 
 export const CSV_FILE_NAME = 'detection_history.csv';
 const PHOTO_PREFIX = `${PHOTO_FOLDER_NAME}/`;
 /** Pieces in which a photo is read into the archive. */
 const PHOTO_PIECE = 1 << 20;
+/**
+ * The largest history file read from an archive, unpacked: some 150,000 records. Reading it
+ * takes a few times its size in memory, so this keeps an import far below what a phone's
+ * browser gives a tab.
+ */
+export const MAX_HISTORY_BYTES = 64 << 20;
+/** How much of a photo is looked at for its format and size: room for large EXIF blocks. */
+const PHOTO_HEAD = 256 << 10;
 
 /** Where an archive is written, piece by piece; each write is awaited before the next. */
 export interface ByteSink {
   write(chunk: Uint8Array): Promise<void>;
 }
 
-export type Progress = (done: number, total: number) => void;
+/** `step` tells the parts of an import apart; an export has one part and gives none. */
+export type Progress = (done: number, total: number, step?: MergeStep) => void;
 
 export interface ExportSummary {
   records: number;
@@ -126,13 +154,19 @@ export function exportHistoryArchive(
 export class ArchiveError extends Error {}
 
 /** Why a record of an archive was not imported. */
-export type SkipReason = 'not a scan' | 'no id' | 'photo missing' | 'photo damaged';
+export type SkipReason =
+  'not a scan' | 'no id' | 'photo missing' | 'photo damaged' | 'not an image' | 'photo too large';
 
 export interface ImportReport {
   imported: number;
   alreadyPresent: number;
   skipped: Map<SkipReason, number>;
+  /** Which photos were too large, and how large: "detection_images/1.jpg: 250 MB (at most 64 MB)". */
+  tooLarge: string[];
 }
+
+/** The most photos that `ImportReport.tooLarge` names. */
+const MAX_NAMED = 100;
 
 type EntryKind = 'history' | 'photo' | 'other';
 
@@ -188,13 +222,19 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 async function readArchivedHistory(contents: ArchiveContents): Promise<JsonValue[]> {
   try {
     const bytes = new Uint8Array(
-      await (await contents.reader.read(contents.history)).arrayBuffer(),
+      await (await contents.reader.read(contents.history, MAX_HISTORY_BYTES)).arrayBuffer(),
     );
     const text = strictUtf8.decode(bytes);
     if (text.trim() === '') return [];
     const value = parseJson(text);
     if (Array.isArray(value)) return value;
   } catch (error) {
+    if (error instanceof ZipEntryTooLargeError) {
+      throw new ArchiveError(
+        `The archive's ${HISTORY_FILE_NAME} is too large: ${sizeText(error.entry.size)} ` +
+          `unpacked (at most ${sizeText(MAX_HISTORY_BYTES)}).`,
+      );
+    }
     if (!(
       error instanceof ZipFormatError ||
       error instanceof SyntaxError ||
@@ -218,9 +258,49 @@ function photoExtension(name: string): string {
   return /^[A-Za-z0-9]{1,10}$/.test(extension) ? extension : 'bin';
 }
 
+interface Unusable {
+  reason: SkipReason;
+  /** For a photo too large: which, and how large. */
+  note?: string;
+}
+
+const bytesTooLarge = (entry: ZipEntry): Unusable => ({
+  reason: 'photo too large',
+  note: `${entry.name}: ${sizeText(entry.size)} (at most ${sizeText(MAX_PHOTO_BYTES)})`,
+});
+
+/**
+ * The photo of an archive entry, or why it cannot be one: damaged (its CRC), not an image
+ * by its header, or declaring more pixels than the app decodes.
+ */
+async function archivedPhoto(reader: ZipReader, entry: ZipEntry): Promise<Blob | Unusable> {
+  let photo: Blob;
+  try {
+    photo = await reader.read(entry, MAX_PHOTO_BYTES);
+  } catch (error) {
+    if (error instanceof ZipEntryTooLargeError) return bytesTooLarge(entry);
+    if (error instanceof ZipFormatError) return { reason: 'photo damaged' };
+    throw error;
+  }
+  const head = new Uint8Array(await photo.slice(0, PHOTO_HEAD).arrayBuffer());
+  const format = sniffImageFormat(head);
+  if (format === null) return { reason: 'not an image' };
+  const size = declaredImageSize(head, format);
+  if (size && size.width * size.height > MAX_PHOTO_PIXELS) {
+    return {
+      reason: 'photo too large',
+      note:
+        `${entry.name}: ${size.width} x ${size.height} pixels ` +
+        `(at most ${MAX_PHOTO_PIXELS / 1e6} megapixels)`,
+    };
+  }
+  return photo;
+}
+
 /**
  * Merges an archive into the history (see `DetectionHistoryStore.mergeDetections`). A
- * damaged or foreign archive rejects with an ArchiveError before anything is changed.
+ * damaged or foreign archive rejects with an ArchiveError before anything is changed, as
+ * does one whose photos need more storage than is free.
  */
 export async function importHistoryArchive(
   store: DetectionHistoryStore,
@@ -230,8 +310,10 @@ export async function importHistoryArchive(
   const contents = await openArchive(file);
   const values = await readArchivedHistory(contents);
   const skipped = new Map<SkipReason, number>();
-  const skip = (reason: SkipReason): void => {
+  const tooLarge: string[] = [];
+  const skip = (reason: SkipReason, note?: string): void => {
     skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
+    if (note !== undefined && tooLarge.length < MAX_NAMED) tooLarge.push(note);
   };
   const incoming: IncomingDetection[] = [];
   for (const value of values) {
@@ -252,20 +334,37 @@ export async function importHistoryArchive(
       skip('photo missing');
       continue;
     }
+    if (entry.size > MAX_PHOTO_BYTES) {
+      const { reason, note } = bytesTooLarge(entry);
+      skip(reason, note);
+      continue;
+    }
     incoming.push({
       id,
       record,
       extension: photoExtension(name),
-      readPhoto: () =>
-        contents.reader.read(entry).catch((error: unknown) => {
-          if (error instanceof ZipFormatError) return null;
-          throw error;
-        }),
+      size: entry.size,
+      readPhoto: async () => {
+        const photo = await archivedPhoto(contents.reader, entry);
+        if (photo instanceof Blob) return photo;
+        skip(photo.reason, photo.note);
+        return null;
+      },
     });
   }
-  const outcome = await store.mergeDetections(incoming, onProgress);
-  if (outcome.unusablePhotos > 0) skipped.set('photo damaged', outcome.unusablePhotos);
-  return { imported: outcome.imported, alreadyPresent: outcome.alreadyPresent, skipped };
+  let outcome;
+  try {
+    outcome = await store.mergeDetections(incoming, onProgress);
+  } catch (error) {
+    if (error instanceof NotEnoughStorageError) {
+      throw new ArchiveError(
+        `There is not enough free storage for its photos: they need ${sizeText(error.needed)}, ` +
+          `${sizeText(error.available)} is free.`,
+      );
+    }
+    throw error;
+  }
+  return { imported: outcome.imported, alreadyPresent: outcome.alreadyPresent, skipped, tooLarge };
 }
 
 /** "3 scans imported, 1 already present, 2 skipped (1 no id, 1 photo missing)". */

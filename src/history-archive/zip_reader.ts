@@ -4,6 +4,9 @@
 // deflated ones are inflated by fflate. Every entry's CRC-32 is checked when it is read.
 //
 // Only what the history archive needs is read: no zip64, no encryption, no split archives.
+// An entry is read only up to a size limit, checked against its declared size before any
+// byte of it is read; a deflated entry is inflated into a buffer of that declared size,
+// which does not grow, so a lie about the size shows as damage, never as more memory.
 // Entry names are outside input: they are returned as they are, for the caller to check.
 import { inflateSync } from 'fflate';
 import { Crc32 } from './crc32.ts';
@@ -22,14 +25,39 @@ export interface ZipEntry {
 /** An archive that cannot be read: not a zip, cut short, or using what we do not read. */
 export class ZipFormatError extends Error {}
 
+/** Sizes as people read them, in binary units: "64 MB", "250 MB", "1.5 KB", "300 bytes". */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} bytes`;
+  const units = ['KB', 'MB', 'GB'];
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit++;
+  }
+  return `${value >= 10 ? Math.round(value) : Number(value.toFixed(1))} ${units[unit]}`;
+}
+
+/** An entry larger than the reader was allowed to read. */
+export class ZipEntryTooLargeError extends ZipFormatError {
+  constructor(
+    readonly entry: ZipEntry,
+    readonly limit: number,
+  ) {
+    super(`${entry.name} is too large: ${sizeText(entry.size)} (at most ${sizeText(limit)})`);
+  }
+}
+
 const EOCD_SIGNATURE = 0x06054b50;
 const CENTRAL_SIGNATURE = 0x02014b50;
 const LOCAL_SIGNATURE = 0x04034b50;
+const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
+const ZIP64_LOCATOR_SIZE = 20;
 const EOCD_SIZE = 22;
 const MAX_COMMENT = 0xffff;
 /** Pieces in which large entries are read for their checksum. */
 const READ_PIECE = 1 << 20;
-/** The largest entry inflated into memory: far above any photo or history file. */
+/** The largest entry read when the caller names no limit. */
 export const MAX_INFLATED_SIZE = 256 << 20;
 
 async function bytesOf(blob: Blob): Promise<Uint8Array> {
@@ -71,10 +99,13 @@ export class ZipReader {
     const directoryOffset = view.getUint32(eocd + 16, true);
     if (disk !== 0 || directoryDisk !== 0)
       throw new ZipFormatError('Split zip archives are not supported');
-    if (count === 0xffff || directorySize === 0xffffffff || directoryOffset === 0xffffffff) {
+    const eocdOffset = tailStart + eocd;
+    // 0xffff entries or 0xffffffff bytes may be real values; only a Zip64 locator right
+    // before the directory's end says that the real ones are elsewhere.
+    const locator = eocd - ZIP64_LOCATOR_SIZE;
+    if (locator >= 0 && view.getUint32(locator, true) === ZIP64_LOCATOR_SIGNATURE) {
       throw new ZipFormatError('Zip64 archives are not supported');
     }
-    const eocdOffset = tailStart + eocd;
     if (directoryOffset + directorySize > eocdOffset) {
       throw new ZipFormatError('The zip directory lies outside the file: the archive is damaged');
     }
@@ -96,8 +127,12 @@ export class ZipReader {
     return { start, end };
   }
 
-  /** The entry's content, checked against its CRC-32. */
-  async read(entry: ZipEntry): Promise<Blob> {
+  /**
+   * The entry's content, checked against its CRC-32; a ZipEntryTooLargeError, before anything
+   * is read, when it declares more than `limit` bytes.
+   */
+  async read(entry: ZipEntry, limit = MAX_INFLATED_SIZE): Promise<Blob> {
+    if (entry.size > limit) throw new ZipEntryTooLargeError(entry, limit);
     const { start, end } = await this._dataRange(entry);
     const stored = this._file.slice(start, end);
     let content: Blob;
@@ -112,7 +147,6 @@ export class ZipReader {
       crc = sum.value();
       content = stored;
     } else if (entry.method === 8) {
-      if (entry.size > MAX_INFLATED_SIZE) throw new ZipFormatError(`${entry.name} is too large`);
       let bytes: Uint8Array;
       try {
         bytes = inflateSync(await bytesOf(stored), { out: new Uint8Array(entry.size) });
@@ -162,7 +196,7 @@ function parseDirectory(bytes: Uint8Array, count: number, directoryOffset: numbe
       entry.size === 0xffffffff ||
       entry.headerOffset === 0xffffffff
     ) {
-      throw new ZipFormatError('Zip64 archives are not supported');
+      throw new ZipFormatError(`${name} needs Zip64, which is not supported`);
     }
     if (entry.headerOffset >= directoryOffset)
       throw new ZipFormatError('The zip directory is damaged');

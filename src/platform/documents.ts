@@ -31,6 +31,13 @@ export interface Documents {
    * `from` does not exist or a file is already at `to`.
    */
   renameFile(from: string, to: string): Promise<void>;
+  /**
+   * Moves a file into another folder of the documents, its bytes untouched; rejects when
+   * `from` does not exist or a file is already at `to`.
+   */
+  moveFile(from: string, to: string): Promise<void>;
+  /** Deletes the folder and everything in it; no-op when it does not exist. */
+  deleteFolder(path: string): Promise<void>;
   /** Names of the files (not folders) directly inside the folder, in no order; none when absent. */
   listFiles(folder: string): Promise<string[]>;
   /** When the file's content was last written, in milliseconds since the epoch. */
@@ -40,6 +47,19 @@ export interface Documents {
    * page, in other tabs of the app (browser) or in this process (Node).
    */
   exclusive<T>(task: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `task` while holding the lock `name` (not the folder's lock) shared: any number of
+   * holders at once. A holder whose page or worker ends lets go of it (browser), as does one
+   * whose task settles.
+   */
+  shared<T>(name: string, task: () => Promise<T>): Promise<T>;
+  /**
+   * Runs `task` holding the lock `name` alone, only when nobody holds it right now; resolves
+   * with undefined, without waiting, when somebody does.
+   */
+  ifUnused<T>(name: string, task: () => Promise<T>): Promise<T | undefined>;
+  /** Bytes that the folder's storage may still take (the browser's storage estimate); null when unknown. */
+  availableBytes(): Promise<number | null>;
 }
 
 /** The name of a temporary file that `writeFile` and `copyFile` fill before it takes `name`. */
@@ -65,5 +85,36 @@ export class TaskQueue {
     const result = this._tail.then(task, task);
     this._tail = result.catch(() => undefined);
     return result;
+  }
+}
+
+/** The `shared` and `ifUnused` locks within one process or one page. */
+export class LocalLocks {
+  private readonly _shared = new Map<string, number>();
+  private readonly _alone = new Map<string, Promise<unknown>>();
+
+  async shared<T>(name: string, task: () => Promise<T>): Promise<T> {
+    for (let alone = this._alone.get(name); alone; alone = this._alone.get(name)) {
+      await alone.catch(() => undefined);
+    }
+    this._shared.set(name, (this._shared.get(name) ?? 0) + 1);
+    try {
+      return await task();
+    } finally {
+      const left = this._shared.get(name)! - 1;
+      if (left === 0) this._shared.delete(name);
+      else this._shared.set(name, left);
+    }
+  }
+
+  async ifUnused<T>(name: string, task: () => Promise<T>): Promise<T | undefined> {
+    if (this._shared.has(name) || this._alone.has(name)) return undefined;
+    const run = task();
+    this._alone.set(name, run);
+    try {
+      return await run;
+    } finally {
+      this._alone.delete(name);
+    }
   }
 }

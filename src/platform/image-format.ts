@@ -81,6 +81,12 @@ export function storedImageSize(
  */
 export const MAX_PHOTO_PIXELS = 120_000_000;
 
+/**
+ * The most bytes a photo may have: a camera photo is a few MB, and this leaves room for large
+ * PNG or TIFF files. The command line reads photos within the same limit.
+ */
+export const MAX_PHOTO_BYTES = 64 * 1024 * 1024;
+
 export interface JpegHeader {
   /** Stored size, before the EXIF orientation. */
   width: number;

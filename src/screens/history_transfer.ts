@@ -245,30 +245,43 @@ function pickFiles(accept: string, multiple: boolean): Promise<File[]> {
   });
 }
 
+/** The share of an import's progress bar that copying the photos fills. */
+const COPYING_SHARE = 0.8;
+
 /**
  * "Import history": merges the archive into the history in a worker. Resolves with the
- * number of scans imported. Closing the dialog does not stop it: the merge is one step that
- * either completes or leaves the history as it was.
+ * number of scans imported. Closing the dialog does not stop it: the merge either completes
+ * or leaves the history as it was. Scans can be saved meanwhile; the history is locked only
+ * for the moments in which the import reads the ids present and writes its records.
  */
 export async function importHistory(archive: File): Promise<number> {
   let dialog = openTaskDialog('Import history', `Reading ${archive.name}...`);
-  const task = startImport(archive, (done, total) => {
-    dialog.view.status = `Importing scans: ${done} of ${total}`;
-    dialog.view.progress = total === 0 ? 1 : done / total;
+  const task = startImport(archive, (done, total, step) => {
+    const part = total === 0 ? 1 : done / total;
+    // One bar for both parts: the copies take most of the time, the moves a fraction.
+    if (step === 'adding') {
+      dialog.view.status = `Adding scans to the history: ${done} of ${total}`;
+      dialog.view.progress = COPYING_SHARE + (1 - COPYING_SHARE) * part;
+    } else {
+      dialog.view.status = `Importing scans: ${done} of ${total}`;
+      dialog.view.progress = COPYING_SHARE * part;
+    }
   });
   let status: string;
+  let lines: readonly string[] = [];
   let imported = 0;
   try {
     const report = await task.result;
     imported = report.imported;
     status = `${importReportText(report)}.`;
+    lines = report.tooLarge;
     if (imported > 0) void requestPersistenceOnce();
   } catch (error) {
     const message = shownError(error).replace(/([^.])$/, '$1.');
     status = `Import failed: ${message} The history was not changed.`;
   }
   if (!dialog.open) dialog = openTaskDialog('Import history', status);
-  dialog.view.finish(status, [], dialog.close);
+  dialog.view.finish(status, lines, dialog.close);
   return imported;
 }
 

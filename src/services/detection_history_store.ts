@@ -8,7 +8,7 @@
 // puts it aside under another name. A save fails before it copies its photo then, and a save
 // that fails after the copy removes it, so failed saves leave no photo behind.
 // `removeLeftovers` (at start) takes away what a crash left: temporary files, the browser's
-// swap files, and old photo copies that no record names.
+// swap files, old photo copies that no record names, and what an import cut short had copied.
 //
 // After each committed change the store says so (`subscribe`), here and in the app's other
 // tabs, so that every History screen can show it.
@@ -49,6 +49,14 @@ export const DAMAGED_HISTORY_PREFIX = 'detection_history.damaged-';
 const LEFTOVER_AGE_MS = 24 * 60 * 60 * 1000;
 // The names that `_copyImageToLocalStorage` gives: the clock's digits and the extension.
 const COPY_NAME = /^\d+\.[^./\\]+$/;
+/**
+ * Where an import copies its photos before they join the history: one folder per import,
+ * beside it the list of photo-folder names it moves them to (NAME.json). Start-up removes it
+ * when no import runs.
+ */
+export const IMPORT_STAGING_FOLDER_NAME = 'detection_import';
+// Held, shared, by every import while it runs, in any tab.
+const IMPORT_LOCK = 'history-import';
 
 /** The history file exists but is no JSON array in UTF-8; it is left as it is. */
 export class HistoryDamagedError extends Error {
@@ -92,6 +100,8 @@ export interface IncomingDetection {
   record: DetectionRecord;
   /** The extension the photo's copy gets ("jpg"). */
   extension: string;
+  /** The photo's size in bytes as it is known before reading it, for the storage check. */
+  size: number;
   /** The photo's content; null when it cannot be used (the record is then left out). */
   readPhoto(): Promise<Blob | null>;
 }
@@ -100,6 +110,19 @@ export interface MergeOutcome {
   imported: number;
   alreadyPresent: number;
   unusablePhotos: number;
+}
+
+/** The parts of a merge that report progress: copying the photos, then adding them. */
+export type MergeStep = 'copying' | 'adding';
+
+/** The photos of a merge need more storage than the platform says is free. */
+export class NotEnoughStorageError extends Error {
+  constructor(
+    readonly needed: number,
+    readonly available: number,
+  ) {
+    super(`Not enough free storage: ${needed} bytes needed, ${available} free`);
+  }
 }
 
 /** What the store runs on. */
@@ -308,8 +331,9 @@ export class DetectionHistoryStore {
    * swap files of the store's files (none that a record names), and photo copies that no
    * record names once they are older than a day (a copy whose record is about to be written
    * is new). A record names a copy when its "image_path" ends in the copy's name in any
-   * letter case, whatever path leads there. Touches nothing while the history file cannot be
-   * read, and keeps every photo that a put-aside damaged history mentions.
+   * letter case, whatever path leads there; and what imports that no longer run copied.
+   * Touches nothing while the history file cannot be read, and keeps every photo that a
+   * put-aside damaged history mentions.
    */
   async removeLeftovers(): Promise<void> {
     await this._documents.exclusive(async () => {
@@ -319,6 +343,7 @@ export class DetectionHistoryStore {
       } catch {
         return;
       }
+      await this._removeDeadImports(records);
       const directory = await this._documents.directory();
       const folder = await this._photoFolder();
       const remove = (path: string) => this._documents.deleteFile(path).catch(() => undefined);
@@ -419,65 +444,173 @@ export class DetectionHistoryStore {
   }
 
   /**
-   * Adds records from another history, in one operation under the store's lock: a record
-   * whose id is already present (or came earlier in `incoming`) is left out, each other one
-   * gets a copy of its photo under a fresh name of the photo folder, and the whole history is
-   * then written once, newest first by "created_at". A failure leaves the history file as it
-   * was and removes the photos copied so far. A photo whose `read` gives null cannot be used;
-   * its record is left out and counted.
+   * Adds records from another history: a record whose id is already present (or came earlier
+   * in `incoming`) is left out, each other one gets a copy of its photo under a fresh name of
+   * the photo folder, and the history is then written once, newest first by "created_at".
+   * Rejects with NotEnoughStorageError, before copying, when the photos' sizes exceed the
+   * free storage. The photos are copied into a folder of their own and moved into the photo
+   * folder at the end, without the store's lock, which is taken only to read the ids present
+   * and for the one write: saves and deletions meanwhile wait a moment, not for the import.
+   * A failure leaves the history file as it was and removes what was copied; so does the
+   * next start (`removeLeftovers`) after a crash. A photo whose `readPhoto` gives null cannot
+   * be used; its record is left out and counted.
    */
   async mergeDetections(
     incoming: readonly IncomingDetection[],
-    onProgress: (done: number, total: number) => void = () => {},
+    onProgress: (done: number, total: number, step: MergeStep) => void = () => {},
   ): Promise<MergeOutcome> {
-    const merged = await this._documents.exclusive(async () => {
-      const elements = await this._readElements();
-      const present = new Set<string>();
-      for (const record of elements.filter(isJsonObject)) {
-        const id = record.get('id');
-        if (id !== undefined && id !== null) present.add(jsonText(id));
-      }
-      const outcome: MergeOutcome = { imported: 0, alreadyPresent: 0, unusablePhotos: 0 };
-      const folder = await this._photoFolder();
-      const copied: string[] = [];
-      try {
-        await this._documents.createFolder(folder);
-        for (const [index, item] of incoming.entries()) {
-          if (present.has(item.id)) {
-            outcome.alreadyPresent++;
-          } else {
-            const photo = await item.readPhoto();
-            if (photo === null) {
-              outcome.unusablePhotos++;
-            } else {
-              const copyPath = await this._freshPhotoPath(folder, item.extension);
-              await this._documents.copyFile(photo, copyPath);
-              copied.push(copyPath);
-              const record: DetectionRecord = new Map(item.record);
-              record.set('image_path', copyPath);
-              elements.push(record);
-              present.add(item.id);
-              outcome.imported++;
-            }
-          }
-          onProgress(index + 1, incoming.length);
-        }
-        if (outcome.imported > 0) await this._writeRecords(newestFirst(elements));
-      } catch (error) {
-        await this._deletePaths(copied);
-        throw error;
-      }
-      return outcome;
-    });
+    const merged = await this._documents.shared(IMPORT_LOCK, () =>
+      this._merge(incoming, onProgress),
+    );
     if (merged.imported > 0) this._changes.notify();
     return merged;
   }
 
-  private async _freshPhotoPath(folder: string, extension: string): Promise<string> {
-    for (;;) {
-      const path = `${folder}/${this._clock.nowMicros()}.${extension}`;
-      if (!(await this._documents.fileExists(path))) return path;
+  private async _merge(
+    incoming: readonly IncomingDetection[],
+    onProgress: (done: number, total: number, step: MergeStep) => void,
+  ): Promise<MergeOutcome> {
+    const outcome: MergeOutcome = { imported: 0, alreadyPresent: 0, unusablePhotos: 0 };
+    // Checked again at the write: another tab may add some of them meanwhile.
+    const present = await this._documents.exclusive(async () =>
+      presentIds(await this._readRecords()),
+    );
+    const wanted: IncomingDetection[] = [];
+    for (const item of incoming) {
+      if (present.has(item.id)) {
+        outcome.alreadyPresent++;
+      } else {
+        present.add(item.id);
+        wanted.push(item);
+      }
     }
+    if (wanted.length === 0) return outcome;
+    const needed = wanted.reduce((sum, item) => sum + item.size, 0);
+    const available = await this._documents.availableBytes();
+    if (available !== null && needed > available) {
+      throw new NotEnoughStorageError(needed, available);
+    }
+
+    const staging = `${await this._documents.directory()}/${IMPORT_STAGING_FOLDER_NAME}`;
+    const name = crypto.randomUUID();
+    const ownFolder = `${staging}/${name}`;
+    const movesFile = `${staging}/${name}.json`;
+    const folder = await this._photoFolder();
+    const moved: string[] = [];
+    let written = false;
+    try {
+      await this._documents.createFolder(ownFolder);
+      await this._documents.createFolder(folder);
+      const staged: { item: IncomingDetection; path: string }[] = [];
+      for (const [index, item] of wanted.entries()) {
+        const photo = await item.readPhoto();
+        if (photo === null) {
+          outcome.unusablePhotos++;
+        } else {
+          const path = `${ownFolder}/${staged.length}.${item.extension}`;
+          await this._documents.copyFile(photo, path);
+          staged.push({ item, path });
+        }
+        onProgress(index + 1, wanted.length, 'copying');
+      }
+      if (staged.length === 0) return outcome;
+
+      // The names are on storage before the first move, so that start-up can take back
+      // whichever of them a crash left without a record.
+      const names = staged.map(({ item }) => `${this._clock.nowMicros()}.${item.extension}`);
+      const writeNames = () =>
+        this._documents.writeFile(movesFile, utf8Encoder.encode(JSON.stringify(names)));
+      await writeNames();
+      for (const [index, { item, path }] of staged.entries()) {
+        for (;;) {
+          const target = `${folder}/${names[index]}`;
+          try {
+            await this._documents.moveFile(path, target);
+            moved.push(target);
+            break;
+          } catch (error) {
+            if (!(await this._documents.fileExists(target))) throw error;
+            // A save took that name meanwhile.
+            names[index] = `${this._clock.nowMicros()}.${item.extension}`;
+            await writeNames();
+          }
+        }
+        onProgress(index + 1, staged.length, 'adding');
+      }
+
+      const unused = await this._documents.exclusive(async () => {
+        // Elements that are no record are written back as they were.
+        const records = await this._readElements();
+        const ids = presentIds(records.filter(isJsonObject));
+        const unused: string[] = [];
+        for (const [index, { item }] of staged.entries()) {
+          if (ids.has(item.id)) {
+            outcome.alreadyPresent++;
+            unused.push(moved[index]!);
+          } else {
+            const record: DetectionRecord = new Map(item.record);
+            record.set('image_path', moved[index]!);
+            records.push(record);
+            ids.add(item.id);
+            outcome.imported++;
+          }
+        }
+        if (outcome.imported > 0) await this._writeRecords(newestFirst(records));
+        written = true;
+        return unused;
+      });
+      await this._deletePaths(unused);
+    } catch (error) {
+      if (!written) await this._deletePaths(moved);
+      throw error;
+    } finally {
+      await this._documents.deleteFolder(ownFolder).catch(() => undefined);
+      await this._documents.deleteFile(movesFile).catch(() => undefined);
+    }
+    return outcome;
+  }
+
+  // What imports that no longer run left: their copies, and the photos they moved that no
+  // record names. Nothing while an import runs anywhere. A record that names a photo in
+  // another spelling keeps it (its file name is compared, in any letter case), as does a
+  // put-aside damaged history that mentions it.
+  private async _removeDeadImports(records: readonly DetectionRecord[]): Promise<void> {
+    const directory = await this._documents.directory();
+    const staging = `${directory}/${IMPORT_STAGING_FOLDER_NAME}`;
+    const folder = await this._photoFolder();
+    await this._documents.ifUnused(IMPORT_LOCK, async () => {
+      const named = new Set(
+        records.map((record) => fileName(jsonText(record.get('image_path'))).toLowerCase()),
+      );
+      const asideTexts: string[] = [];
+      for (const name of await this._documents.listFiles(directory)) {
+        if (!name.startsWith(DAMAGED_HISTORY_PREFIX)) continue;
+        const blob = await this._documents.readFile(`${directory}/${name}`);
+        asideTexts.push(lenientUtf8.decode(await blob.arrayBuffer()));
+      }
+      for (const file of await this._documents.listFiles(staging)) {
+        if (!file.endsWith('.json')) continue;
+        let names: unknown;
+        try {
+          const blob = await this._documents.readFile(`${staging}/${file}`);
+          names = JSON.parse(lenientUtf8.decode(await blob.arrayBuffer()));
+        } catch {
+          continue;
+        }
+        if (!Array.isArray(names)) continue;
+        for (const name of names) {
+          if (
+            typeof name === 'string' &&
+            COPY_NAME.test(name) &&
+            !named.has(name.toLowerCase()) &&
+            !asideTexts.some((text) => text.includes(name))
+          ) {
+            await this._documents.deleteFile(`${folder}/${name}`).catch(() => undefined);
+          }
+        }
+      }
+      await this._documents.deleteFolder(staging);
+    });
   }
 
   private async _deletePaths(paths: readonly string[]): Promise<void> {
@@ -638,6 +771,15 @@ function swapTargets(name: string): string[] {
 // A file name as the cleanup compares it: letter case and Unicode composition do not count.
 function nameKey(name: string): string {
   return name.normalize('NFC').toLowerCase();
+}
+
+function presentIds(records: readonly DetectionRecord[]): Set<string> {
+  const ids = new Set<string>();
+  for (const record of records) {
+    const id = record.get('id');
+    if (id !== undefined && id !== null) ids.add(jsonText(id));
+  }
+  return ids;
 }
 
 function isDirectlyInside(folder: string, path: string): boolean {

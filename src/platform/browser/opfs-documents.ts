@@ -1,7 +1,13 @@
 // The documents folder in the browser: the root of the Origin Private File System, whose path
 // is the empty text, so files are "/detection_history.json" and "/detection_images/NAME".
 // The exclusive lock is a Web Lock, held across every tab of the app.
-import { TaskQueue, temporaryName, type Documents, type FileSource } from '../documents.ts';
+import {
+  LocalLocks,
+  TaskQueue,
+  temporaryName,
+  type Documents,
+  type FileSource,
+} from '../documents.ts';
 
 const LOCK_NAME = 'tarvela-documents';
 
@@ -12,6 +18,7 @@ interface MovableFileHandle extends FileSystemFileHandle {
 
 // Used only where Web Locks are missing: then tabs are not kept apart, one page still is.
 const pageQueue = new TaskQueue();
+const pageLocks = new LocalLocks();
 
 function isNotFound(error: unknown): boolean {
   const name = (error as DOMException | null)?.name;
@@ -99,6 +106,24 @@ export class OpfsDocuments implements Documents {
     await (source as MovableFileHandle).move(folder, target.name);
   }
 
+  async moveFile(from: string, to: string): Promise<void> {
+    const source = await this._fileHandle(from);
+    const target = await this._parent(to);
+    if (await this.fileExists(to)) {
+      throw new DOMException(`A file is already there: ${to}`, 'InvalidModificationError');
+    }
+    await (source as MovableFileHandle).move(target.folder, target.name);
+  }
+
+  async deleteFolder(path: string): Promise<void> {
+    try {
+      const { folder, name } = await this._parent(path);
+      await folder.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+    }
+  }
+
   async listFiles(folderPath: string): Promise<string[]> {
     let folder = await this._root();
     try {
@@ -122,6 +147,31 @@ export class OpfsDocuments implements Documents {
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
     if (!locks) return pageQueue.run(task);
     return locks.request(LOCK_NAME, { mode: 'exclusive' }, () => task()) as Promise<T>;
+  }
+
+  shared<T>(name: string, task: () => Promise<T>): Promise<T> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks) return pageLocks.shared(name, task);
+    return locks.request(`${LOCK_NAME}-${name}`, { mode: 'shared' }, () => task()) as Promise<T>;
+  }
+
+  ifUnused<T>(name: string, task: () => Promise<T>): Promise<T | undefined> {
+    const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+    if (!locks) return pageLocks.ifUnused(name, task);
+    return locks.request(
+      `${LOCK_NAME}-${name}`,
+      { mode: 'exclusive', ifAvailable: true },
+      (lock) => (lock ? task() : undefined),
+    ) as Promise<T | undefined>;
+  }
+
+  async availableBytes(): Promise<number | null> {
+    try {
+      const { quota, usage } = await navigator.storage.estimate();
+      return quota === undefined || usage === undefined ? null : Math.max(0, quota - usage);
+    } catch {
+      return null;
+    }
   }
 
   private async _root(): Promise<FileSystemDirectoryHandle> {

@@ -6,6 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import {
   fileName,
+  LocalLocks,
   TaskQueue,
   temporaryName,
   type Documents,
@@ -14,6 +15,9 @@ import {
 
 // One queue per folder, shared by every instance in this process.
 const queues = new Map<string, TaskQueue>();
+const locks = new LocalLocks();
+// Folders that files were moved into since the last write.
+const unsyncedFolders = new Set<string>();
 
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
@@ -85,6 +89,23 @@ export class NodeDocuments implements Documents {
     await syncFolder(path.dirname(to));
   }
 
+  // The target folder is flushed before the next write of any file takes its place (not
+  // after each move: an import moves thousands), so that a history written after the moves
+  // never reaches storage without them.
+  async moveFile(from: string, to: string): Promise<void> {
+    if (await this.fileExists(to)) {
+      throw Object.assign(new Error(`EEXIST: file already exists, move '${to}'`), {
+        code: 'EEXIST',
+      });
+    }
+    await fs.rename(from, to);
+    unsyncedFolders.add(path.dirname(to));
+  }
+
+  async deleteFolder(folder: string): Promise<void> {
+    await fs.rm(folder, { recursive: true, force: true });
+  }
+
   async listFiles(folder: string): Promise<string[]> {
     let entries: Dirent[];
     try {
@@ -106,6 +127,23 @@ export class NodeDocuments implements Documents {
     return queue.run(task);
   }
 
+  shared<T>(name: string, task: () => Promise<T>): Promise<T> {
+    return locks.shared(`${this.root}\0${name}`, task);
+  }
+
+  ifUnused<T>(name: string, task: () => Promise<T>): Promise<T | undefined> {
+    return locks.ifUnused(`${this.root}\0${name}`, task);
+  }
+
+  async availableBytes(): Promise<number | null> {
+    try {
+      const info = await fs.statfs(await this.directory());
+      return info.bavail * info.bsize;
+    } catch {
+      return null;
+    }
+  }
+
   // Fills a fresh temporary file beside the target, flushes it, renames it over the target
   // and flushes the folder so that the rename itself is on storage.
   private async _replace(target: string, fill: (temp: string) => Promise<void>): Promise<void> {
@@ -118,6 +156,10 @@ export class NodeDocuments implements Documents {
         await handle.sync();
       } finally {
         await handle.close();
+      }
+      for (const moved of [...unsyncedFolders]) {
+        unsyncedFolders.delete(moved);
+        await syncFolder(moved);
       }
       await fs.rename(temp, target);
     } catch (error) {
