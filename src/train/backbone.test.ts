@@ -16,6 +16,7 @@ import {
   defaultBackbone,
   findFeatureCut,
   imagenetNormalizedBackbone,
+  joinBackbones,
   readBackbone,
   type LinearHead,
 } from './backbone.ts';
@@ -239,14 +240,46 @@ describe('findFeatureCut on other graphs', () => {
     expect(() => findFeatureCut(info)).toThrow('no stored shape and follows no pooling');
   });
 
-  it('finds the pooled features of the shipped backbone at its output', async () => {
-    const shipped = await readBackbone(
-      defaultBackbone(fileURLToPath(new URL('../../', import.meta.url))),
+  it('finds the pooled features of the shipped networks, alone and joined', async () => {
+    const shipped = defaultBackbone(fileURLToPath(new URL('../../', import.meta.url)));
+    const [v1, v2] = await Promise.all(
+      shipped.files.map((file) => readBackbone({ ...shipped, files: [file] })),
     );
-    expect(findFeatureCut(readTfLiteModel(shipped))).toMatchObject({
+    // MobileNetV1 ends at its pooled features; MobileNetV2 ends in its ImageNet classifier.
+    expect(findFeatureCut(readTfLiteModel(v1!))).toMatchObject({
       count: 1024,
       shape: [1, 1, 1, 1024],
       type: 'uint8',
     });
+    expect(findFeatureCut(readTfLiteModel(v2!))).toMatchObject({ count: 1280, type: 'int8' });
+    expect(findFeatureCut(readTfLiteModel(await readBackbone(shipped)))).toMatchObject({
+      count: 2304,
+      shape: [1, 2304],
+      type: 'float32',
+    });
+  });
+});
+
+describe('joinBackbones', () => {
+  it('computes both networks on the photo, their features side by side, exactly', async () => {
+    const shipped = defaultBackbone(fileURLToPath(new URL('../../', import.meta.url)));
+    const [v1, v2] = await Promise.all(
+      shipped.files.map((file) => readBackbone({ ...shipped, files: [file] })),
+    );
+    const none = { kind: 'none' } as const;
+    const joined = await outputsOn(buildFeatureModel(joinBackbones(v1!, v2!), none));
+    const first = await outputsOn(buildFeatureModel(v1!, none));
+    const second = await outputsOn(buildFeatureModel(v2!, none));
+    joined.forEach((features, p) => {
+      expect(Array.from(features)).toEqual([...first[p]!, ...second[p]!]);
+    });
+  });
+
+  it('refuses networks that read different inputs', async () => {
+    const shipped = defaultBackbone(fileURLToPath(new URL('../../', import.meta.url)));
+    const v1 = await readBackbone({ ...shipped, files: [shipped.files[0]!] });
+    expect(() => joinBackbones(v1, backbone)).toThrow(
+      'Backbones joined must take the same input: uint8 [1, 224, 224, 3] and int8 [1, 3, 224, 224]',
+    );
   });
 });

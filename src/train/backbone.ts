@@ -34,38 +34,57 @@ export type InputAdapter =
 export interface BackboneDefinition {
   /** Short name, written to report.json. */
   id: string;
-  /** The model file, shipped in the repository with its licence (README). */
-  file: string;
+  /**
+   * The model file, shipped in the repository with its licence (README); several files are
+   * networks that read the same input, whose features are joined (`joinBackbones`).
+   */
+  files: readonly string[];
   adapter: InputAdapter;
 }
 
 const IMAGENET_MEAN = [0.485, 0.456, 0.406] as const;
 const IMAGENET_STD = [0.229, 0.224, 0.225] as const;
 
-/** The shipped backbone, relative to the package folder (its licence: see the README). */
-export const BACKBONE_FILE =
-  'models/backbone/mobilenet_v1_1.0_224_quant_embedding_extractor.tflite';
+/** The shipped networks, relative to the package folder (their licence: see the README). */
+export const BACKBONE_FILES = [
+  'models/backbone/mobilenet_v1_1.0_224_quant_embedding_extractor.tflite',
+  'models/backbone/tf2_mobilenet_v2_1.0_224_ptq.tflite',
+] as const;
 
 /**
- * The backbone `tarvela train` uses (chosen by measurement; see the README). Its uint8 input
- * reads colours 0..255 as the engine gives them to any uint8 model.
+ * The backbone `tarvela train` uses (chosen by measurement; see the README): MobileNetV1 and
+ * MobileNetV2, their pooled features side by side. Both take uint8 colours 0..255 as the
+ * engine gives them to any uint8 model.
  */
 export function defaultBackbone(packageRoot: string): BackboneDefinition {
   return {
-    id: 'mobilenet_v1_1.0_224_quant_embedding_extractor',
-    file: path.join(packageRoot, BACKBONE_FILE),
+    id: 'mobilenet_v1_1.0_224_quant+tf2_mobilenet_v2_1.0_224_ptq',
+    files: BACKBONE_FILES.map((file) => path.join(packageRoot, file)),
     adapter: { kind: 'none' },
   };
 }
 
 /** A network trained on ImageNet whose input wants the ImageNet mean and deviation applied. */
 export function imagenetNormalizedBackbone(id: string, file: string): BackboneDefinition {
-  return { id, file, adapter: { kind: 'normalize', mean: IMAGENET_MEAN, std: IMAGENET_STD } };
+  return {
+    id,
+    files: [file],
+    adapter: { kind: 'normalize', mean: IMAGENET_MEAN, std: IMAGENET_STD },
+  };
 }
 
+/** The backbone's bytes: its one network, or its networks joined into one graph. */
 export async function readBackbone(definition: BackboneDefinition): Promise<Uint8Array> {
-  const buffer = await readFile(definition.file);
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  const networks = await Promise.all(
+    definition.files.map(async (file) => {
+      const buffer = await readFile(file);
+      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    }),
+  );
+  if (networks.length === 0) throw new Error(`The backbone ${definition.id} names no network`);
+  return networks
+    .slice(1)
+    .reduce<Uint8Array>((joined, next) => joinBackbones(joined, next), networks[0]!);
 }
 
 /** Where the cut is made and what the features are. */
@@ -84,7 +103,9 @@ export interface FeatureCut {
 }
 
 const AVERAGE_POOL_2D = 1;
+const CONCATENATION = 2;
 const CONV_2D = 3;
+const DEQUANTIZE = 6;
 const FULLY_CONNECTED = 9;
 const RESHAPE = 22;
 const MEAN = 40;
@@ -94,16 +115,27 @@ function isPooled(shape: readonly number[]): boolean {
   return shape.length > 0 && shape.slice(0, -1).every((d) => d === 1);
 }
 
-/** Whether `tensor` is the result of a spatial pooling (through reshapes that only drop 1s). */
-function comesFromPooling(info: TfLiteModelInfo, tensor: number): boolean {
-  for (let t = tensor, steps = 0; steps < 4; steps++) {
-    const producer = info.operators.find((op) => op.outputs.includes(t));
-    if (!producer) return false;
-    if (producer.builtinCode === AVERAGE_POOL_2D || producer.builtinCode === MEAN) return true;
-    if (producer.builtinCode !== RESHAPE && producer.builtinCode !== SQUEEZE) return false;
-    t = producer.inputs[0]!;
+/**
+ * Whether `tensor` is the result of a spatial pooling, through reshapes that only drop 1s and
+ * dequantisation, or pooled results joined side by side (backbones joined by `joinBackbones`).
+ */
+function comesFromPooling(info: TfLiteModelInfo, tensor: number, depth = 0): boolean {
+  if (depth > 6) return false;
+  const producer = info.operators.find((op) => op.outputs.includes(tensor));
+  if (!producer) return false;
+  switch (producer.builtinCode) {
+    case AVERAGE_POOL_2D:
+    case MEAN:
+      return true;
+    case RESHAPE:
+    case SQUEEZE:
+    case DEQUANTIZE:
+      return comesFromPooling(info, producer.inputs[0]!, depth + 1);
+    case CONCATENATION:
+      return producer.inputs.every((t) => comesFromPooling(info, t, depth + 1));
+    default:
+      return false;
   }
-  return false;
 }
 
 function cutAt(info: TfLiteModelInfo, index: number, count: number, shape: number[]): FeatureCut {
@@ -157,6 +189,74 @@ export function findFeatureCut(info: TfLiteModelInfo): FeatureCut {
     throw new Error("The backbone's feature tensor has no stored shape and follows no pooling");
   }
   return cutAt(info, input, count, last.builtinCode === CONV_2D ? [1, 1, 1, count] : [1, count]);
+}
+
+/**
+ * Two backbones as one: both networks read the same photo (the second's input is the first's
+ * input tensor, so both must take the same shape and encoding) and their pooled features are
+ * joined side by side, as float32 [1, F1 + F2]. The result is a backbone like any other (its
+ * graph ends at pooled features), so the feature model and the export are built from it as
+ * from one network. Both networks' weights stay byte for byte as they were.
+ */
+export function joinBackbones(first: Uint8Array, second: Uint8Array): Uint8Array {
+  const a = readTfLiteModel(first);
+  const b = readTfLiteModel(second);
+  const inputA = a.tensors[a.inputs[0]!]!;
+  const inputB = b.tensors[b.inputs[0]!]!;
+  if (
+    inputA.type !== inputB.type ||
+    inputA.shape.length !== inputB.shape.length ||
+    inputA.shape.some((d, i) => d !== inputB.shape[i])
+  ) {
+    throw new Error(
+      `Backbones joined must take the same input: ${inputA.type} [${inputA.shape.join(', ')}] ` +
+        `and ${inputB.type} [${inputB.shape.join(', ')}]`,
+    );
+  }
+  const cutA = findFeatureCut(a);
+  const cutB = findFeatureCut(b);
+  const base = a.tensors.length;
+  const tensors: GraftTensor[] = [
+    { name: 'features_a', type: 'float32', shape: cutA.shape },
+    { name: 'features_b', type: 'float32', shape: cutB.shape },
+    { name: 'features_a_flat', type: 'float32', shape: [1, cutA.count] },
+    { name: 'features_b_flat', type: 'float32', shape: [1, cutB.count] },
+    { name: 'features', type: 'float32', shape: [1, cutA.count + cutB.count] },
+  ];
+  const guestBase = base + tensors.length;
+  const guestIndex = (j: number): number => guestBase + j;
+  // Each network reads the photo's raw values in its own quantisation: a RESHAPE to the same
+  // shape copies the bytes as they are into the second one's input tensor.
+  const sameQuantization =
+    inputA.quantization.scale === inputB.quantization.scale &&
+    inputA.quantization.zeroPoint === inputB.quantization.zeroPoint;
+  const floatOf = (cut: FeatureCut, tensor: number, into: number): GraftOperator[] =>
+    cut.type === 'float32'
+      ? [{ op: 'RESHAPE', inputs: [tensor], outputs: [into + 2] }]
+      : [
+          { op: 'DEQUANTIZE', inputs: [tensor], outputs: [into] },
+          { op: 'RESHAPE', inputs: [into], outputs: [into + 2] },
+        ];
+  return graftModel(first, {
+    keep: operatorsComputing(a, cutA.tensor),
+    guest: {
+      bytes: second,
+      keep: operatorsComputing(b, cutB.tensor),
+      tensorIndex: (j) => (j === inputB.index && sameQuantization ? inputA.index : guestIndex(j)),
+    },
+    tensors,
+    before: sameQuantization
+      ? []
+      : [{ op: 'RESHAPE', inputs: [inputA.index], outputs: [guestIndex(inputB.index)] }],
+    after: [
+      ...floatOf(cutA, cutA.tensor, base),
+      ...floatOf(cutB, guestIndex(cutB.tensor), base + 1),
+      { op: 'CONCATENATION', inputs: [base + 2, base + 3], outputs: [base + 4], axis: 1 },
+    ],
+    inputs: [inputA.index],
+    outputs: [base + 4],
+    description: 'Tarvela joined backbones',
+  });
 }
 
 interface GraphStart {

@@ -67,7 +67,7 @@ beforeAll(async () => {
       else examples.push({ classIndex, features: runOnPhoto(features, decoded, true) });
     }
   }
-  fit = fitClassifier(examples, 1024, { classes: 2, seed: 1, accept: 0.95, rejectionClass: null });
+  fit = fitClassifier(examples, 2304, { classes: 2, seed: 1, accept: 0.95, rejectionClass: null });
   exported = await interpreterFor(
     buildClassifierModel(backbone, BACKBONE.adapter, fit.head, 'test', {
       rejection: fit.rejection,

@@ -59,9 +59,23 @@ export interface GraftOperator {
   axis?: number;
 }
 
+/**
+ * A second model whose operators join the graph (a second backbone beside the first): its
+ * bytes follow the original's, untouched, and its tensors and operators are re-indexed into
+ * the new graph. Its tensor j becomes `tensorIndex(j)`.
+ */
+export interface GraftGuest {
+  bytes: Uint8Array;
+  /** Its operators to keep, in this order; they run after the original's kept ones. */
+  keep: readonly number[];
+  /** Where its tensor j is in the new graph (its own copy by default, see `guestTensorBase`). */
+  tensorIndex: (j: number) => number;
+}
+
 export interface GraftEdit {
   /** Original operators (indices into subgraph 0's list) to keep, in this order. */
   keep: readonly number[];
+  guest?: GraftGuest;
   tensors: readonly GraftTensor[];
   /** Run before the kept operators. */
   before: readonly GraftOperator[];
@@ -91,6 +105,16 @@ const OPS: Record<GraftOpName, { code: number; options: number; version: number 
 
 // Vtable slots of the schema's tables.
 const MODEL = { version: 0, operatorCodes: 1, subgraphs: 2, description: 3, buffers: 4 };
+const TENSOR = { shape: 0, type: 1, buffer: 2, name: 3, quantization: 4, signature: 7 };
+const OPERATOR = {
+  opcode: 0,
+  inputs: 1,
+  outputs: 2,
+  optionsType: 3,
+  options: 4,
+  customOptions: 5,
+  customFormat: 6,
+};
 const SUBGRAPH = { tensors: 0, inputs: 1, outputs: 2, operators: 3, name: 4 };
 
 /** Where the original's tables are, as positions in its bytes. */
@@ -170,7 +194,10 @@ function writeOptions(b: Builder, op: GraftOperator, tensors: (i: number) => num
 export function graftModel(original: Uint8Array, edit: GraftEdit): Uint8Array {
   const info = readTfLiteModel(original);
   const layout = locate(original);
-  const tensorCount = info.tensors.length + edit.tensors.length;
+  const guest = edit.guest;
+  const guestInfo = guest ? readTfLiteModel(guest.bytes) : null;
+  const guestLayout = guest ? locate(guest.bytes) : null;
+  const tensorCount = info.tensors.length + edit.tensors.length + (guestInfo?.tensors.length ?? 0);
   const checkIndex = (i: number, what: string): void => {
     if (!Number.isInteger(i) || i < -1 || i >= tensorCount) {
       throw new Error(`${what} refers to tensor ${i} of ${tensorCount}`);
@@ -187,18 +214,29 @@ export function graftModel(original: Uint8Array, edit: GraftEdit): Uint8Array {
       throw new Error(`No operator ${k} to keep (the model has ${layout.operators.length})`);
     }
   });
+  guest?.keep.forEach((k) => {
+    if (!Number.isInteger(k) || k < 0 || k >= guestLayout!.operators.length) {
+      throw new Error(`No guest operator ${k} to keep`);
+    }
+  });
 
+  // The original, then the guest, each at a 16-byte boundary, end the file.
   const padded = Math.ceil(original.length / 16) * 16;
+  const guestPadded = guest ? Math.ceil(guest.bytes.length / 16) * 16 : 0;
   const newBytes = edit.tensors.reduce((n, t) => n + (t.data?.length ?? 0), 0);
-  const b = new Builder(padded + newBytes + 65536);
-  const blob = new Uint8Array(padded);
+  const b = new Builder(padded + guestPadded + newBytes + 65536 + 64 * tensorCount);
+  const blob = new Uint8Array(padded + guestPadded);
   blob.set(original);
+  if (guest) blob.set(guest.bytes, padded);
   b.createByteVector(blob);
   // An original table at position p, as a Builder offset (distance from the end of the file).
-  const old = (p: number): number => padded - p;
+  const old = (p: number): number => padded + guestPadded - p;
+  const oldGuest = (p: number): number => guestPadded - p;
   b.prep(16, 0);
 
   const buffers = layout.buffers.map(old);
+  const guestBufferBase = buffers.length;
+  if (guestLayout) buffers.push(...guestLayout.buffers.map(oldGuest));
   const bufferOf = new Map<number, number>();
   edit.tensors.forEach((t, i) => {
     if (!t.data) return;
@@ -218,9 +256,17 @@ export function graftModel(original: Uint8Array, edit: GraftEdit): Uint8Array {
     if (quantization) b.addFieldOffset(4, quantization, 0);
     tensors.push(b.endObject());
   });
+  if (guest && guestLayout) {
+    const bb = new ByteBuffer(guest.bytes);
+    for (const table of guestLayout.tensors) {
+      tensors.push(copyGuestTensor(b, bb, table, oldGuest, guestBufferBase));
+    }
+  }
 
   // New operator codes go after the original ones, so the kept operators' indices still hold.
   const operatorCodes = layout.operatorCodes.map(old);
+  const guestCodeBase = operatorCodes.length;
+  if (guestLayout) operatorCodes.push(...guestLayout.operatorCodes.map(oldGuest));
   const codeIndex = new Map<GraftOpName, number>();
   for (const op of [...edit.before, ...edit.after]) {
     if (codeIndex.has(op.op)) continue;
@@ -231,8 +277,12 @@ export function graftModel(original: Uint8Array, edit: GraftEdit): Uint8Array {
     b.addFieldInt32(3, code, 0);
     codeIndex.set(op.op, operatorCodes.push(b.endObject()) - 1);
   }
-  const shapeOf = (i: number): number[] =>
-    i < info.tensors.length ? info.tensors[i]!.shape : edit.tensors[i - info.tensors.length]!.shape;
+  const shapeOf = (i: number): number[] => {
+    if (i < info.tensors.length) return info.tensors[i]!.shape;
+    const added = i - info.tensors.length;
+    if (added < edit.tensors.length) return edit.tensors[added]!.shape;
+    return guestInfo!.tensors[added - edit.tensors.length]!.shape;
+  };
   const newOperator = (op: GraftOperator): number => {
     const inputs = int32Vector(b, op.inputs);
     const outputs = int32Vector(b, op.outputs);
@@ -247,9 +297,23 @@ export function graftModel(original: Uint8Array, edit: GraftEdit): Uint8Array {
     }
     return b.endObject();
   };
+  const guestOperators =
+    guest && guestLayout
+      ? guest.keep.map((k) =>
+          copyGuestOperator(
+            b,
+            new ByteBuffer(guest.bytes),
+            guestLayout.operators[k]!,
+            oldGuest,
+            guestCodeBase,
+            guest.tensorIndex,
+          ),
+        )
+      : [];
   const operators = [
     ...edit.before.map(newOperator),
     ...edit.keep.map((k) => old(layout.operators[k]!)),
+    ...guestOperators,
     ...edit.after.map(newOperator),
   ];
 
@@ -278,6 +342,86 @@ export function graftModel(original: Uint8Array, edit: GraftEdit): Uint8Array {
   const model = b.endObject();
   b.finish(model, TFLITE_FILE_IDENTIFIER);
   return b.asUint8Array().slice();
+}
+
+/** The offset of the table, string or vector a field points at, as a Builder offset. */
+function referenced(
+  bb: ByteBuffer,
+  table: number,
+  slot: number,
+  old: (p: number) => number,
+): number {
+  const field = bb.__offset(table, 4 + 2 * slot);
+  return field ? old(bb.__indirect(table + field)) : 0;
+}
+
+function int32Field(bb: ByteBuffer, table: number, slot: number): number {
+  const field = bb.__offset(table, 4 + 2 * slot);
+  return field ? bb.readInt32(table + field) : 0;
+}
+
+function int8Field(bb: ByteBuffer, table: number, slot: number): number {
+  const field = bb.__offset(table, 4 + 2 * slot);
+  return field ? bb.readInt8(table + field) : 0;
+}
+
+/** A guest tensor as a new table: its buffer index moved past the original's buffers. */
+function copyGuestTensor(
+  b: Builder,
+  bb: ByteBuffer,
+  table: number,
+  old: (p: number) => number,
+  bufferBase: number,
+): number {
+  const shape = referenced(bb, table, TENSOR.shape, old);
+  const name = referenced(bb, table, TENSOR.name, old);
+  const quantization = referenced(bb, table, TENSOR.quantization, old);
+  const signature = referenced(bb, table, TENSOR.signature, old);
+  const buffer = int32Field(bb, table, TENSOR.buffer);
+  b.startObject(8);
+  if (shape) b.addFieldOffset(TENSOR.shape, shape, 0);
+  b.addFieldInt8(TENSOR.type, int8Field(bb, table, TENSOR.type), 0);
+  // Buffer 0 is every model's empty sentinel: it stays the original's.
+  b.addFieldInt32(TENSOR.buffer, buffer === 0 ? 0 : buffer + bufferBase, 0);
+  if (name) b.addFieldOffset(TENSOR.name, name, 0);
+  if (quantization) b.addFieldOffset(TENSOR.quantization, quantization, 0);
+  if (signature) b.addFieldOffset(TENSOR.signature, signature, 0);
+  return b.endObject();
+}
+
+/** A guest operator as a new table: its code and tensor indices moved into the new graph. */
+function copyGuestOperator(
+  b: Builder,
+  bb: ByteBuffer,
+  table: number,
+  old: (p: number) => number,
+  codeBase: number,
+  tensorIndex: (j: number) => number,
+): number {
+  const indices = (slot: number): number[] => {
+    const field = bb.__offset(table, 4 + 2 * slot);
+    if (!field) return [];
+    const start = bb.__vector(table + field);
+    return Array.from({ length: bb.__vector_len(table + field) }, (_, i) => {
+      const j = bb.readInt32(start + 4 * i);
+      return j < 0 ? j : tensorIndex(j);
+    });
+  };
+  const inputs = int32Vector(b, indices(OPERATOR.inputs));
+  const outputs = int32Vector(b, indices(OPERATOR.outputs));
+  const options = referenced(bb, table, OPERATOR.options, old);
+  const custom = referenced(bb, table, OPERATOR.customOptions, old);
+  b.startObject(7);
+  b.addFieldInt32(OPERATOR.opcode, int32Field(bb, table, OPERATOR.opcode) + codeBase, 0);
+  b.addFieldOffset(OPERATOR.inputs, inputs, 0);
+  b.addFieldOffset(OPERATOR.outputs, outputs, 0);
+  const optionsType = int8Field(bb, table, OPERATOR.optionsType) & 0xff;
+  if (optionsType) b.addFieldInt8(OPERATOR.optionsType, optionsType, 0);
+  if (options) b.addFieldOffset(OPERATOR.options, options, 0);
+  if (custom) b.addFieldOffset(OPERATOR.customOptions, custom, 0);
+  const format = int8Field(bb, table, OPERATOR.customFormat);
+  if (format) b.addFieldInt8(OPERATOR.customFormat, format, 0);
+  return b.endObject();
 }
 
 /**

@@ -122,8 +122,8 @@ describe('trainModel', () => {
     expect(report.confusion_matrix.flat().reduce((a, b) => a + b, 0)).toBe(4);
     expect(report).toMatchObject({ classes: ['Baybay Tall Coconut', 'Not a Coconut'], seed: 4 });
     expect(report.backbone).toEqual({
-      name: 'mobilenet_v1_1.0_224_quant_embedding_extractor',
-      features: 1024,
+      name: 'mobilenet_v1_1.0_224_quant+tf2_mobilenet_v2_1.0_224_ptq',
+      features: 2304,
     });
     // The exported model is fitted on every usable photo, and says which photos they were.
     expect(report.exported_model.trained_on_photos).toBe(12);
@@ -156,14 +156,14 @@ describe('trainModel', () => {
     );
     const head = {
       // Both rows alike, so the classes differ by their bias alone (probabilities 0.73, 0.27).
-      weights: Float32Array.from({ length: 2 * 1024 }, (_, i) => (((i % 1024) % 7) - 3) / 100),
+      weights: Float32Array.from({ length: 2 * 2304 }, (_, i) => (((i % 2304) % 7) - 3) / 100),
       bias: Float32Array.from([0.5, -0.5]),
       classes: 2,
-      features: 1024,
+      features: 2304,
     };
-    const means = Float64Array.from({ length: 2 * 1024 }, (_, i) => (i < 1024 ? 1 : i % 3));
+    const means = Float64Array.from({ length: 2 * 2304 }, (_, i) => (i < 2304 ? 1 : i % 3));
     // The photo sits on the threshold (score 0.25), where a change of the offset shows.
-    const directions = classDirections(means, 2, 1024);
+    const directions = classDirections(means, 2, 2304);
     const rejection = rejectionHead(directions, [similarity(directions, features[0]!)], 1);
     const fit = { head, rejection, rejectionClass: 1 };
     const model = buildClassifierModel(backbone, BACKBONE.adapter, head, 'check', fit);
