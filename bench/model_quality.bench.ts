@@ -7,7 +7,8 @@
 //   other 2 flower classes and of photos of unrelated things (the test photos that are not
 //   flowers: tools, food, a cat, a bird, a person, leaves, a waterfall).
 // "Before" is the previous trainer: the PyTorch MobileNetV2 and a softmax head (L2 0.01, 30
-// epochs), where only the label rules can turn a photo down.
+// epochs, mirrored copies of the training photos), where only the label rules can turn a
+// photo down.
 // Run: npm run bench -- model_quality
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -114,7 +115,9 @@ const before: Trainer = (examples, classes, seed) => {
 
 const after: Trainer = (examples, classes, seed) => {
   const d = examples[0]!.features[0]!.length;
-  const fit = fitClassifier(examples, d, {
+  // As `tarvela train` does now: the photos only, no mirrored copies.
+  const photos = examples.map((e) => ({ ...e, features: e.features.slice(0, 1) }));
+  const fit = fitClassifier(photos, d, {
     classes,
     seed,
     accept: DEFAULT_ACCEPT,

@@ -1,7 +1,7 @@
 // `tarvela train`'s two costs on the flower photos (200, 5 classes): feature extraction through
 // the cut backbone, in photos per second with 1 worker and with one per core side by side
 // (worker start-up included, as the command pays it), and the fit of the classifier on the
-// features of 160 photos and their mirrored copies (its cross-validated search included).
+// features of 160 photos (its cross-validated search included).
 // Run: node --import tsx bench/train.bench.ts
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -43,14 +43,14 @@ for (const jobs of [1, availableParallelism()]) {
   const start = performance.now();
   outputs = await runModelOnPhotos(
     model,
-    folder.photos.map((p) => ({ path: p.path, mirror: true })),
+    folder.photos.map((p) => ({ path: p.path, mirror: false })),
     jobs,
     quiet,
   );
   const seconds = (performance.now() - start) / 1000;
   rows.push(
     `  ${String(jobs).padStart(2)} worker(s): ${(photos / seconds).toFixed(1).padStart(6)} photos/s ` +
-      `(${seconds.toFixed(2)} s for ${photos} photos, each also mirrored)`,
+      `(${seconds.toFixed(2)} s for ${photos} photos)`,
   );
 }
 console.log(`Feature extraction (${definition.id}, ${dimension} features):`);
@@ -71,7 +71,7 @@ fitClassifier(train, dimension, {
 });
 const seconds = (performance.now() - start) / 1000;
 console.log(
-  `Classifier: ${seconds.toFixed(2)} s for the fit on ${train.length} photos and their mirrored copies ` +
+  `Classifier: ${seconds.toFixed(2)} s for the fit on ${train.length} photos ` +
     `(${CROSS_VALIDATION_FOLDS}-fold search of ${SHRINKAGE_CANDIDATES.length} shrinkages, temperature, ` +
     'rejection threshold, then the final fit)',
 );

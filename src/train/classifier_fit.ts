@@ -9,9 +9,12 @@
 import type { LinearHead } from './backbone.ts';
 import { expectedCalibrationError, fitTemperature, negativeLogLikelihood } from './calibration.ts';
 import {
+  classMeans,
   discriminantBasis,
   discriminantHead,
+  fitDiscriminant,
   headLogits,
+  sharedProducts,
   type FeatureRows,
 } from './discriminant.ts';
 import { argmax, seededRandom, shuffle } from './head.ts';
@@ -30,6 +33,11 @@ export const SHRINKAGE_CANDIDATES: readonly number[] = [
 /** Used when a class has too few photos for two folds. */
 const FALLBACK_SHRINKAGE = 0.5;
 export const CROSS_VALIDATION_FOLDS = 5;
+/**
+ * From this many photos on, 3 folds: each fold's fit costs the cube of its photos, and with
+ * hundreds of photos a fold the estimate needs no more folds to be steady.
+ */
+export const FEWER_FOLDS_FROM = 500;
 /** The default share of known photos the rejection score lets through. */
 export const DEFAULT_ACCEPT = 0.95;
 
@@ -118,20 +126,34 @@ export function fitClassifier(
   const smallest = Math.min(
     ...Array.from({ length: classes }, (_, k) => labels.filter((l) => l === k).length),
   );
-  const folds = Math.min(CROSS_VALIDATION_FOLDS, smallest);
+  const folds = Math.min(
+    examples.length >= FEWER_FOLDS_FROM ? 3 : CROSS_VALIDATION_FOLDS,
+    smallest,
+  );
 
   let shrinkage = FALLBACK_SHRINKAGE;
   let temperature = 1;
   let crossValidation: CrossValidation | null = null;
   let knownSimilarities: number[] | null = null;
+  // With one row a photo (no mirrored copies), the folds share one product of the features.
+  const allRows = rowsOf(examples, dimension, true);
+  const shared = examples.every((e) => e.features.length === 1)
+    ? sharedProducts(allRows, classes)
+    : null;
+  const sharedFor = (indices: number[]) => (shared ? { shared, indices } : undefined);
   if (folds >= 2) {
     const fold = assignFolds(labels, folds, options.seed);
     const logits = SHRINKAGE_CANDIDATES.map(() => new Float64Array(examples.length * classes));
     const similarities = new Array<number>(examples.length).fill(0);
     for (let f = 0; f < folds; f++) {
-      const fitting = examples.filter((_, i) => fold[i] !== f);
+      const fittingIndices = examples.map((_, i) => i).filter((i) => fold[i] !== f);
+      const fitting = fittingIndices.map((i) => examples[i]!);
       const scored = examples.map((_, i) => i).filter((i) => fold[i] === f);
-      const basis = discriminantBasis(rowsOf(fitting, dimension, true), classes);
+      const basis = discriminantBasis(
+        rowsOf(fitting, dimension, true),
+        classes,
+        sharedFor(fittingIndices),
+      );
       const directions = classDirections(basis.means, classes, dimension);
       const rows = rowsOf(
         scored.map((i) => examples[i]!),
@@ -185,9 +207,10 @@ export function fitClassifier(
     knownSimilarities = similarities;
   }
 
-  const basis = discriminantBasis(rowsOf(examples, dimension, true), classes);
-  const head = discriminantHead(basis, shrinkage, temperature);
-  const directions = classDirections(basis.means, classes, dimension);
+  // One shrinkage left: one linear solve, no eigendecomposition.
+  const everyRow = examples.map((_, i) => i);
+  const head = fitDiscriminant(allRows, classes, shrinkage, temperature, sharedFor(everyRow));
+  const directions = classDirections(classMeans(allRows, classes), classes, dimension);
   // Without folds the threshold can only come from the photos that made the centroids.
   const known = knownSimilarities ?? examples.map((e) => similarity(directions, e.features[0]!));
   return {

@@ -5,7 +5,12 @@ import { describe, expect, it } from 'vitest';
 
 import { expectedCalibrationError, fitTemperature } from './calibration.ts';
 import { fitClassifier, type FitExample } from './classifier_fit.ts';
-import { discriminantBasis, discriminantHead, headLogits } from './discriminant.ts';
+import {
+  discriminantBasis,
+  discriminantHead,
+  fitDiscriminant,
+  headLogits,
+} from './discriminant.ts';
 import { argmax, seededRandom } from './head.ts';
 import { symmetricEigen } from './symmetric_eigen.ts';
 
@@ -73,11 +78,15 @@ describe('the discriminant head', () => {
   ])('solves the shrunk covariance system (%s)', (_, perClass, d) => {
     const set = clusters(perClass, 3, d, 5);
     for (const l of [0.05, 0.5, 1]) {
-      const head = discriminantHead(discriminantBasis(set, 3), l);
       const expected = directWeights(set, 3, l);
-      expected.forEach((row, k) =>
-        row.forEach((w, j) => expect(head.weights[k * d + j]!).toBeCloseTo(w, 3)),
-      );
+      for (const head of [
+        discriminantHead(discriminantBasis(set, 3), l),
+        fitDiscriminant(set, 3, l),
+      ]) {
+        expected.forEach((row, k) =>
+          row.forEach((w, j) => expect(head.weights[k * d + j]!).toBeCloseTo(w, 3)),
+        );
+      }
     }
   });
 

@@ -26,6 +26,15 @@ export interface FeatureRows {
   labels: Int32Array;
 }
 
+/**
+ * The eigenbasis of Z^T Z, kept in the cheaper form: with fewer rows than features, through
+ * Z Z^T = U S U^T (v_i = Z^T u_i / sigma_i, never formed: a product with Z costs less than
+ * forming every v_i once there are hundreds of rows); otherwise as the vectors themselves.
+ */
+export type Eigenbasis =
+  | { kind: 'dual'; rows: number; residuals: Float64Array; u: Float64Array; sigma: Float64Array }
+  | { kind: 'primal'; vectors: Float64Array };
+
 /** What a fit keeps to give the head for any shrinkage. */
 export interface DiscriminantBasis {
   classes: number;
@@ -34,9 +43,9 @@ export interface DiscriminantBasis {
   means: Float64Array;
   /** 1 / sqrt(D_j). */
   invScale: Float64Array;
-  /** Eigenvalues of Z^T Z that are not zero, and their unit eigenvectors as rows (of d). */
+  /** Eigenvalues of Z^T Z that are not zero, and their eigenvectors (`basis`). */
   values: Float64Array;
-  vectors: Float64Array;
+  basis: Eigenbasis;
 }
 
 /** Relative floor of a feature's variance, against the mean variance of all features. */
@@ -44,8 +53,24 @@ const VARIANCE_FLOOR = 1e-4;
 /** Eigenvalues below this share of the largest are taken as zero. */
 const RANK_TOLERANCE = 1e-10;
 
-/** The class means, the diagonal scale and the eigenbasis of the scaled residuals. */
-export function discriminantBasis(rows: FeatureRows, classes: number): DiscriminantBasis {
+interface ScaledResiduals {
+  means: Float64Array;
+  invScale: Float64Array;
+  /** Z, [rows][dimension]. */
+  residuals: Float64Array;
+}
+
+/** The mean row of each class, [classes][dimension] (zeros for a class with no rows). */
+export function classMeans(rows: FeatureRows, classes: number): Float64Array {
+  return scaledResiduals(rows, classes).means;
+}
+
+/** The class means, the diagonal scale and Z, the scaled residuals. */
+function scaledResiduals(
+  rows: FeatureRows,
+  classes: number,
+  sharedScale?: Float64Array,
+): ScaledResiduals {
   const { dimension: d, features, labels } = rows;
   const n = labels.length;
   const means = new Float64Array(classes * d);
@@ -80,16 +105,235 @@ export function discriminantBasis(rows: FeatureRows, classes: number): Discrimin
   let meanVariance = 0;
   for (let j = 0; j < d; j++) meanVariance += variance[j]! / freedom / d;
   const floor = Math.max(meanVariance * VARIANCE_FLOOR, 1e-12);
-  const invScale = new Float64Array(d);
-  for (let j = 0; j < d; j++) invScale[j] = 1 / Math.sqrt(Math.max(variance[j]! / freedom, floor));
+  const invScale =
+    sharedScale ?? Float64Array.from(variance, (v) => 1 / Math.sqrt(Math.max(v / freedom, floor)));
   const norm = 1 / Math.sqrt(freedom);
   for (let i = 0; i < n; i++) {
     const row = i * d;
     for (let j = 0; j < d; j++) residuals[row + j]! *= invScale[j]! * norm;
   }
 
-  const { values, vectors } = n < d ? dualBasis(residuals, n, d) : primalBasis(residuals, n, d);
-  return { classes, dimension: d, means, invScale, values, vectors };
+  return { means, invScale, residuals };
+}
+
+/**
+ * What the folds of one cross-validation share: the diagonal scale of all their rows, and the
+ * inner products of all rows in that scale, H = X D^-1 X^T, from which each fold's Z Z^T
+ * follows in O(rows^2) (`foldGram`) instead of O(rows^2 x features): the product over the
+ * features is made once, not once a fold. (A fold so takes its scale from all the rows, the
+ * scored ones included: a per-feature variance, no label of theirs.)
+ */
+export interface SharedProducts {
+  invScale: Float64Array;
+  /** H, [rows][rows], for the rows of `sharedProducts`' argument, in their order. */
+  products: Float64Array;
+  rows: number;
+}
+
+export function sharedProducts(rows: FeatureRows, classes: number): SharedProducts {
+  const { dimension: d, features } = rows;
+  const n = rows.labels.length;
+  const { invScale } = scaledResiduals(rows, classes);
+  const scaled = new Float64Array(n * d);
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j < d; j++) scaled[i * d + j] = features[i * d + j]! * invScale[j]!;
+  }
+  return { invScale, products: gramOf(scaled, n, d), rows: n };
+}
+
+/**
+ * Z Z^T of the rows `indices` (into the shared rows), with their class `labels`:
+ * (x_a - mu_a) . (x_b - mu_b) in the shared scale, divided by the degrees of freedom.
+ */
+function foldGram(
+  shared: SharedProducts,
+  indices: readonly number[],
+  labels: Int32Array,
+  classes: number,
+): Float64Array {
+  const h = shared.products;
+  const total = shared.rows;
+  const n = indices.length;
+  const counts = new Float64Array(classes);
+  for (const label of labels) counts[label]!++;
+  // rowMean[a][k]: mean of H[a][i] over the rows i of class k; classMean[k][l] likewise.
+  const rowMean = new Float64Array(n * classes);
+  for (let a = 0; a < n; a++) {
+    const ra = indices[a]! * total;
+    for (let i = 0; i < n; i++) rowMean[a * classes + labels[i]!]! += h[ra + indices[i]!]!;
+    for (let k = 0; k < classes; k++) if (counts[k]! > 0) rowMean[a * classes + k]! /= counts[k]!;
+  }
+  const classMean = new Float64Array(classes * classes);
+  for (let a = 0; a < n; a++) {
+    for (let k = 0; k < classes; k++)
+      classMean[labels[a]! * classes + k]! += rowMean[a * classes + k]!;
+  }
+  for (let k = 0; k < classes; k++) {
+    for (let l = 0; l < classes; l++) if (counts[k]! > 0) classMean[k * classes + l]! /= counts[k]!;
+  }
+  const present = Array.from(counts).filter((c) => c > 0).length;
+  const freedom = Math.max(1, n - present);
+  const gram = new Float64Array(n * n);
+  for (let a = 0; a < n; a++) {
+    const ya = labels[a]!;
+    const ra = indices[a]! * total;
+    for (let b = 0; b <= a; b++) {
+      const yb = labels[b]!;
+      const v =
+        (h[ra + indices[b]!]! -
+          rowMean[a * classes + yb]! -
+          rowMean[b * classes + ya]! +
+          classMean[ya * classes + yb]!) /
+        freedom;
+      gram[a * n + b] = v;
+      gram[b * n + a] = v;
+    }
+  }
+  return gram;
+}
+
+/** Products shared by the folds, and which of the shared rows these rows are. */
+export interface SharedRows {
+  shared: SharedProducts;
+  indices: readonly number[];
+}
+
+/** The class means, the diagonal scale and the eigenbasis of the scaled residuals. */
+export function discriminantBasis(
+  rows: FeatureRows,
+  classes: number,
+  from?: SharedRows,
+): DiscriminantBasis {
+  const { dimension: d } = rows;
+  const n = rows.labels.length;
+  const { means, invScale, residuals } = scaledResiduals(rows, classes, from?.shared.invScale);
+  const { values, basis } =
+    n < d
+      ? dualBasis(
+          residuals,
+          n,
+          d,
+          from ? foldGram(from.shared, from.indices, rows.labels, classes) : undefined,
+        )
+      : primalBasis(residuals, n, d);
+  return { classes, dimension: d, means, invScale, values, basis };
+}
+
+/**
+ * The head for one shrinkage and temperature, by one linear solve instead of an
+ * eigendecomposition (the same weights as `discriminantHead(discriminantBasis(...))`, at a
+ * third of the cost): with fewer rows than features, through Z Z^T,
+ *   A^-1 m = (m - Z^T (Z Z^T + c I)^-1 Z m) / l,   c = l / (1 - l);
+ * otherwise by a Cholesky factorisation of A itself.
+ */
+export function fitDiscriminant(
+  rows: FeatureRows,
+  classes: number,
+  shrinkage: number,
+  temperature = 1,
+  from?: SharedRows,
+): LinearHead {
+  if (!(shrinkage > 0 && shrinkage <= 1)) throw new Error(`Shrinkage out of (0, 1]: ${shrinkage}`);
+  const { dimension: d } = rows;
+  const n = rows.labels.length;
+  const { means, invScale, residuals: z } = scaledResiduals(rows, classes, from?.shared.invScale);
+  const l = shrinkage;
+  const scaledMean = (k: number): Float64Array =>
+    Float64Array.from({ length: d }, (_, j) => means[k * d + j]! * invScale[j]!);
+  let solve: (m: Float64Array) => Float64Array;
+  if (l === 1) {
+    solve = (m) => m;
+  } else if (n < d) {
+    const c = l / (1 - l);
+    const system = from
+      ? foldGram(from.shared, from.indices, rows.labels, classes)
+      : gramOf(z, n, d);
+    for (let a = 0; a < n; a++) system[a * n + a]! += c;
+    const factor = cholesky(system, n);
+    solve = (m) => {
+      const zm = new Float64Array(n);
+      for (let a = 0; a < n; a++) {
+        let p = 0;
+        for (let j = 0; j < d; j++) p += z[a * d + j]! * m[j]!;
+        zm[a] = p;
+      }
+      const y = choleskySolve(factor, zm, n);
+      const out = Float64Array.from(m);
+      for (let a = 0; a < n; a++) {
+        const ya = y[a]!;
+        for (let j = 0; j < d; j++) out[j]! -= ya * z[a * d + j]!;
+      }
+      for (let j = 0; j < d; j++) out[j]! /= l;
+      return out;
+    };
+  } else {
+    const system = new Float64Array(d * d);
+    for (let i = 0; i < n; i++) {
+      for (let a = 0; a < d; a++) {
+        const za = z[i * d + a]!;
+        if (za === 0) continue;
+        for (let b = 0; b <= a; b++) system[a * d + b]! += za * z[i * d + b]!;
+      }
+    }
+    for (let a = 0; a < d; a++) {
+      for (let b = 0; b <= a; b++) {
+        const v = (1 - l) * system[a * d + b]! + (a === b ? l : 0);
+        system[a * d + b] = v;
+        system[b * d + a] = v;
+      }
+    }
+    const factor = cholesky(system, d);
+    solve = (m) => choleskySolve(factor, m, d);
+  }
+  const weights = new Float32Array(classes * d);
+  const bias = new Float32Array(classes);
+  for (let k = 0; k < classes; k++) {
+    const solved = solve(scaledMean(k));
+    let quadratic = 0;
+    for (let j = 0; j < d; j++) {
+      const wj = solved[j]! * invScale[j]!;
+      quadratic += wj * means[k * d + j]!;
+      weights[k * d + j] = wj / temperature;
+    }
+    bias[k] = -quadratic / 2 / temperature;
+  }
+  return { weights, bias, classes, features: d };
+}
+
+/** The lower-triangular L with L L^T = a (symmetric positive definite, n x n, row-major). */
+function cholesky(a: Float64Array, n: number): Float64Array {
+  const low = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) {
+    for (let j = 0; j <= i; j++) {
+      let s = a[i * n + j]!;
+      const ri = i * n;
+      const rj = j * n;
+      for (let k = 0; k < j; k++) s -= low[ri + k]! * low[rj + k]!;
+      if (i === j) {
+        if (!(s > 0)) throw new Error('The shrunk covariance is not positive definite');
+        low[ri + i] = Math.sqrt(s);
+      } else {
+        low[ri + j] = s / low[rj + j]!;
+      }
+    }
+  }
+  return low;
+}
+
+/** x with L L^T x = b. */
+function choleskySolve(low: Float64Array, b: Float64Array, n: number): Float64Array {
+  const y = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    let s = b[i]!;
+    for (let k = 0; k < i; k++) s -= low[i * n + k]! * y[k]!;
+    y[i] = s / low[i * n + i]!;
+  }
+  for (let i = n - 1; i >= 0; i--) {
+    let s = y[i]!;
+    for (let k = i + 1; k < n; k++) s -= low[k * n + i]! * y[k]!;
+    y[i] = s / low[i * n + i]!;
+  }
+  return y;
 }
 
 /** Eigenbasis of Z^T Z from Z Z^T (n x n): v_i = Z^T u_i / sigma_i. */
@@ -97,37 +341,51 @@ function dualBasis(
   z: Float64Array,
   n: number,
   d: number,
-): { values: Float64Array; vectors: Float64Array } {
-  const gram = new Float64Array(n * n);
-  for (let a = 0; a < n; a++) {
-    const ra = a * d;
-    for (let b = 0; b <= a; b++) {
-      const rb = b * d;
-      let s = 0;
-      for (let j = 0; j < d; j++) s += z[ra + j]! * z[rb + j]!;
-      gram[a * n + b] = s;
-      gram[b * n + a] = s;
-    }
-  }
-  const eigen = symmetricEigen(gram, n);
+  gram?: Float64Array,
+): { values: Float64Array; basis: Eigenbasis } {
+  const eigen = symmetricEigen(gram ?? gramOf(z, n, d), n);
   const largest = Math.max(0, ...eigen.values);
   const kept = Array.from(eigen.values.keys()).filter(
     (i) => eigen.values[i]! > largest * RANK_TOLERANCE,
   );
-  const values = new Float64Array(kept.length);
-  const vectors = new Float64Array(kept.length * d);
-  kept.forEach((i, r) => {
-    values[r] = eigen.values[i]!;
-    const sigma = Math.sqrt(eigen.values[i]!);
-    const out = r * d;
-    for (let a = 0; a < n; a++) {
-      const u = eigen.vectors[i * n + a]! / sigma;
-      if (u === 0) continue;
-      const ra = a * d;
-      for (let j = 0; j < d; j++) vectors[out + j]! += u * z[ra + j]!;
+  const values = Float64Array.from(kept, (i) => eigen.values[i]!);
+  const u = new Float64Array(kept.length * n);
+  kept.forEach((i, r) => u.set(eigen.vectors.subarray(i * n, i * n + n), r * n));
+  const sigma = Float64Array.from(values, Math.sqrt);
+  return { values, basis: { kind: 'dual', rows: n, residuals: z, u, sigma } };
+}
+
+/** Z Z^T, n x n: four rows against one at a time, so each row is read a quarter as often. */
+function gramOf(z: Float64Array, n: number, d: number): Float64Array {
+  const gram = new Float64Array(n * n);
+  for (let a = 0; a < n; a += 4) {
+    const rows = Math.min(4, n - a);
+    const r0 = a * d;
+    const r1 = (a + Math.min(1, rows - 1)) * d;
+    const r2 = (a + Math.min(2, rows - 1)) * d;
+    const r3 = (a + Math.min(3, rows - 1)) * d;
+    for (let b = 0; b < a + rows; b++) {
+      const rb = b * d;
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      for (let j = 0; j < d; j++) {
+        const v = z[rb + j]!;
+        s0 += z[r0 + j]! * v;
+        s1 += z[r1 + j]! * v;
+        s2 += z[r2 + j]! * v;
+        s3 += z[r3 + j]! * v;
+      }
+      const sums = [s0, s1, s2, s3];
+      for (let k = 0; k < rows; k++) {
+        if (b > a + k) continue;
+        gram[(a + k) * n + b] = sums[k]!;
+        gram[b * n + a + k] = sums[k]!;
+      }
     }
-  });
-  return { values, vectors };
+  }
+  return gram;
 }
 
 /** Eigenbasis of Z^T Z directly (d x d), for more rows than features. */
@@ -135,7 +393,7 @@ function primalBasis(
   z: Float64Array,
   n: number,
   d: number,
-): { values: Float64Array; vectors: Float64Array } {
+): { values: Float64Array; basis: Eigenbasis } {
   const scatter = new Float64Array(d * d);
   for (let i = 0; i < n; i++) {
     const row = i * d;
@@ -147,7 +405,8 @@ function primalBasis(
     }
   }
   for (let a = 0; a < d; a++) for (let b = 0; b < a; b++) scatter[b * d + a] = scatter[a * d + b]!;
-  return symmetricEigen(scatter, d);
+  const { values, vectors } = symmetricEigen(scatter, d);
+  return { values, basis: { kind: 'primal', vectors } };
 }
 
 /**
@@ -161,7 +420,7 @@ export function discriminantHead(
 ): LinearHead {
   if (!(shrinkage > 0 && shrinkage <= 1)) throw new Error(`Shrinkage out of (0, 1]: ${shrinkage}`);
   if (!(temperature > 0)) throw new Error(`Temperature must be positive: ${temperature}`);
-  const { classes, dimension: d, means, invScale, values, vectors } = basis;
+  const { classes, dimension: d, means, invScale, values } = basis;
   const rank = values.length;
   const l = shrinkage;
   // Per eigenvector: 1 / ((1 - l) s + l) - 1 / l, the correction to A^-1 = I / l.
@@ -169,27 +428,73 @@ export function discriminantHead(
   const weights = new Float32Array(classes * d);
   const bias = new Float32Array(classes);
   const m = new Float64Array(d);
-  const solved = new Float64Array(d);
   for (let k = 0; k < classes; k++) {
     for (let j = 0; j < d; j++) m[j] = means[k * d + j]! * invScale[j]!;
-    for (let j = 0; j < d; j++) solved[j] = m[j]! / l;
-    for (let r = 0; r < rank; r++) {
-      const v = r * d;
-      let p = 0;
-      for (let j = 0; j < d; j++) p += vectors[v + j]! * m[j]!;
-      const c = p * correction[r]!;
-      for (let j = 0; j < d; j++) solved[j]! += c * vectors[v + j]!;
-    }
+    // A^-1 m = m / l + V (correction * V^T m)
+    const along = project(basis.basis, m, rank, d);
+    for (let r = 0; r < rank; r++) along[r]! *= correction[r]!;
+    const solved = expand(basis.basis, along, rank, d);
     // w = D^-1/2 A^-1 D^-1/2 mu, b = -mu^T w / 2
     let quadratic = 0;
     for (let j = 0; j < d; j++) {
-      const wj = solved[j]! * invScale[j]!;
+      const wj = (solved[j]! + m[j]! / l) * invScale[j]!;
       quadratic += wj * means[k * d + j]!;
       weights[k * d + j] = wj / temperature;
     }
     bias[k] = -quadratic / 2 / temperature;
   }
   return { weights, bias, classes, features: d };
+}
+
+/** V^T m: the components of m along the eigenvectors. */
+function project(basis: Eigenbasis, m: Float64Array, rank: number, d: number): Float64Array {
+  const out = new Float64Array(rank);
+  if (basis.kind === 'primal') {
+    for (let r = 0; r < rank; r++) {
+      let p = 0;
+      for (let j = 0; j < d; j++) p += basis.vectors[r * d + j]! * m[j]!;
+      out[r] = p;
+    }
+    return out;
+  }
+  // V^T m = S^-1/2 U^T (Z m)
+  const { rows: n, residuals: z, u, sigma } = basis;
+  const zm = new Float64Array(n);
+  for (let a = 0; a < n; a++) {
+    let p = 0;
+    for (let j = 0; j < d; j++) p += z[a * d + j]! * m[j]!;
+    zm[a] = p;
+  }
+  for (let r = 0; r < rank; r++) {
+    let p = 0;
+    for (let a = 0; a < n; a++) p += u[r * n + a]! * zm[a]!;
+    out[r] = p / sigma[r]!;
+  }
+  return out;
+}
+
+/** V c: the vector with components c along the eigenvectors. */
+function expand(basis: Eigenbasis, c: Float64Array, rank: number, d: number): Float64Array {
+  const out = new Float64Array(d);
+  if (basis.kind === 'primal') {
+    for (let r = 0; r < rank; r++) {
+      const cr = c[r]!;
+      for (let j = 0; j < d; j++) out[j]! += cr * basis.vectors[r * d + j]!;
+    }
+    return out;
+  }
+  // V c = Z^T (U S^-1/2 c)
+  const { rows: n, residuals: z, u, sigma } = basis;
+  const weights = new Float64Array(n);
+  for (let r = 0; r < rank; r++) {
+    const cr = c[r]! / sigma[r]!;
+    for (let a = 0; a < n; a++) weights[a]! += cr * u[r * n + a]!;
+  }
+  for (let a = 0; a < n; a++) {
+    const wa = weights[a]!;
+    for (let j = 0; j < d; j++) out[j]! += wa * z[a * d + j]!;
+  }
+  return out;
 }
 
 /** Logits of every row (double precision), [rows][classes]. */

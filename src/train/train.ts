@@ -4,8 +4,9 @@
 // 1. The folder: one subfolder per class (dataset.ts); each class split into a training and a
 //    held-out part by the seed.
 // 2. Features: every photo through the cut backbone on a pool of workers, with the engine's
-//    own decode and input preparation; training photos also as a mirrored copy. Photos that
-//    cannot be read or decoded are skipped and listed.
+//    own decode and input preparation. Photos that cannot be read or decoded are skipped and
+//    listed. No mirrored copies: measured, the discriminant did as well without them (a point
+//    better on the flower photos), at half the extraction and fitting time.
 // 3. The classifier (classifier_fit.ts): a shrinkage discriminant with a fitted temperature
 //    and a rejection score for photos unlike every class, fitted on the training part and
 //    measured on the held-out part.
@@ -93,7 +94,7 @@ export interface TrainEnvironment {
 export class TrainError extends Error {}
 
 export interface Example extends LabelledPhoto {
-  /** [photo] or, for training photos, [photo, mirrored]. */
+  /** [photo]: the pooled features of the photo as the app prepares it. */
   features: Float32Array[];
 }
 
@@ -267,9 +268,9 @@ export async function trainModel(
   const cut = findFeatureCut(readTfLiteModel(backbone));
   const featureModel = buildFeatureModel(backbone, backboneDef.adapter);
 
-  // Every photo gets its mirrored copy (only training photos use it): the split is then made
-  // among the photos that could be read, so an unreadable file never shifts it.
-  const tasks = folder.photos.map((p) => ({ path: p.path, mirror: true }));
+  // The split is made among the photos that could be read, so an unreadable file never
+  // shifts it.
+  const tasks = folder.photos.map((p) => ({ path: p.path, mirror: false }));
   const featuresStart = performance.now();
   const outcomes = await runModelOnPhotos(featureModel, tasks, options.jobs, env.stderr);
   const featuresSeconds = seconds(featuresStart);
@@ -360,7 +361,7 @@ export async function trainModel(
     backbone: { name: backboneDef.id, features: cut.count },
     seed: options.seed,
     holdout: options.holdout,
-    mirrored_copies: true,
+    mirrored_copies: false,
     jobs: options.jobs,
     warnings,
     times: {
