@@ -1,7 +1,9 @@
 // What a trained model is worth, before and after the discriminant classifier: on the flower
 // photos (200, 5 classes), features through the app's pipeline, outer 5-fold cross-validation
 // over 3 seeds (no photo is scored by a model that trained on it):
-// - top-1 accuracy and the expected calibration error of the top-1 confidence;
+// - top-1 accuracy over every output (a photo the rejection score turns down counts as wrong,
+//   as a scan shows it), the expected calibration error of the top-1 confidence, and top-1
+//   among the classes alone;
 // - models of 3 of the 5 classes, given no rejection photos: the share of photos of their own
 //   classes that is right and accepted by the app's label rules, and the share rejected of the
 //   other 2 flower classes and of photos of unrelated things (the test photos that are not
@@ -142,6 +144,7 @@ function measure(
   train: Trainer,
 ): string {
   const accuracy: number[] = [];
+  const amongClasses: number[] = [];
   const calibration: number[] = [];
   for (const seed of [1, 2, 3]) {
     const fold = assignFolds(
@@ -150,6 +153,7 @@ function measure(
       100 + seed,
     );
     const guesses: Array<{ confidence: number; correct: boolean }> = [];
+    let classRight = 0;
     for (let f = 0; f < 5; f++) {
       const score = train(
         data.flowers.filter((_, i) => fold[i] !== f),
@@ -161,9 +165,12 @@ function measure(
         const scores = score(e.features[0]!);
         const top = argmax(scores);
         guesses.push({ confidence: scores[top]!, correct: top === e.classIndex });
+        // The rejection score aside: which of the 5 classes ranks first.
+        if (argmax(scores.slice(0, 5)) === e.classIndex) classRight++;
       });
     }
     accuracy.push(guesses.filter((g) => g.correct).length / guesses.length);
+    amongClasses.push(classRight / guesses.length);
     calibration.push(expectedCalibrationError(guesses)!);
   }
   let known = 0;
@@ -207,7 +214,7 @@ function measure(
   const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
   return (
     `  ${name.padEnd(34)} top-1 ${pct(mean(accuracy))} (${accuracy.map(pct).join(', ')}), ` +
-    `calibration error ${pct(mean(calibration))}\n` +
+    `calibration error ${pct(mean(calibration))}, top-1 among the classes ${pct(mean(amongClasses))}\n` +
     `  ${''.padEnd(34)} 3 classes: right and accepted ${pct(knownRight / known)}, ` +
     `other flowers rejected ${pct(unseenRejected / unseen)}, unrelated photos rejected ${pct(unrelatedRejected / unrelated)}`
   );
