@@ -112,10 +112,13 @@ describe('the about page', () => {
       text: list.lastElementChild?.textContent,
     }));
     expect(last).toEqual({ tag: 'md-filled-button', text: 'Back' });
-    const listBox = await about.locator('.list').boundingBox();
-    const backBox = await about.locator('.list > md-filled-button').boundingBox();
+    // Layout widths, not boxes on screen: the page may still be scaling in as it opens.
+    const widths = await about.locator('.list').evaluate((list) => ({
+      list: (list as HTMLElement).offsetWidth,
+      back: (list.querySelector(':scope > md-filled-button') as HTMLElement).offsetWidth,
+    }));
     // The list's side padding is 16 px.
-    expect(Math.abs(backBox!.width - (listBox!.width - 32))).toBeLessThan(1);
+    expect(Math.abs(widths.back - (widths.list - 32))).toBeLessThan(1);
     await p.close();
   });
 
