@@ -7,6 +7,15 @@ import type { ModelFiles } from '../platform/blob-assets.ts';
 
 export type EngineRequest =
   | {
+      /**
+       * Starts the runtime and the download of the packaged model and labels below
+       * `assetBaseUrl` before the load is asked for (while the page finds which model to
+       * load); the next load of the packaged assets takes them over. Answered by no reply.
+       */
+      kind: 'warm';
+      assetBaseUrl: string;
+    }
+  | {
       kind: 'load';
       id: number;
       /** Absolute URL of the app's base: the model and label assets are fetched below it. */
@@ -35,9 +44,14 @@ export type EngineReply =
       kind: 'predicted';
       id: number;
       result: PredictionResult | null;
-      /** The small copy, when asked for and the photo was classified. */
-      smallCopy: Blob | null;
+      /**
+       * Whether a `small-copy` reply of the same id follows (asked for and the photo was
+       * classified): the result goes out first, the copy is made after it.
+       */
+      smallCopyFollows: boolean;
     }
+  /** The small copy of a classified photo, null when none could be made; ends its request. */
+  | { kind: 'small-copy'; id: number; copy: Blob | null }
   | { kind: 'checked'; id: number; check: ModelCheck }
   /** `error` is the error's text ("Exception: Image could not be decoded"). */
   | { kind: 'failed'; id: number; error: string }
