@@ -114,7 +114,8 @@ async function make(
 }
 
 /** The model and labels that `tarvela train` exports from the flower photos (seed 1). */
-function trainedModel(): { model: string; labels: string } {
+export function trainedModel(): { model: string; labels: string } {
+  mkdirSync(CACHE, { recursive: true });
   const out = `${CACHE}trained-flowers/`;
   const model = `${out}coconut_model2.tflite`;
   const labels = `${out}coconut_labels.txt`;
