@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { assetsNotFoundPlugin } from './tools/assets_not_found.ts';
 import { precachePlugin } from './tools/precache_plugin.ts';
+import { runtimePreloadPlugin } from './tools/runtime_preload_plugin.ts';
 import { isolationHeaders } from './tools/server_headers.ts';
 
 const port = (fallback: number): number => Number(process.env.PORT || fallback);
@@ -13,6 +14,7 @@ export default defineConfig({
   worker: { format: 'es' },
   plugins: [
     assetsNotFoundPlugin(),
+    runtimePreloadPlugin(),
     precachePlugin(fileURLToPath(new URL('./src/pwa/service_worker.ts', import.meta.url))),
   ],
 });

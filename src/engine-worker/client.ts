@@ -12,6 +12,7 @@
 import type { ModelCheck } from '../engine/check-model.ts';
 import { appException, type DebugLog, type PredictionResult } from '../engine/types.ts';
 import type { ModelFiles } from '../platform/blob-assets.ts';
+import type { BrowserTfLiteBuild } from '../platform/browser/tflite-wasm.ts';
 import type { LoadedClassifier, LocalClassifier, PredictOptions } from './classifier.ts';
 import type { EngineReply, EngineRequest } from './protocol.ts';
 
@@ -77,10 +78,22 @@ export class WorkerClassifier implements LocalClassifier {
   /**
    * Starts the worker, its runtime and the packaged model's download now, while `chosenModel`
    * is asked which model to load, and then that load; the next `load()` answers with it.
+   * `wasm`: the runtime's `.wasm` as the page compiles it, which the worker then waits for
+   * instead of fetching and compiling its own (the page starts well before its worker).
    */
-  start(): void {
+  start(wasm?: { build: BrowserTfLiteBuild['name']; compiled: Promise<WebAssembly.Module> }): void {
     if (this._closed || this._started) return;
-    this._ensureWorker().postMessage({ kind: 'warm', assetBaseUrl: this._options.assetBaseUrl });
+    const worker = this._ensureWorker();
+    worker.postMessage({
+      kind: 'warm',
+      assetBaseUrl: this._options.assetBaseUrl,
+      ...(wasm ? { wasmBuild: wasm.build } : {}),
+    });
+    wasm?.compiled
+      .catch(() => null)
+      .then((module) => {
+        if (this._worker === worker) worker.postMessage({ kind: 'wasm', module });
+      });
     this._started = this._load();
     this._started.catch(() => undefined);
   }

@@ -1,9 +1,11 @@
 // The engine as the app's first module starts it, before any screen is evaluated: the worker,
-// its runtime and the packaged model's download begin while the store of imported models is
-// read, and the load of the chosen model follows. The camera screen takes this classifier
+// the runtime's compile (in the page: its worker's script arrives later) and the packaged
+// model's download begin while the store of imported models is read, and the load of the
+// chosen model follows. The camera screen takes this classifier
 // over (`takeStartedClassifier`), and its first `load()` is the one begun here.
 import { markStartupDownloadsDone } from '../pwa/startup_downloads.ts';
 import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
+import { chooseBrowserBuild, compileBrowserWasm } from '../platform/browser/tflite-wasm.ts';
 import { ModelStore } from '../services/model_store.ts';
 import { startEngineWorker, WorkerClassifier } from './client.ts';
 
@@ -25,7 +27,9 @@ let started: WorkerClassifier | null = null;
 export function startClassifierEarly(): void {
   if (started) return;
   started = cameraClassifier();
-  started.start();
+  // The runtime's compile starts here, at once; the worker's script comes later.
+  const build = chooseBrowserBuild();
+  started.start({ build: build.name, compiled: compileBrowserWasm(build) });
 }
 
 /** The classifier started early, once; null when none was started or it was taken. */

@@ -4,6 +4,7 @@
 import type { ModelCheck } from '../engine/check-model.ts';
 import type { PredictionResult } from '../engine/types.ts';
 import type { ModelFiles } from '../platform/blob-assets.ts';
+import type { BrowserTfLiteBuild } from '../platform/browser/tflite-wasm.ts';
 
 export type EngineRequest =
   | {
@@ -14,6 +15,13 @@ export type EngineRequest =
        */
       kind: 'warm';
       assetBaseUrl: string;
+      /** The runtime build whose `.wasm` the page compiles and sends in a 'wasm' request. */
+      wasmBuild?: BrowserTfLiteBuild['name'];
+    }
+  | {
+      /** The compiled `.wasm` that 'warm' announced; null when the page could not make it. */
+      kind: 'wasm';
+      module: WebAssembly.Module | null;
     }
   | {
       kind: 'load';

@@ -17,7 +17,7 @@ import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.
 import { BlobAssetReader } from '../platform/blob-assets.ts';
 import { BitmapImageDecoder } from '../platform/browser/bitmap-decoder.ts';
 import { FetchAssetReader } from '../platform/browser/fetch-assets.ts';
-import { loadTfLiteRuntime } from '../platform/browser/tflite-wasm.ts';
+import { loadTfLiteRuntime, useCompiledWasm } from '../platform/browser/tflite-wasm.ts';
 import type { WasmTfLiteRuntime } from '../engine/tflite/wasm-runtime.ts';
 import type { EngineReply, EngineRequest } from './protocol.ts';
 
@@ -70,7 +70,9 @@ function readAhead(reader: AssetReader): AssetReader {
   };
 }
 
-// What a 'warm' request started: the first load takes it over.
+// What a 'warm' request started: the first load takes it over. `givenWasm` takes the page's
+// compiled runtime when it comes.
+let givenWasm: ((module: WebAssembly.Module | null) => void) | null = null;
 let warmRuntime: Promise<WasmTfLiteRuntime> | null = null;
 let warmAssets: { baseUrl: string; reader: AssetReader } | null = null;
 
@@ -80,7 +82,9 @@ function startRuntime(): Promise<WasmTfLiteRuntime> {
   return runtime;
 }
 
-async function handle(request: Exclude<EngineRequest, { kind: 'warm' }>): Promise<EngineReply> {
+async function handle(
+  request: Exclude<EngineRequest, { kind: 'warm' } | { kind: 'wasm' }>,
+): Promise<EngineReply> {
   switch (request.kind) {
     case 'load': {
       // The runtime's own lines ("TFLite: INFO: Created TensorFlow Lite XNNPACK delegate ...")
@@ -139,7 +143,19 @@ async function handle(request: Exclude<EngineRequest, { kind: 'warm' }>): Promis
 
 scope.addEventListener('message', (event) => {
   const request = event.data;
+  if (request.kind === 'wasm') {
+    givenWasm?.(request.module);
+    givenWasm = null;
+    return;
+  }
   if (request.kind === 'warm') {
+    if (request.wasmBuild && !warmRuntime) {
+      const module = new Promise<WebAssembly.Module | null>((resolve) => (givenWasm = resolve));
+      useCompiledWasm(
+        request.wasmBuild,
+        module.then((compiled) => compiled ?? Promise.reject(new Error('not compiled'))),
+      );
+    }
     warmRuntime ??= loadTfLiteRuntime({ debugLog: log });
     // A runtime that fails to start fails the load, which starts it again.
     warmRuntime.catch(() => undefined);
