@@ -260,6 +260,34 @@ describe('WorkerClassifier with a chosen model', () => {
     expect(workers).toHaveLength(1);
   });
 
+  it.each([
+    ['compiled', true],
+    ['that failed to compile', false],
+  ])('start() hands the worker the runtime the page compiled: %s', async (_, compiles) => {
+    const { classifier, workers } = withChoice([null]);
+    let finish!: (module: WebAssembly.Module) => void;
+    let fail!: (error: Error) => void;
+    const compiled = new Promise<WebAssembly.Module>((resolve, reject) => {
+      finish = resolve;
+      fail = reject;
+    });
+    classifier.start({ build: 'tflite_web_api_cc_simd_threaded', compiled });
+    const worker = workers[0]!;
+    expect(worker.sent[0]).toEqual({
+      kind: 'warm',
+      assetBaseUrl: 'http://localhost/app/',
+      wasmBuild: 'tflite_web_api_cc_simd_threaded',
+    });
+    await settle();
+    expect(worker.sent.map((r) => r.kind)).toEqual(['warm', 'load']);
+    // A stand-in: the client passes on whatever the page's compile gave.
+    const module = {} as WebAssembly.Module;
+    if (compiles) finish(module);
+    else fail(new Error('CompileError'));
+    await settle();
+    expect(worker.last).toEqual({ kind: 'wasm', module: compiles ? module : null });
+  });
+
   it('fails the load, sending nothing, when the choice cannot be read', async () => {
     const { classifier, workers } = withChoice([
       new Error('Exception: models/model.json is damaged'),
