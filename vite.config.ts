@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { assetsNotFoundPlugin } from './tools/assets_not_found.ts';
 import { contentSecurityPolicyPlugin } from './tools/content_security_policy.ts';
 import { precachePlugin } from './tools/precache_plugin.ts';
+import { runtimePreloadPlugin } from './tools/runtime_preload_plugin.ts';
 import { devHeaders, previewHeaders } from './tools/server_headers.ts';
 
 const port = (fallback: number): number => Number(process.env.PORT || fallback);
@@ -15,6 +16,7 @@ export default defineConfig({
   plugins: [
     assetsNotFoundPlugin(),
     contentSecurityPolicyPlugin(),
+    runtimePreloadPlugin(),
     precachePlugin(fileURLToPath(new URL('./src/pwa/service_worker.ts', import.meta.url))),
   ],
 });

@@ -1,17 +1,20 @@
 // The command line and the Node pipeline, each beside its floor measured in the same run:
 // - one photo, whole process (bin/tarvela.js, the prebuilt bundle) against a bare process
-//   that decodes with sharp, loads the runtime and invokes once (floor-process.ts);
+//   that decodes with sharp, loads the bare runtime and invokes once (floor-process.ts, none
+//   of our code);
 // - `--help` against a bare `node -e 0`;
-// - a batch of 12 MP and 1 MP photos with --jobs 1, 8 and one per core: photos/s, peak memory;
+// - a batch of 512 photos of 12 MP with --jobs 4, 8 and one per core against as many bare
+//   workers (floor-batch.ts): photos/s, CPU time, peak memory;
 // - hostile inputs (devices, a FIFO, a huge sparse file, a JPEG header claiming 16000 x 16000):
 //   time and peak memory until the command gives up;
 // - the warm pipeline in this process, stage by stage, upright and turned (orientation 6),
-//   against sharp's decode of the stored pixels plus one bare invoke.
+//   against sharp's decode of the stored pixels plus the bare runtime's sampling and invoke.
+// The model is the one `tarvela train` exports (inputs.ts): a convolutional network.
 // Medians; processes of a figure and of its floor alternate so the machine's load hits both.
 // Run: npm run bench -- cli
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, loadavg } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
@@ -19,21 +22,18 @@ import sharp from 'sharp';
 
 import { loadModelAndLabels } from '../src/engine/load-model.ts';
 import { predictWithLocalModel } from '../src/engine/predict.ts';
-import {
-  buildModelInput,
-  resizeForFastDecode,
-  resizeNearest,
-  resolveInputLayout,
-} from '../src/engine/prepare-input.ts';
-import type { DecodedImage, RgbImage } from '../src/engine/types.ts';
+import { buildModelInput, capAndResize, resolveInputLayout } from '../src/engine/prepare-input.ts';
 import { NodeAssetReader } from '../src/platform/node/node-assets.ts';
 import { SharpImageDecoder } from '../src/platform/node/sharp-decoder.ts';
 import { loadTfLiteRuntime } from '../src/platform/node/tflite-wasm.ts';
+import { bareRunner, sampleInto } from './bare_tflite.ts';
 import { benchInputs, CACHE } from './inputs.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const BIN = `${ROOT}bin/tarvela.js`;
 const RUNS = Number(process.env.BENCH_RUNS || 7);
+const BATCH_PHOTOS = Number(process.env.BENCH_BATCH_PHOTOS || 512);
+const BATCH_RUNS = Number(process.env.BENCH_BATCH_RUNS || 3);
 const TIME = existsSync('/usr/bin/time') ? '/usr/bin/time' : null;
 
 function median(values: number[]): number {
@@ -45,6 +45,8 @@ interface ProcessRun {
   ms: number;
   /** Peak resident memory in MB (null without /usr/bin/time). */
   peakMb: number | null;
+  /** User + system CPU time, seconds (null without /usr/bin/time). */
+  cpuS: number | null;
   status: number | null;
   stdout: string;
   stderr: string;
@@ -52,7 +54,7 @@ interface ProcessRun {
 
 function runProcess(args: string[], timeoutMs = 120_000): ProcessRun {
   const command = TIME
-    ? [TIME, '-f', '@@peak %M', process.execPath, ...args]
+    ? [TIME, '-f', '@@peak %M %U %S', process.execPath, ...args]
     : [process.execPath, ...args];
   const start = performance.now();
   const child = spawnSync(command[0]!, command.slice(1), {
@@ -61,13 +63,14 @@ function runProcess(args: string[], timeoutMs = 120_000): ProcessRun {
     maxBuffer: 64 * 1024 * 1024,
   });
   const ms = performance.now() - start;
-  const peak = /@@peak (\d+)/.exec(child.stderr ?? '');
+  const peak = /@@peak (\d+) ([\d.]+) ([\d.]+)/.exec(child.stderr ?? '');
   return {
     ms,
     peakMb: peak ? Number(peak[1]) / 1024 : null,
+    cpuS: peak ? Number(peak[2]) + Number(peak[3]) : null,
     status: child.status,
     stdout: child.stdout ?? '',
-    stderr: (child.stderr ?? '').replace(/@@peak \d+\n?/, ''),
+    stderr: (child.stderr ?? '').replace(/@@peak .*\n?/, ''),
   };
 }
 
@@ -99,6 +102,11 @@ function alternate(commands: string[][], runs = RUNS): ProcessRun[][] {
   return all;
 }
 
+/** The machine's load average over the last minute (other work slows every figure). */
+function loadAverage(): string {
+  return loadavg()[0]!.toFixed(1);
+}
+
 const ms = (value: number): string => `${Math.round(value)} ms`;
 const mb = (value: number | null): string => (value === null ? 'n/a' : `${Math.round(value)} MB`);
 const ratio = (a: number, b: number): string => `${(a / b).toFixed(2)}x`;
@@ -118,18 +126,23 @@ function printTable(): void {
 }
 
 const inputs = await benchInputs();
-// Bundled like the command itself, into the same gitignored build/ folder.
-const floorScript = `${ROOT}build/bench/floor-process.js`;
-await build({
-  entryPoints: [fileURLToPath(new URL('./floor-process.ts', import.meta.url))],
-  outfile: floorScript,
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  external: ['sharp', '@tensorflow/tfjs-tflite'],
-  logLevel: 'warning',
-});
+// The floors, bundled like the command itself, into the same gitignored build/ folder.
+const bundle = async (name: string): Promise<string> => {
+  const outfile = `${ROOT}build/bench/${name}.js`;
+  await build({
+    entryPoints: [fileURLToPath(new URL(`./${name}.ts`, import.meta.url))],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external: ['sharp', '@tensorflow/tfjs-tflite'],
+    logLevel: 'warning',
+  });
+  return outfile;
+};
+const floorScript = await bundle('floor-process');
+const floorBatch = await bundle('floor-batch');
 if (!existsSync(`${ROOT}build/cli/tarvela.js`) && readFileSync(BIN, 'utf8').includes('build/cli')) {
   execFileSync('npm', ['run', 'build:cli'], { cwd: ROOT, stdio: 'inherit' });
 }
@@ -171,38 +184,50 @@ for (const [name, photo] of [
 
 // --- batch ---
 {
-  // 128 photos, as a day's scans: 12 MP upright and turned, and 1 MP, interleaved.
-  const kinds = [inputs.photo12mp, inputs.photo1mp, inputs.photo12mpTurned, inputs.photo1mp];
-  const photos = Array.from({ length: 128 }, (_, i) => kinds[i % kinds.length]!);
+  // 512 photos of 12 MP, upright and turned (orientation 6) in turn, against the floor: as many
+  // bare workers (floor-batch.ts) doing decode + nearest sampling + one invoke. Photos/s, CPU
+  // time (user + system) and peak memory of the whole process; runs alternate.
+  const photos = Array.from({ length: BATCH_PHOTOS }, (_, i) =>
+    i % 2 === 0 ? inputs.photo12mp : inputs.photo12mpTurned,
+  );
   const cores = availableParallelism();
-  let oneWorker = 0;
-  for (const jobs of [1, 8, cores]) {
-    const batch = (jobsArgs: string[]) =>
-      Array.from({ length: 3 }, () =>
-        runProcess([BIN, 'classify', '--json', ...jobsArgs, ...modelArgs, ...photos]),
-      );
+  for (const jobs of [...new Set([4, 8, cores])]) {
     const cpuAtStart = cpuTimes();
-    let runs = batch(['--jobs', String(jobs)]);
-    // A command without --jobs (an older build) runs one photo after another.
-    if (runs[0]!.stderr.includes('unknown option: --jobs')) {
-      if (jobs !== 1) continue;
-      runs = batch([]);
-    }
-    const bad = runs.find((r) => r.status !== 0);
+    const [cli, floor] = alternate(
+      [
+        [BIN, 'classify', '--json', '--jobs', String(jobs), ...modelArgs, ...photos],
+        [floorBatch, inputs.model, String(jobs), ...photos],
+      ],
+      BATCH_RUNS,
+    );
+    const bad = [...cli!, ...floor!].find((r) => r.status !== 0);
     if (bad) {
-      row(`batch of ${photos.length} photos, --jobs ${jobs}`, 'failed', '', '', '');
+      row(`batch of ${photos.length} photos of 12 MP, --jobs ${jobs}`, 'failed');
       console.log(`batch --jobs ${jobs} failed: ${bad.stderr.slice(0, 300)}`);
       continue;
     }
-    const rate = photos.length / (median(runs.map((r) => r.ms)) / 1000);
-    const peak = Math.max(...runs.map((r) => r.peakMb ?? 0));
-    if (jobs === 1) oneWorker = rate;
+    const rate = (runs: ProcessRun[]) => photos.length / (median(runs.map((r) => r.ms)) / 1000);
+    const cpu = (runs: ProcessRun[]) => median(runs.map((r) => r.cpuS ?? 0));
+    const peak = (runs: ProcessRun[]) => Math.max(...runs.map((r) => r.peakMb ?? 0));
     row(
-      `batch of ${photos.length} photos (12 MP and 1 MP), --jobs ${jobs}`,
-      `${rate.toFixed(1)} photos/s, peak ${mb(peak)}${stealSince(cpuAtStart)}`,
-      jobs === 1 ? '' : `${oneWorker.toFixed(1)} photos/s (--jobs 1)`,
-      jobs === 1 ? '' : ratio(rate, oneWorker),
-      jobs === 1 ? '' : jobs === 8 ? '>= 5x, < 1 GB' : '',
+      `batch of ${photos.length} photos of 12 MP, --jobs ${jobs}: photos/s${stealSince(cpuAtStart)}, load ${loadAverage()}`,
+      rate(cli!).toFixed(1),
+      rate(floor!).toFixed(1),
+      ratio(rate(cli!), rate(floor!)),
+      '>= 0.95x',
+    );
+    row(
+      `  the same: CPU time, s`,
+      cpu(cli!).toFixed(1),
+      cpu(floor!).toFixed(1),
+      ratio(cpu(cli!), cpu(floor!)),
+    );
+    row(
+      `  the same: peak memory`,
+      mb(peak(cli!)),
+      mb(peak(floor!)),
+      ratio(peak(cli!), peak(floor!)),
+      '<= 1.10x',
     );
   }
 }
@@ -254,6 +279,7 @@ if (process.env.BENCH_HOSTILE !== '0') {
       run = {
         ms: performance.now() - start,
         peakMb: peak ? Number(peak[1]) / 1024 : null,
+        cpuS: null,
         status: child.status,
         stdout: child.stdout,
         stderr: child.stderr,
@@ -282,13 +308,9 @@ if (process.env.BENCH_HOSTILE !== '0') {
   const interpreter = loaded.interpreter;
   const tensor = interpreter.getInputTensor(0);
   const layout = resolveInputLayout(tensor.dims());
-  // The pipeline's own sampling: cap and resize in one pass where this build has it.
-  const prepare = await import('../src/engine/prepare-input.ts');
-  const composed = (prepare as Record<string, unknown>).capAndResize as
-    ((image: DecodedImage, w: number, h: number) => RgbImage) | undefined;
-  const sample = (image: DecodedImage, w: number, h: number) =>
-    composed ? composed(image, w, h) : resizeNearest(resizeForFastDecode(image), w, h);
-  const zeros = new Float32Array(tensor.dims().reduce((a, b) => a * b, 1));
+  const inputType = tensor.type().toLowerCase();
+  // The floor: sharp's decode of the stored pixels, the bare runtime's sampling and invoke.
+  const bare = await bareRunner(new Uint8Array(readFileSync(inputs.model)));
   for (const [name, photo] of [
     ['12 MP', inputs.photo12mp],
     ['12 MP, orientation 6', inputs.photo12mpTurned],
@@ -300,7 +322,7 @@ if (process.env.BENCH_HOSTILE !== '0') {
       invoke: [],
       whole: [],
       floorDecode: [],
-      floorInvoke: [],
+      floorSampleInvoke: [],
     };
     for (let i = 0; i < RUNS; i++) {
       let t = performance.now();
@@ -308,8 +330,8 @@ if (process.env.BENCH_HOSTILE !== '0') {
       stage.decode!.push(performance.now() - t);
       t = performance.now();
       const input = buildModelInput(
-        sample(decoded, layout.width, layout.height),
-        'float32',
+        capAndResize(decoded, layout.width, layout.height),
+        inputType,
         layout,
       );
       stage['cap + resample + input']!.push(performance.now() - t);
@@ -327,22 +349,33 @@ if (process.env.BENCH_HOSTILE !== '0') {
       stage.whole!.push(performance.now() - t);
 
       t = performance.now();
-      await sharp(bytes, { ignoreIcc: true }).raw().toBuffer();
+      const image = sharp(bytes, { ignoreIcc: true });
+      const { orientation = 1 } = await image.metadata();
+      const raw = await image.removeAlpha().raw().toBuffer({ resolveWithObject: true });
       stage.floorDecode!.push(performance.now() - t);
       t = performance.now();
-      tensor.copyFromBuffer(zeros);
-      interpreter.invoke();
-      stage.floorInvoke!.push(performance.now() - t);
+      const { width, height } = bare.input;
+      sampleInto(
+        raw.data,
+        raw.info.width,
+        raw.info.height,
+        orientation,
+        bare.input.data,
+        width,
+        height,
+      );
+      bare.infer();
+      stage.floorSampleInvoke!.push(performance.now() - t);
     }
     const m = (key: string) => median(stage[key]!);
-    const floor = m('floorDecode') + m('floorInvoke');
+    const floor = m('floorDecode') + m('floorSampleInvoke');
     row(
       `Node warm pipeline, ${name}: decode / cap+input / invoke`,
       `${ms(m('decode'))} / ${ms(m('cap + resample + input'))} / ${ms(m('invoke'))}`,
-      `${ms(m('floorDecode'))} / - / ${ms(m('floorInvoke'))}`,
+      `${ms(m('floorDecode'))} / sample + invoke ${ms(m('floorSampleInvoke'))}`,
     );
     row(
-      `Node warm pipeline, ${name}: whole`,
+      `Node warm pipeline, ${name}: whole (load ${loadAverage()})`,
       ms(m('whole')),
       ms(floor),
       ratio(m('whole'), floor),

@@ -1,9 +1,14 @@
 // Inputs of the command-line and Node benchmarks, made by our own tools and kept in a cache
 // folder (node_modules/.cache/tarvela-bench/, never committed): camera-like 12 MP JPEGs of
-// about 3.5 MB (one stored turned, with EXIF orientation 6), a 1 MP photo, and a model the
-// size of a MobileNetV2 in work (about 300 M multiply-adds per photo) and in bytes (~14 MB).
+// about 3.5 MB (one stored turned, with EXIF orientation 6), a 1 MP photo, and the model that
+// `tarvela train` exports from the flower photos of the fixtures (the convolutional backbone
+// with its classifier, as a user's model). The model the size of a MobileNetV2 made of fully
+// connected layers (`mobileNetSizedModel`) is kept for comparisons only.
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
+import { FIXTURES } from '../tests/fixtures.ts';
 
 import { cameraPhoto } from '../tools/camera-photo.ts';
 import {
@@ -24,7 +29,7 @@ export interface BenchInputs {
   photo12mpTurned: string;
   /** 1152 x 864. */
   photo1mp: string;
-  /** Float32 [1, 224, 224, 3] -> [1, 4], about 321 M multiply-adds, 14 MB. */
+  /** `tarvela train` on the flower photos: uint8 [1, 224, 224, 3] -> 6 classes, 3.3 MB. */
   model: string;
   labels: string;
 }
@@ -108,6 +113,23 @@ async function make(
   return file;
 }
 
+/** The model and labels that `tarvela train` exports from the flower photos (seed 1). */
+export function trainedModel(): { model: string; labels: string } {
+  mkdirSync(CACHE, { recursive: true });
+  const out = `${CACHE}trained-flowers/`;
+  const model = `${out}coconut_model2.tflite`;
+  const labels = `${out}coconut_labels.txt`;
+  if (!existsSync(model) || !existsSync(labels)) {
+    const bin = fileURLToPath(new URL('../bin/tarvela.js', import.meta.url));
+    execFileSync(
+      process.execPath,
+      [bin, 'train', `${FIXTURES}train/flowers`, '--out', out, '--seed', '1'],
+      { stdio: 'pipe' },
+    );
+  }
+  return { model, labels };
+}
+
 /** Makes what is missing in the cache; later runs reuse the files. */
 export async function benchInputs(): Promise<BenchInputs> {
   mkdirSync(CACHE, { recursive: true });
@@ -119,9 +141,6 @@ export async function benchInputs(): Promise<BenchInputs> {
     photo1mp: await make('camera-1mp.jpg', () =>
       cameraPhoto({ width: 1152, height: 864, seed: 5 }),
     ),
-    model: await make('mobilenet-sized-v2.tflite', mobileNetSizedModel),
-    labels: await make('labels.txt', () =>
-      new TextEncoder().encode('Baybay\nCatigan\nTacunan\nNot a Coconut\n'),
-    ),
+    ...trainedModel(),
   };
 }

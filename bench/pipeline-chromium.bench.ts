@@ -15,6 +15,9 @@ import { cameraLikeJpeg } from '../tools/bench-photos.ts';
 import type { BenchTimes } from '../e2e/harness/pipeline_protocol.ts';
 import type { CapPath, SampledReadback } from '../src/engine-worker/fast-cap-decoder.ts';
 import { FIXTURES } from '../tests/fixtures.ts';
+import type { RoundTrip } from '../e2e/harness/pipeline.ts';
+import { trainedModel } from './inputs.ts';
+import { loadavg } from 'node:os';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const RUNS = 10;
@@ -40,7 +43,23 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-export async function benchPipelineInChromium(): Promise<PipelineBenchRow[]> {
+const trained = trainedModel();
+const TRIPS = 11;
+
+export interface RoundTripRow {
+  photo: string;
+  smallCopy: boolean;
+  /** Medians, ms. */
+  result: number;
+  copy: number;
+  floor: number;
+  load: number;
+}
+
+export async function benchPipelineInChromium(): Promise<{
+  rows: PipelineBenchRow[];
+  trips: RoundTripRow[];
+}> {
   const source = `${FIXTURES}photos/other/cat_720p.jpg`;
   const files = new Map<string, Buffer>([
     ['photo-12mp.jpg', await cameraLikeJpeg(source)],
@@ -49,6 +68,7 @@ export async function benchPipelineInChromium(): Promise<PipelineBenchRow[]> {
     ['capture-720x480.jpg', await sharp(source).resize(720, 480).jpeg({ quality: 92 }).toBuffer()],
     ['placeholder.tflite', readFileSync(`${ROOT}public/assets/models/coconut_model2.tflite`)],
     ['mobilenet.tflite', readFileSync(`${FIXTURES}models/${MOBILENET}`)],
+    ['trained.tflite', readFileSync(trained.model)],
   ]);
   const labels = {
     'placeholder.tflite': readFileSync(`${ROOT}public/assets/models/coconut_labels.txt`, 'utf8'),
@@ -105,11 +125,52 @@ export async function benchPipelineInChromium(): Promise<PipelineBenchRow[]> {
         });
       }
     }
-    return rows;
+    // The app's engine worker with the model `tarvela train` exports, as an imported model.
+    const trips: RoundTripRow[] = [];
+    for (const photo of ['photo-12mp.jpg', 'photo-12mp-o6.jpg']) {
+      for (const smallCopy of [true, false]) {
+        const runs = await page.evaluate(
+          ([p, l, n, c]) =>
+            window.pipeline.roundTrips(`/__bench__/${p}`, '/__bench__/trained.tflite', l, n, c),
+          [photo, readFileSync(trained.labels, 'utf8'), TRIPS, smallCopy] as [
+            string,
+            string,
+            number,
+            boolean,
+          ],
+        );
+        const m = (key: keyof RoundTrip) => median(runs.map((r) => r[key]));
+        trips.push({
+          photo,
+          smallCopy,
+          result: m('result'),
+          copy: m('copy'),
+          floor: m('floor'),
+          load: loadavg()[0]!,
+        });
+      }
+    }
+    return { rows, trips };
   } finally {
     await browser.close();
     await served.close();
   }
+}
+
+export function formatRoundTrips(trips: readonly RoundTripRow[]): string {
+  const lines = [
+    `Engine worker round trip, model exported by tarvela train (median of ${TRIPS}, each run followed by its floor; goal: result <= 1.15x floor)`,
+    '  photo               small copy  result ms  floor ms  ratio  small copy at ms  load',
+  ];
+  for (const t of trips) {
+    lines.push(
+      `  ${t.photo.padEnd(19)} ${(t.smallCopy ? 'yes' : 'no').padEnd(10)} ${t.result.toFixed(0).padStart(9)} ${t.floor.toFixed(0).padStart(9)} ${(t.result / t.floor).toFixed(2).padStart(5)}x ${(t.smallCopy ? t.copy.toFixed(0) : '-').padStart(17)} ${t.load.toFixed(1).padStart(5)}`,
+    );
+  }
+  lines.push(
+    '  floor: the platform decode at the capped size with its readback, plus one bare invoke',
+  );
+  return lines.join('\n');
 }
 
 export function formatPipelineBench(rows: readonly PipelineBenchRow[]): string {
@@ -133,5 +194,7 @@ export function formatPipelineBench(rows: readonly PipelineBenchRow[]): string {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  console.log(formatPipelineBench(await benchPipelineInChromium()));
+  const { rows, trips } = await benchPipelineInChromium();
+  console.log(formatPipelineBench(rows));
+  console.log(formatRoundTrips(trips));
 }

@@ -32,8 +32,8 @@ async function time(name: string, runs: number, step: () => unknown): Promise<Ti
 }
 
 function create(runtime: TfLiteRuntime, bytes: Uint8Array): TfLiteInterpreter {
+  // Node's build has no threads: no thread count is set.
   const options = runtime.createInterpreterOptions();
-  options.setNumThreads(2);
   const model = runtime.createModel(bytes);
   const interpreter = runtime.createInterpreter(model, options);
   model.delete();

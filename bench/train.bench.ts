@@ -1,77 +1,109 @@
-// `tarvela train`'s two costs on the flower photos (200, 5 classes): feature extraction through
-// the cut backbone, in photos per second with 1 worker and with one per core side by side
-// (worker start-up included, as the command pays it), and the fit of the classifier on the
-// features of 160 photos (its cross-validated search included).
-// Run: node --import tsx bench/train.bench.ts
-import { availableParallelism } from 'node:os';
+// `tarvela train` as a user runs it, on 200, 500 and 2000 photos (the flower photos of the
+// fixtures, 5 classes, repeated under new names for the larger sets), one worker per core: its
+// own phases (feature extraction, classifier fit, export, as the command reports them) beside
+// the floor of its feature extraction, measured right after it on the same photos: as many
+// bare workers (floor-batch.ts, none of our code) decoding each photo and running the
+// backbone once on it.
+// Run: npm run bench -- train
+import { spawnSync } from 'node:child_process';
+import { linkSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { readTfLiteModel } from '../src/engine/tflite/model-reader.ts';
-import {
-  buildFeatureModel,
-  defaultBackbone,
-  findFeatureCut,
-  readBackbone,
-} from '../src/train/backbone.ts';
-import { scanPhotoFolder, splitHoldout } from '../src/train/dataset.ts';
-import { runModelOnPhotos } from '../src/train/extract.ts';
-import {
-  CROSS_VALIDATION_FOLDS,
-  DEFAULT_ACCEPT,
-  fitClassifier,
-  SHRINKAGE_CANDIDATES,
-} from '../src/train/classifier_fit.ts';
+import { build } from 'esbuild';
+
+import { buildFeatureModel, defaultBackbone, readBackbone } from '../src/train/backbone.ts';
 import { FIXTURES } from '../tests/fixtures.ts';
 
-// As bin/tarvela.js does: sharp decodes on libuv's pool, which every worker shares.
-process.env.UV_THREADPOOL_SIZE ??= String(Math.min(Math.max(4, availableParallelism()), 64));
-
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
+const BIN = `${ROOT}bin/tarvela.js`;
+// The floor runs the very feature graph the command extracts with (both networks joined),
+// written once here by our code; the floor's own loop runs none of it.
 const FLOWERS = `${FIXTURES}train/flowers/`;
-const quiet = { write: () => true };
+const SIZES = (process.env.BENCH_TRAIN_SIZES || '200,500,2000').split(',').map(Number);
 
 const definition = defaultBackbone(ROOT);
-const backbone = await readBackbone(definition);
-const dimension = findFeatureCut(readTfLiteModel(backbone)).count;
-const model = buildFeatureModel(backbone, definition.adapter);
-const folder = await scanPhotoFolder(FLOWERS);
-const photos = folder.photos.length;
+const BACKBONE = join(mkdtempSync(join(tmpdir(), 'tarvela-train-floor-')), 'features.tflite');
+writeFileSync(BACKBONE, buildFeatureModel(await readBackbone(definition), definition.adapter));
 
-const rows: string[] = [];
-let outputs: Awaited<ReturnType<typeof runModelOnPhotos>> = [];
-for (const jobs of [1, availableParallelism()]) {
-  const start = performance.now();
-  outputs = await runModelOnPhotos(
-    model,
-    folder.photos.map((p) => ({ path: p.path, mirror: false })),
-    jobs,
-    quiet,
-  );
-  const seconds = (performance.now() - start) / 1000;
-  rows.push(
-    `  ${String(jobs).padStart(2)} worker(s): ${(photos / seconds).toFixed(1).padStart(6)} photos/s ` +
-      `(${seconds.toFixed(2)} s for ${photos} photos)`,
-  );
+const floorBatch = `${ROOT}build/bench/floor-batch.js`;
+await build({
+  entryPoints: [fileURLToPath(new URL('./floor-batch.ts', import.meta.url))],
+  outfile: floorBatch,
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  external: ['sharp', '@tensorflow/tfjs-tflite'],
+  logLevel: 'warning',
+});
+
+/** A folder of `count` photos, the classes in equal shares, hard links to the flower photos. */
+function photoFolder(dir: string, count: number): string[] {
+  const classes = readdirSync(FLOWERS).sort();
+  const photos: string[] = [];
+  classes.forEach((name, k) => {
+    const sources = readdirSync(join(FLOWERS, name)).sort();
+    const share = Math.floor(count / classes.length) + (k < count % classes.length ? 1 : 0);
+    mkdirSync(join(dir, name));
+    for (let i = 0; i < share; i++) {
+      const source = sources[i % sources.length]!;
+      const target = join(dir, name, `${String(i).padStart(5, '0')}-${source}`);
+      linkSync(join(FLOWERS, name, source), target);
+      photos.push(target);
+    }
+  });
+  return photos;
 }
-console.log(`Feature extraction (${definition.id}, ${dimension} features):`);
-for (const row of rows) console.log(row);
 
-const examples = folder.photos.map((p, i) => {
-  const outcome = outputs[i]!;
-  if (!('outputs' in outcome)) throw new Error(`${p.path}: ${outcome.error}`);
-  return { ...p, features: outcome.outputs };
-});
-const { train } = splitHoldout(examples, folder.classes.length, 0.2, 1);
-const start = performance.now();
-fitClassifier(train, dimension, {
-  classes: folder.classes.length,
-  seed: 1,
-  accept: DEFAULT_ACCEPT,
-  rejectionClass: null,
-});
-const seconds = (performance.now() - start) / 1000;
+const seconds = (ms: number): string => `${(ms / 1000).toFixed(1)} s`;
+const work = mkdtempSync(join(tmpdir(), 'tarvela-train-bench-'));
+const lines: string[] = [];
+try {
+  for (const size of SIZES) {
+    const dir = join(work, `photos-${size}`);
+    mkdirSync(dir);
+    const photos = photoFolder(dir, size);
+    let start = performance.now();
+    const run = spawnSync(
+      process.execPath,
+      [BIN, 'train', dir, '--out', join(work, `out-${size}`), '--seed', '1'],
+      { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+    );
+    const commandMs = performance.now() - start;
+    if (run.status !== 0) throw new Error(`tarvela train failed: ${run.stderr.slice(0, 500)}`);
+    const times =
+      /Times: features ([\d.]+) s.*?training ([\d.]+) s, export ([\d.]+) s, total ([\d.]+) s/.exec(
+        run.stdout + run.stderr,
+      );
+    start = performance.now();
+    const floor = spawnSync(
+      process.execPath,
+      [floorBatch, BACKBONE, String(availableParallelism()), ...photos],
+      { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+    );
+    const floorMs = performance.now() - start;
+    if (floor.status !== 0) throw new Error(`floor failed: ${floor.stderr.slice(0, 500)}`);
+    const [features, training, exporting] = times
+      ? [1, 2, 3].map((i) => Number(times[i]) * 1000)
+      : [NaN, NaN, NaN];
+    lines.push(
+      `  ${String(size).padStart(5)} ${seconds(commandMs).padStart(8)} ${seconds(features!).padStart(9)} ${seconds(training!).padStart(9)} ` +
+        `(${Math.round((100 * training!) / commandMs)
+          .toString()
+          .padStart(2)} %) ${seconds(exporting!).padStart(7)} ${seconds(floorMs).padStart(
+          12,
+        )} ${(commandMs / floorMs).toFixed(2).padStart(6)}x ${loadavg()[0]!.toFixed(1).padStart(6)}`,
+    );
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
 console.log(
-  `Classifier: ${seconds.toFixed(2)} s for the fit on ${train.length} photos ` +
-    `(${CROSS_VALIDATION_FOLDS}-fold search of ${SHRINKAGE_CANDIDATES.length} shrinkages, temperature, ` +
-    'rejection threshold, then the final fit)',
+  `tarvela train, ${availableParallelism()} workers (goal: the whole command <= 1.3x its feature-extraction floor at 2000 photos)`,
 );
+console.log(
+  '  photos  command  features  training (share)  export  floor (features)  ratio   load',
+);
+for (const line of lines) console.log(line);

@@ -3,6 +3,10 @@
 // `main` binds the platform (preferences on localStorage, the service worker) and shows
 // `MyApp`, which puts one of the two themes on the document. `HomeTabs` is the title bar,
 // the three tab pages, created together and kept alive, and the floating navigation bar.
+//
+// The engine starts first, before anything else is evaluated; the camera screen, shown
+// first, comes with this module, the History and Settings screens follow in their own chunks.
+import './engine-worker/start_at_once.ts';
 import '@material/web/icon/icon.js';
 import '@material/web/ripple/ripple.js';
 import '@material/web/focus/md-focus-ring.js';
@@ -17,9 +21,7 @@ import { UpdateBanner } from './pwa/update_banner.ts';
 import { DetectionHistoryStore } from './services/detection_history_store.ts';
 import { AppTheme } from './theme/app_theme.ts';
 import { applyDocumentTheme } from './theme/document_theme.ts';
-import './screens/history_page.ts';
 import './screens/camera_page.ts';
-import './screens/settings_page.ts';
 
 export const APP_TITLE = 'Tarvela';
 
@@ -347,8 +349,12 @@ export async function main(): Promise<void> {
   const banner = new UpdateBanner();
   registerServiceWorker(startupDownloadsDone, (update) => banner.show(update));
   document.body.append(new MyApp(), banner);
+  // The hidden screens once the camera screen is on its way; their elements are upgraded
+  // when they are defined.
+  const history = import('./screens/history_page.ts');
+  void import('./screens/settings_page.ts');
   // After the History screen's first read, which asked for the store's lock first.
-  void DetectionHistoryStore.instance.removeLeftovers().catch(() => undefined);
+  void history.then(() => DetectionHistoryStore.instance.removeLeftovers()).catch(() => undefined);
 }
 
 void main();

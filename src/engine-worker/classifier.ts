@@ -11,8 +11,8 @@ export interface PredictOptions {
   signal?: AbortSignal;
   /**
    * Receives the small copy of a classified photo (a JPEG, longer side at most 640 pixels,
-   * made off the page's thread), before the result is delivered; not called when none could
-   * be made.
+   * made off the page's thread), after the result has been delivered; not called when none
+   * could be made.
    */
   onSmallCopy?: (copy: Blob) => void;
 }

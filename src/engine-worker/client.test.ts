@@ -92,7 +92,7 @@ describe('WorkerClassifier', () => {
     worker.reply({ kind: 'failed', id: 1, error: 'Exception: Image could not be decoded' });
     await expect(a).rejects.toThrow('Exception: Image could not be decoded');
     expect(worker.sent.at(-1)).toEqual({ kind: 'predict', id: 2, photo: second, smallCopy: false });
-    worker.reply({ kind: 'predicted', id: 2, result: RESULT, smallCopy: null });
+    worker.reply({ kind: 'predicted', id: 2, result: RESULT, smallCopyFollows: false });
     await expect(b).resolves.toEqual(RESULT);
     expect(logs).toEqual(['Local TFLite inference failed: x']);
   });
@@ -108,11 +108,11 @@ describe('WorkerClassifier', () => {
     waiting.abort();
     await expect(b).rejects.toThrow('withdrawn');
     const worker = workers[0]!;
-    worker.reply({ kind: 'predicted', id: 1, result: null, smallCopy: null });
+    worker.reply({ kind: 'predicted', id: 1, result: null, smallCopyFollows: false });
     await expect(a).resolves.toBeNull();
-    expect(worker.sent.map((r) => r.id)).toEqual([1, 2]);
+    expect(worker.sent.map((r) => ('id' in r ? r.id : null))).toEqual([1, 2]);
     expect((worker.last as { photo: Blob }).photo.size).toBe(1);
-    worker.reply({ kind: 'predicted', id: 2, result: RESULT, smallCopy: null });
+    worker.reply({ kind: 'predicted', id: 2, result: RESULT, smallCopyFollows: false });
     await expect(c).resolves.toEqual(RESULT);
   });
 
@@ -126,7 +126,7 @@ describe('WorkerClassifier', () => {
     await expect(b).rejects.toThrow('Exception: Classifier closed');
     await expect(classifier.predict(new Blob(['3']))).rejects.toThrow('Classifier closed');
     // A late reply of the ended worker changes nothing.
-    workers[0]!.reply({ kind: 'predicted', id: 1, result: RESULT, smallCopy: null });
+    workers[0]!.reply({ kind: 'predicted', id: 1, result: RESULT, smallCopyFollows: false });
     await settle();
   });
 
@@ -138,11 +138,11 @@ describe('WorkerClassifier', () => {
     expect(workers[0]!.terminated).toBe(true);
     const b = classifier.predict(new Blob(['x']));
     expect(workers).toHaveLength(2);
-    workers[1]!.reply({ kind: 'predicted', id: 2, result: null, smallCopy: null });
+    workers[1]!.reply({ kind: 'predicted', id: 2, result: null, smallCopyFollows: false });
     await expect(b).resolves.toBeNull();
   });
 
-  it('asks for the small copy only when it is wanted, and hands it over before the result', async () => {
+  it('asks for the small copy only when it is wanted, and delivers the result before it', async () => {
     const { classifier, workers } = setup();
     const copies: Blob[] = [];
     const copy = new Blob(['small']);
@@ -156,17 +156,31 @@ describe('WorkerClassifier', () => {
         },
       })
       .then((r) => (order.push('result'), r));
+    const b = classifier.predict(photo);
     const worker = workers[0]!;
     expect(worker.sent).toEqual([{ kind: 'predict', id: 1, photo, smallCopy: true }]);
-    worker.reply({ kind: 'predicted', id: 1, result: RESULT, smallCopy: copy });
+    worker.reply({ kind: 'predicted', id: 1, result: RESULT, smallCopyFollows: true });
     await expect(a).resolves.toEqual(RESULT);
+    expect(order).toEqual(['result']);
+    // The worker is still making the copy: the next request waits for it.
+    await settle();
+    expect(worker.sent).toHaveLength(1);
+    worker.reply({ kind: 'small-copy', id: 1, copy });
     expect(copies).toEqual([copy]);
-    expect(order).toEqual(['copy', 'result']);
-    // No copy made: nothing is handed over.
-    const b = classifier.predict(photo, { onSmallCopy: (c) => copies.push(c) });
-    worker.reply({ kind: 'predicted', id: 2, result: null, smallCopy: null });
-    await expect(b).resolves.toBeNull();
+    expect(order).toEqual(['result', 'copy']);
+    expect(worker.last).toEqual({ kind: 'predict', id: 2, photo, smallCopy: false });
+    worker.reply({ kind: 'predicted', id: 2, result: RESULT, smallCopyFollows: false });
+    await expect(b).resolves.toEqual(RESULT);
+    // No copy could be made: nothing is handed over, and the queue goes on.
+    const c = classifier.predict(photo, { onSmallCopy: (x) => copies.push(x) });
+    const d = classifier.predict(photo);
+    worker.reply({ kind: 'predicted', id: 3, result: RESULT, smallCopyFollows: true });
+    await expect(c).resolves.toEqual(RESULT);
+    worker.reply({ kind: 'small-copy', id: 3, copy: null });
     expect(copies).toHaveLength(1);
+    expect(worker.last).toEqual({ kind: 'predict', id: 4, photo, smallCopy: false });
+    worker.reply({ kind: 'predicted', id: 4, result: null, smallCopyFollows: false });
+    await expect(d).resolves.toBeNull();
   });
 });
 
@@ -213,6 +227,65 @@ describe('WorkerClassifier with a chosen model', () => {
     });
     workers[0]!.reply({ kind: 'loaded', id: 2, labels: ['b'], isDemoModel: true });
     await expect(second).resolves.toEqual({ labels: ['b'], isDemoModel: true });
+  });
+
+  it('start() warms the worker at once, loads the choice, and hands that load to the next load()', async () => {
+    const imported = { model: new Blob(['m']), labels: new Blob(['a\n']) };
+    const { classifier, workers } = withChoice([imported, null]);
+    classifier.start();
+    // Before the choice is known: the runtime and the packaged assets are under way.
+    expect(workers[0]!.sent).toEqual([{ kind: 'warm', assetBaseUrl: 'http://localhost/app/' }]);
+    await settle();
+    expect(workers[0]!.last).toEqual({
+      kind: 'load',
+      id: 1,
+      assetBaseUrl: 'http://localhost/app/',
+      model: imported,
+    });
+    classifier.start();
+    const taken = classifier.load();
+    workers[0]!.reply({ kind: 'loaded', id: 1, labels: ['a'], isDemoModel: false });
+    await expect(taken).resolves.toEqual({ labels: ['a'], isDemoModel: false });
+    expect(workers[0]!.sent).toHaveLength(2);
+    // A later load asks again.
+    const again = classifier.load();
+    await settle();
+    expect(workers[0]!.last).toEqual({
+      kind: 'load',
+      id: 2,
+      assetBaseUrl: 'http://localhost/app/',
+    });
+    workers[0]!.reply({ kind: 'loaded', id: 2, labels: ['b'], isDemoModel: true });
+    await expect(again).resolves.toEqual({ labels: ['b'], isDemoModel: true });
+    expect(workers).toHaveLength(1);
+  });
+
+  it.each([
+    ['compiled', true],
+    ['that failed to compile', false],
+  ])('start() hands the worker the runtime the page compiled: %s', async (_, compiles) => {
+    const { classifier, workers } = withChoice([null]);
+    let finish!: (module: WebAssembly.Module) => void;
+    let fail!: (error: Error) => void;
+    const compiled = new Promise<WebAssembly.Module>((resolve, reject) => {
+      finish = resolve;
+      fail = reject;
+    });
+    classifier.start({ build: 'tflite_web_api_cc_simd_threaded', compiled });
+    const worker = workers[0]!;
+    expect(worker.sent[0]).toEqual({
+      kind: 'warm',
+      assetBaseUrl: 'http://localhost/app/',
+      wasmBuild: 'tflite_web_api_cc_simd_threaded',
+    });
+    await settle();
+    expect(worker.sent.map((r) => r.kind)).toEqual(['warm', 'load']);
+    // A stand-in: the client passes on whatever the page's compile gave.
+    const module = {} as WebAssembly.Module;
+    if (compiles) finish(module);
+    else fail(new Error('CompileError'));
+    await settle();
+    expect(worker.last).toEqual({ kind: 'wasm', module: compiles ? module : null });
   });
 
   it('fails the load, sending nothing, when the choice cannot be read', async () => {

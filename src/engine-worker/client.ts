@@ -3,6 +3,8 @@
 //
 // Requests go out one at a time, in arrival order: the next one is posted only when the
 // worker has answered the previous one, so the worker serves one classification at a time.
+// A classification resolves with its result as soon as that comes; its small copy, made by
+// the worker after it, ends the request.
 // A request withdrawn through its AbortSignal before it was posted is dropped. The worker is
 // started by `load()`; `close()` ends it, which frees the interpreter with all its memory.
 // Each `load()` asks `chosenModel` which model to load, so a later `load()` switches to the
@@ -10,6 +12,7 @@
 import type { ModelCheck } from '../engine/check-model.ts';
 import { appException, type DebugLog, type PredictionResult } from '../engine/types.ts';
 import type { ModelFiles } from '../platform/blob-assets.ts';
+import type { BrowserTfLiteBuild } from '../platform/browser/tflite-wasm.ts';
 import type { LoadedClassifier, LocalClassifier, PredictOptions } from './classifier.ts';
 import type { EngineReply, EngineRequest } from './protocol.ts';
 
@@ -38,7 +41,7 @@ export interface WorkerClassifierOptions {
 
 type Request =
   | { kind: 'load'; model: ModelFiles | null }
-  | { kind: 'predict'; photo: Blob; smallCopy: boolean }
+  | { kind: 'predict'; photo: Blob; onSmallCopy: ((copy: Blob) => void) | undefined }
   | { kind: 'check'; model: ModelFiles };
 
 interface Job {
@@ -60,11 +63,48 @@ export class WorkerClassifier implements LocalClassifier {
   private _closed = false;
   private _nextId = 1;
   private readonly _queue: Job[] = [];
-  private _inFlight: { id: number; job: Job } | null = null;
+  private _inFlight: {
+    id: number;
+    job: Job;
+    /** Set once the result is in and the small copy is still to come. */
+    awaitingCopy?: (copy: Blob) => void;
+  } | null = null;
 
   constructor(private readonly _options: WorkerClassifierOptions) {}
 
-  async load(): Promise<LoadedClassifier> {
+  /** The load begun by `start()`, until `load()` takes it over. */
+  private _started: Promise<LoadedClassifier> | null = null;
+
+  /**
+   * Starts the worker, its runtime and the packaged model's download now, while `chosenModel`
+   * is asked which model to load, and then that load; the next `load()` answers with it.
+   * `wasm`: the runtime's `.wasm` as the page compiles it, which the worker then waits for
+   * instead of fetching and compiling its own (the page starts well before its worker).
+   */
+  start(wasm?: { build: BrowserTfLiteBuild['name']; compiled: Promise<WebAssembly.Module> }): void {
+    if (this._closed || this._started) return;
+    const worker = this._ensureWorker();
+    worker.postMessage({
+      kind: 'warm',
+      assetBaseUrl: this._options.assetBaseUrl,
+      ...(wasm ? { wasmBuild: wasm.build } : {}),
+    });
+    wasm?.compiled
+      .catch(() => null)
+      .then((module) => {
+        if (this._worker === worker) worker.postMessage({ kind: 'wasm', module });
+      });
+    this._started = this._load();
+    this._started.catch(() => undefined);
+  }
+
+  load(): Promise<LoadedClassifier> {
+    const started = this._started;
+    this._started = null;
+    return started ?? this._load();
+  }
+
+  private async _load(): Promise<LoadedClassifier> {
     const { chosenModel } = this._options;
     // Without a choice to read, the request is posted at once.
     const loading = async () => {
@@ -78,11 +118,10 @@ export class WorkerClassifier implements LocalClassifier {
 
   async predict(photo: Blob, options: PredictOptions = {}): Promise<PredictionResult | null> {
     const reply = await this._enqueue(
-      { kind: 'predict', photo, smallCopy: options.onSmallCopy !== undefined },
+      { kind: 'predict', photo, onSmallCopy: options.onSmallCopy },
       options.signal,
     );
     if (reply.kind !== 'predicted') throw new Error(`Unexpected engine reply: ${reply.kind}`);
-    if (reply.smallCopy) options.onSmallCopy?.(reply.smallCopy);
     return reply.result;
   }
 
@@ -143,8 +182,8 @@ export class WorkerClassifier implements LocalClassifier {
     } else if (request.kind === 'check') {
       worker.postMessage({ kind: 'check', id, model: request.model });
     } else {
-      const { photo, smallCopy } = request;
-      worker.postMessage({ kind: 'predict', id, photo, smallCopy });
+      const { photo, onSmallCopy } = request;
+      worker.postMessage({ kind: 'predict', id, photo, smallCopy: onSmallCopy !== undefined });
     }
   }
 
@@ -174,9 +213,20 @@ export class WorkerClassifier implements LocalClassifier {
     }
     const current = this._inFlight;
     if (!current || current.id !== reply.id) return;
+    if (reply.kind === 'small-copy') {
+      if (reply.copy) current.awaitingCopy?.(reply.copy);
+    } else if (reply.kind === 'predicted' && reply.smallCopyFollows) {
+      // The worker is still busy with this request: the next one waits for the copy.
+      const request = current.job.request;
+      current.awaitingCopy = (request.kind === 'predict' && request.onSmallCopy) || (() => {});
+      current.job.resolve(reply);
+      return;
+    } else if (reply.kind === 'failed') {
+      current.job.reject(new Error(reply.error));
+    } else {
+      current.job.resolve(reply);
+    }
     this._inFlight = null;
-    if (reply.kind === 'failed') current.job.reject(new Error(reply.error));
-    else current.job.resolve(reply);
     this._pump();
   }
 

@@ -4,8 +4,25 @@
 import type { ModelCheck } from '../engine/check-model.ts';
 import type { PredictionResult } from '../engine/types.ts';
 import type { ModelFiles } from '../platform/blob-assets.ts';
+import type { BrowserTfLiteBuild } from '../platform/browser/tflite-wasm.ts';
 
 export type EngineRequest =
+  | {
+      /**
+       * Starts the runtime and the download of the packaged model and labels below
+       * `assetBaseUrl` before the load is asked for (while the page finds which model to
+       * load); the next load of the packaged assets takes them over. Answered by no reply.
+       */
+      kind: 'warm';
+      assetBaseUrl: string;
+      /** The runtime build whose `.wasm` the page compiles and sends in a 'wasm' request. */
+      wasmBuild?: BrowserTfLiteBuild['name'];
+    }
+  | {
+      /** The compiled `.wasm` that 'warm' announced; null when the page could not make it. */
+      kind: 'wasm';
+      module: WebAssembly.Module | null;
+    }
   | {
       kind: 'load';
       id: number;
@@ -35,9 +52,14 @@ export type EngineReply =
       kind: 'predicted';
       id: number;
       result: PredictionResult | null;
-      /** The small copy, when asked for and the photo was classified. */
-      smallCopy: Blob | null;
+      /**
+       * Whether a `small-copy` reply of the same id follows (asked for and the photo was
+       * classified): the result goes out first, the copy is made after it.
+       */
+      smallCopyFollows: boolean;
     }
+  /** The small copy of a classified photo, null when none could be made; ends its request. */
+  | { kind: 'small-copy'; id: number; copy: Blob | null }
   | { kind: 'checked'; id: number; check: ModelCheck }
   /** `error` is the error's text ("Exception: Image could not be decoded"). */
   | { kind: 'failed'; id: number; error: string }

@@ -243,9 +243,13 @@ export interface ModelInput {
   shape: number[];
 }
 
-function clamp(value: number, low: number, high: number): number {
-  return value < low ? low : value > high ? high : value;
-}
+/** The 256 encoded values of each element class, made once: one table read per value. */
+const ENCODINGS: Record<ElementClass, Float32Array | Int32Array> = {
+  real: Float32Array.from({ length: 256 }, (_, v) => v / 255),
+  // trunc(v) - 128 and trunc(v) of a byte never leave their ranges.
+  signed8: Int32Array.from({ length: 256 }, (_, v) => v - 128),
+  integer: Int32Array.from({ length: 256 }, (_, v) => v),
+};
 
 /**
  * Input values for a photo already resampled to the layout's size. Channels last: for
@@ -261,22 +265,17 @@ export function buildModelInput(
   const kind = elementClassOf(typeName);
   const count = width * height * 3;
   const values = kind === 'real' ? new Float32Array(count) : new Int32Array(count);
-  const encode =
-    kind === 'real'
-      ? (v: number) => v / 255
-      : kind === 'signed8'
-        ? (v: number) => clamp(Math.trunc(v) - 128, -128, 127)
-        : (v: number) => clamp(Math.trunc(v), 0, 255);
+  const table = ENCODINGS[kind];
 
   if (layout.channelsFirst) {
     const plane = width * height;
-    for (let p = 0; p < plane; p++) {
-      values[p] = encode(data[p * 3]);
-      values[plane + p] = encode(data[p * 3 + 1]);
-      values[2 * plane + p] = encode(data[p * 3 + 2]);
+    for (let p = 0, i = 0; p < plane; p++, i += 3) {
+      values[p] = table[data[i]!]!;
+      values[plane + p] = table[data[i + 1]!]!;
+      values[2 * plane + p] = table[data[i + 2]!]!;
     }
     return { values, shape: [1, 3, height, width] };
   }
-  for (let i = 0; i < count; i++) values[i] = encode(data[i]);
+  for (let i = 0; i < count; i++) values[i] = table[data[i]!]!;
   return { values, shape: [1, height, width, 3] };
 }

@@ -14,11 +14,9 @@ import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, query } from 'lit/decorators.js';
-import { startEngineWorker, WorkerClassifier } from '../engine-worker/client.ts';
-import { markStartupDownloadsDone } from '../pwa/startup_downloads.ts';
+import { cameraClassifier, takeStartedClassifier } from '../engine-worker/early_start.ts';
 import type { DebugLog } from '../engine/types.ts';
 import { FileInputGallery } from '../platform/browser/file-input-gallery.ts';
-import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
 import { MediaCameraAccess } from '../platform/browser/media-camera.ts';
 import { persistingSaver } from '../platform/browser/storage_persistence.ts';
 import { openPreferences } from '../platform/preferences.ts';
@@ -53,15 +51,8 @@ export function browserCameraEnvironment(): CameraPageEnvironment {
   return {
     camera: new MediaCameraAccess(),
     gallery: new FileInputGallery(),
-    createClassifier: () =>
-      new WorkerClassifier({
-        createWorker: startEngineWorker,
-        assetBaseUrl: appBaseUrl().href,
-        log: debugLog,
-        onLoadSettled: markStartupDownloadsDone,
-        // The model imported in Settings, if any, else the packaged assets.
-        chosenModel: () => ModelStore.instance.files(),
-      }),
+    // The one the app's first module started, else a new one.
+    createClassifier: () => takeStartedClassifier() ?? cameraClassifier(),
     history: persistingSaver(DetectionHistoryStore.instance),
     log: debugLog,
     frames: {

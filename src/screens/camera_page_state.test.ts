@@ -112,6 +112,7 @@ class FakeCamera implements CameraAccess {
 interface PredictCall {
   photo: Blob;
   signal: AbortSignal | undefined;
+  onSmallCopy: ((copy: Blob) => void) | undefined;
   reply: Deferred<PredictionResult | null>;
 }
 
@@ -132,7 +133,7 @@ class FakeClassifier implements LocalClassifier {
 
   predict(photo: Blob, options?: PredictOptions): Promise<PredictionResult | null> {
     const reply = deferred<PredictionResult | null>();
-    this.calls.push({ photo, signal: options?.signal, reply });
+    this.calls.push({ photo, signal: options?.signal, onSmallCopy: options?.onSmallCopy, reply });
     return reply.promise;
   }
 
@@ -1012,6 +1013,36 @@ describe('_handleScan guards', () => {
     expect(h.state._shortError(h.state._lastError!)).toBe('Camera not ready');
     expect(h.logs).toEqual(['Scan failed: Exception: Camera not ready']);
     expect(h.state._isScanning).toBe(false);
+  });
+});
+
+// ---- the card's small copy --------------------------------------------------------------------
+
+describe('_handleScan and the small copy', () => {
+  it.each([
+    ['with the result, before the card shows', 100],
+    ['after the card has shown its photo', 2000],
+  ])('a small copy that comes %s is what the card shows', async (_case, copyAtMs) => {
+    const h = new Harness();
+    await h.ready();
+    const picked = photo('gallery.png');
+    const copy = new Blob(['small']);
+    const scan = h.state._handleScan(picked);
+    await settle();
+    h.lastCall.reply.resolve(result('Baybay'));
+    await vi.advanceTimersByTimeAsync(copyAtMs);
+    if (copyAtMs > 1800) {
+      expect(h.state._capturedImage).toBe(picked);
+      expect(h.state._capturedSmallCopy).toBeUndefined();
+    }
+    const rebuilds = h.rebuilds;
+    h.lastCall.onSmallCopy!(copy);
+    if (copyAtMs > 1800) expect(h.rebuilds).toBe(rebuilds + 1);
+    await vi.advanceTimersByTimeAsync(2000);
+    await scan;
+    expect(h.state._showResult).toBe(true);
+    expect(h.state._capturedImage).toBe(picked);
+    expect(h.state._capturedSmallCopy).toBe(copy);
   });
 });
 

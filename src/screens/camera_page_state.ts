@@ -478,8 +478,17 @@ export class _CameraPageState {
     try {
       const fileToUpload = manualFile ?? (await this._capture());
       let smallCopy: Blob | undefined;
+      // The copy comes after the result; one that comes after the card has shown its photo
+      // takes the photo's place there.
+      const onSmallCopy = (copy: Blob) => {
+        smallCopy = copy;
+        if (!this._mounted || this._capturedImage !== fileToUpload) return;
+        this._setState(() => {
+          this._capturedSmallCopy = copy;
+        });
+      };
       const result = await this._withClassifyTimeout((signal) =>
-        this._predictWithLocalModel(fileToUpload, signal, (copy) => (smallCopy = copy)),
+        this._predictWithLocalModel(fileToUpload, signal, onSmallCopy),
       );
       if (!result) throw appException('Local model failed to return a result');
       await this._waitForScanMoment(start);

@@ -158,12 +158,33 @@ async function compileWasm(url: string): Promise<WebAssembly.Module> {
   return WebAssembly.compile(await response.arrayBuffer());
 }
 
+/** The build's `.wasm`, compiled from its URL (streaming where the server allows it). */
+export function compileBrowserWasm(build: BrowserTfLiteBuild): Promise<WebAssembly.Module> {
+  return compileWasm(build.wasm);
+}
+
+const given = new Map<string, Promise<WebAssembly.Module>>();
+
+/**
+ * A build's `.wasm` compiled elsewhere (by the page, which starts before its worker can), for
+ * the next load of that build to use instead of compiling it; a rejection makes it compile
+ * its own.
+ */
+export function useCompiledWasm(
+  build: BrowserTfLiteBuild['name'],
+  module: Promise<WebAssembly.Module>,
+): void {
+  if (!sources.has(build)) given.set(build, module);
+}
+
 const sources = new Map<string, Promise<TfLiteModuleSource>>();
 
 function sourceFor(build: BrowserTfLiteBuild): Promise<TfLiteModuleSource> {
   let source = sources.get(build.name);
   if (!source) {
-    source = Promise.all([loadFactory(build.script), compileWasm(build.wasm)]).then(
+    const compiled = given.get(build.name)?.catch(() => compileWasm(build.wasm));
+    given.delete(build.name);
+    source = Promise.all([loadFactory(build.script), compiled ?? compileWasm(build.wasm)]).then(
       ([factory, wasmModule]) =>
         emscriptenModuleSource({
           build: build.name,
