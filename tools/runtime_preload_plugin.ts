@@ -3,7 +3,9 @@
 // cross-origin isolated, else the single-threaded one): the page's compile of the runtime
 // (src/engine-worker/early_start.ts) then takes the bytes already on their way instead of
 // asking for them once the app's script has been evaluated, which can take 100 ms and more.
-// A small inline script chooses, since only the page knows whether it is isolated.
+// A small script chooses, since only the page knows whether it is isolated: public/
+// runtime-preload.js, an external file (the page's Content-Security-Policy refuses inline
+// scripts), reading the two builds' names from a meta tag.
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const THREADED = /(^|\/)tflite_web_api_cc_simd_threaded-[^/]*\.wasm$/;
@@ -24,12 +26,15 @@ export function runtimePreloadPlugin(): Plugin {
         const threaded = files.find((name) => THREADED.test(name));
         const single = files.find((name) => SINGLE.test(name));
         if (!threaded || !single) return [];
-        const url = (name: string) => JSON.stringify(`${config.base}${name}`);
-        const code =
-          'var l=document.createElement("link");l.rel="preload";l.as="fetch";' +
-          'l.crossOrigin="anonymous";l.href=self.crossOriginIsolated&&typeof SharedArrayBuffer' +
-          `=="function"?${url(threaded)}:${url(single)};document.head.appendChild(l);`;
-        return [{ tag: 'script', children: code, injectTo: 'head-prepend' }];
+        const urls = { threaded: `${config.base}${threaded}`, single: `${config.base}${single}` };
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: 'tarvela-runtime-preload', content: JSON.stringify(urls) },
+            injectTo: 'head',
+          },
+          { tag: 'script', attrs: { src: `${config.base}runtime-preload.js` }, injectTo: 'head' },
+        ];
       },
     },
   };
