@@ -20,9 +20,9 @@ import {
   buildFeatureModel,
   defaultBackbone,
   imagenetNormalizedBackbone,
-  readBackbone,
   type BackboneDefinition,
 } from '../src/train/backbone.ts';
+import { readBackboneFiles } from '../src/platform/node/backbone_file.ts';
 import { expectedCalibrationError } from '../src/train/calibration.ts';
 import {
   assignFolds,
@@ -81,7 +81,7 @@ interface Featured {
 async function featuresOf(
   definition: BackboneDefinition,
 ): Promise<{ flowers: Featured[]; unrelated: Float32Array[] }> {
-  const model = buildFeatureModel(await readBackbone(definition), definition.adapter);
+  const model = buildFeatureModel(await readBackboneFiles(definition), definition.adapter);
   const paths = [...folder.photos.map((p) => p.path), ...UNRELATED];
   const outcomes = await runModelOnPhotos(
     model,

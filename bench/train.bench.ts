@@ -13,7 +13,8 @@ import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
-import { buildFeatureModel, defaultBackbone, readBackbone } from '../src/train/backbone.ts';
+import { buildFeatureModel, defaultBackbone } from '../src/train/backbone.ts';
+import { readBackboneFiles } from '../src/platform/node/backbone_file.ts';
 import { FIXTURES } from '../tests/fixtures.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -25,7 +26,7 @@ const SIZES = (process.env.BENCH_TRAIN_SIZES || '200,500,2000').split(',').map(N
 
 const definition = defaultBackbone(ROOT);
 const BACKBONE = join(mkdtempSync(join(tmpdir(), 'tarvela-train-floor-')), 'features.tflite');
-writeFileSync(BACKBONE, buildFeatureModel(await readBackbone(definition), definition.adapter));
+writeFileSync(BACKBONE, buildFeatureModel(await readBackboneFiles(definition), definition.adapter));
 
 const floorBatch = `${ROOT}build/bench/floor-batch.js`;
 await build({

@@ -9,7 +9,7 @@ import { LOAD_FAILED_LOG_PREFIX } from '../engine/load-model.ts';
 import { userErrorText } from '../engine/user_message.ts';
 import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
 import { defaultBackbone } from '../train/backbone.ts';
-import { evaluateModel, evaluateTable } from '../train/evaluate.ts';
+import { evaluateModel, evaluateTable, trainingDigests } from '../train/evaluate.ts';
 import {
   DEFAULT_ACCEPT,
   DEFAULT_HOLDOUT,
@@ -83,9 +83,8 @@ export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Prom
         folder: args.folder,
         jobs: args.jobs ?? env.cpuCount,
         ...(args.unknownFolder !== undefined ? { unknownFolder: args.unknownFolder } : {}),
-        // `tarvela train` writes its report beside the model it exports.
         ...(args.modelPath !== undefined
-          ? { trainingReport: path.join(path.dirname(args.modelPath), 'report.json') }
+          ? { trainingDigests: await trainingReportDigests(args.modelPath) }
           : {}),
       },
       { ...env, assets: await modelFiles(args, env) },
@@ -141,4 +140,19 @@ async function modelFiles(args: EvaluateArgs, env: CliEnvironment): Promise<Asse
     readBytes: bytes,
     readText: async (asset) => new TextDecoder('utf-8', { fatal: true }).decode(await bytes(asset)),
   };
+}
+
+/**
+ * The digests of the photos a model was trained on, from the report.json that `tarvela train`
+ * writes beside the model it exports; none without a readable one.
+ */
+async function trainingReportDigests(modelPath: string): Promise<Set<string>> {
+  try {
+    const bytes = await readRegularFile(path.join(path.dirname(modelPath), 'report.json'), {
+      limit: READ_LIMITS.history,
+    });
+    return trainingDigests(new TextDecoder().decode(bytes));
+  } catch {
+    return new Set();
+  }
 }

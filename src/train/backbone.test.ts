@@ -17,9 +17,9 @@ import {
   findFeatureCut,
   imagenetNormalizedBackbone,
   joinBackbones,
-  readBackbone,
   type LinearHead,
 } from './backbone.ts';
+import { readBackboneFiles } from '../platform/node/backbone_file.ts';
 import { argmax, headProbabilities, seededRandom } from './head.ts';
 import { runOnPhoto } from './photo-run.ts';
 import { graftModel, tensorData } from './tflite-graft.ts';
@@ -41,7 +41,7 @@ const decoder = new SharpImageDecoder();
 
 beforeAll(async () => {
   runtime = await loadTfLiteRuntime();
-  backbone = await readBackbone(DEFAULT_BACKBONE);
+  backbone = await readBackboneFiles(DEFAULT_BACKBONE);
 });
 
 function interpreterFor(model: Uint8Array): TfLiteInterpreter {
@@ -243,7 +243,7 @@ describe('findFeatureCut on other graphs', () => {
   it('finds the pooled features of the shipped networks, alone and joined', async () => {
     const shipped = defaultBackbone(fileURLToPath(new URL('../../', import.meta.url)));
     const [v1, v2] = await Promise.all(
-      shipped.files.map((file) => readBackbone({ ...shipped, files: [file] })),
+      shipped.files.map((file) => readBackboneFiles({ ...shipped, files: [file] })),
     );
     // MobileNetV1 ends at its pooled features; MobileNetV2 ends in its ImageNet classifier.
     expect(findFeatureCut(readTfLiteModel(v1!))).toMatchObject({
@@ -252,7 +252,7 @@ describe('findFeatureCut on other graphs', () => {
       type: 'uint8',
     });
     expect(findFeatureCut(readTfLiteModel(v2!))).toMatchObject({ count: 1280, type: 'int8' });
-    expect(findFeatureCut(readTfLiteModel(await readBackbone(shipped)))).toMatchObject({
+    expect(findFeatureCut(readTfLiteModel(await readBackboneFiles(shipped)))).toMatchObject({
       count: 2304,
       shape: [1, 2304],
       type: 'float32',
@@ -264,7 +264,7 @@ describe('joinBackbones', () => {
   it('computes both networks on the photo, their features side by side, exactly', async () => {
     const shipped = defaultBackbone(fileURLToPath(new URL('../../', import.meta.url)));
     const [v1, v2] = await Promise.all(
-      shipped.files.map((file) => readBackbone({ ...shipped, files: [file] })),
+      shipped.files.map((file) => readBackboneFiles({ ...shipped, files: [file] })),
     );
     const none = { kind: 'none' } as const;
     const joined = await outputsOn(buildFeatureModel(joinBackbones(v1!, v2!), none));
@@ -277,7 +277,7 @@ describe('joinBackbones', () => {
 
   it('refuses networks that read different inputs', async () => {
     const shipped = defaultBackbone(fileURLToPath(new URL('../../', import.meta.url)));
-    const v1 = await readBackbone({ ...shipped, files: [shipped.files[0]!] });
+    const v1 = await readBackboneFiles({ ...shipped, files: [shipped.files[0]!] });
     expect(() => joinBackbones(v1, backbone)).toThrow(
       'Backbones joined must take the same input: uint8 [1, 224, 224, 3] and int8 [1, 3, 224, 224]',
     );

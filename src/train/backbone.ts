@@ -8,9 +8,6 @@
 // Both take the same input as the original network, so the engine prepares photos for them
 // exactly as for any packaged model (nearest-neighbour resize, colours 0..1 for float).
 
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-
 import { readTfLiteModel, type TfLiteModelInfo } from '../engine/tflite/model-reader.ts';
 import type { RejectionHead } from './novelty.ts';
 import {
@@ -59,7 +56,7 @@ export const BACKBONE_FILES = [
 export function defaultBackbone(packageRoot: string): BackboneDefinition {
   return {
     id: 'mobilenet_v1_1.0_224_quant+tf2_mobilenet_v2_1.0_224_ptq',
-    files: BACKBONE_FILES.map((file) => path.join(packageRoot, file)),
+    files: BACKBONE_FILES.map((file) => `${packageRoot.replace(/\/+$/, '')}/${file}`),
     adapter: { kind: 'none' },
   };
 }
@@ -73,14 +70,15 @@ export function imagenetNormalizedBackbone(id: string, file: string): BackboneDe
   };
 }
 
-/** The backbone's bytes: its one network, or its networks joined into one graph. */
-export async function readBackbone(definition: BackboneDefinition): Promise<Uint8Array> {
-  const networks = await Promise.all(
-    definition.files.map(async (file) => {
-      const buffer = await readFile(file);
-      return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-    }),
-  );
+/**
+ * The backbone's bytes, its networks' files read by `read`: its one network, or its networks
+ * joined into one graph.
+ */
+export async function readBackbone(
+  definition: BackboneDefinition,
+  read: (file: string) => Promise<Uint8Array>,
+): Promise<Uint8Array> {
+  const networks = await Promise.all(definition.files.map(read));
   if (networks.length === 0) throw new Error(`The backbone ${definition.id} names no network`);
   return networks
     .slice(1)

@@ -11,8 +11,6 @@
 // the folder among the model's labels, the demo model, and photos the model was trained on
 // (the SHA-256 digests in the report.json that `tarvela train` wrote beside the model).
 
-import { readFile } from 'node:fs/promises';
-
 import { INVALID_IMAGE, isNotCoconutLabel, resolvePredictionLabel } from '../engine/labels.ts';
 import { loadModelAndLabels } from '../engine/load-model.ts';
 import { buildPredictionResult, rankScores } from '../engine/predict.ts';
@@ -32,8 +30,8 @@ export interface EvaluateOptions {
   jobs: number;
   /** Photos of none of the classes, to measure the rejection on. */
   unknownFolder?: string;
-  /** The report.json of the training that made the model, when there may be one. */
-  trainingReport?: string;
+  /** SHA-256 digests of the photos the model was trained on (its report.json), if known. */
+  trainingDigests?: ReadonlySet<string>;
 }
 
 export interface EvaluateEnvironment {
@@ -158,7 +156,7 @@ export async function evaluateModel(
         'nothing about a trained model.',
     );
   }
-  const trained = await trainingDigests(options.trainingReport);
+  const trained = options.trainingDigests ?? new Set<string>();
   const reused = digests.filter((d) => trained.has(d)).length;
   if (reused > 0) {
     warnings.push(
@@ -203,13 +201,10 @@ async function unknownPhotoList(
   }
 }
 
-/** The SHA-256 digests a training report lists; none when there is no readable report. */
-async function trainingDigests(report: string | undefined): Promise<Set<string>> {
-  if (report === undefined) return new Set();
+/** The SHA-256 digests a training report's text lists; none when it is no such report. */
+export function trainingDigests(reportText: string): Set<string> {
   try {
-    const parsed = JSON.parse(await readFile(report, 'utf8')) as {
-      training_photos?: Array<{ sha256?: unknown }>;
-    };
+    const parsed = JSON.parse(reportText) as { training_photos?: Array<{ sha256?: unknown }> };
     const listed = Array.isArray(parsed.training_photos) ? parsed.training_photos : [];
     return new Set(listed.map((p) => p.sha256).filter((d): d is string => typeof d === 'string'));
   } catch {

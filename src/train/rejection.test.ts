@@ -10,12 +10,8 @@ import type { TfLiteInterpreter } from '../engine/tflite/api.ts';
 import type { DecodedImage } from '../engine/types.ts';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
-import {
-  buildClassifierModel,
-  buildFeatureModel,
-  defaultBackbone,
-  readBackbone,
-} from './backbone.ts';
+import { buildClassifierModel, buildFeatureModel, defaultBackbone } from './backbone.ts';
+import { readBackboneFiles } from '../platform/node/backbone_file.ts';
 import { classifierScores, fitClassifier, type FitExample } from './classifier_fit.ts';
 import { runOnPhoto } from './photo-run.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
@@ -54,7 +50,7 @@ function stripes(): DecodedImage {
 }
 
 beforeAll(async () => {
-  const backbone = await readBackbone(BACKBONE);
+  const backbone = await readBackboneFiles(BACKBONE);
   features = await interpreterFor(buildFeatureModel(backbone, BACKBONE.adapter));
   const examples: FitExample[] = [];
   for (const [classIndex, flower] of ['daisy', 'sunflowers'].entries()) {

@@ -9,12 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
-import {
-  buildClassifierModel,
-  buildFeatureModel,
-  defaultBackbone,
-  readBackbone,
-} from './backbone.ts';
+import { buildClassifierModel, buildFeatureModel, defaultBackbone } from './backbone.ts';
+import { readBackboneFiles } from '../platform/node/backbone_file.ts';
 import { classDirections, rejectionHead, similarity } from './novelty.ts';
 import { runOnPhoto } from './photo-run.ts';
 import {
@@ -139,7 +135,7 @@ describe('trainModel', () => {
   });
 
   it('fails the export check when the model does not compute the head', async () => {
-    const backbone = await readBackbone(BACKBONE);
+    const backbone = await readBackboneFiles(BACKBONE);
     const interpreterOf = async (model: Uint8Array) => {
       const runtime = await loadTfLiteRuntime();
       const handle = runtime.createModel(model);

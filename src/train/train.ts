@@ -35,9 +35,9 @@ import {
   buildClassifierModel,
   buildFeatureModel,
   findFeatureCut,
-  readBackbone,
   type BackboneDefinition,
 } from './backbone.ts';
+import { readBackboneFiles } from '../platform/node/backbone_file.ts';
 import { scanPhotoFolder, splitHoldout, type LabelledPhoto, type SkippedFile } from './dataset.ts';
 import { runModelOnPhotos } from './extract.ts';
 import { expectedCalibrationError } from './calibration.ts';
@@ -264,7 +264,7 @@ export async function trainModel(
     throw new TrainError(`A class folder name cannot hold a line break: ${JSON.stringify(broken)}`);
   }
 
-  const backbone = await readBackbone(backboneDef);
+  const backbone = await readBackboneFiles(backboneDef);
   const cut = findFeatureCut(readTfLiteModel(backbone));
   const featureModel = buildFeatureModel(backbone, backboneDef.adapter);
 
