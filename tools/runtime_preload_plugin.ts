@@ -1,13 +1,18 @@
-// Vite plugin: the built index.html asks for the WebAssembly runtime as soon as it is parsed,
-// with a preload of the build that the page can run (the threaded one where it is
-// cross-origin isolated, else the single-threaded one): the page's compile of the runtime
-// (src/engine-worker/early_start.ts) then takes the bytes already on their way instead of
-// asking for them once the app's script has been evaluated, which can take 100 ms and more.
-// A small inline script chooses, since only the page knows whether it is isolated.
+// Vite plugin: the built index.html starts the engine while it is parsed, before the app's
+// script has arrived and been evaluated (one long task of 100 ms and more, during which a
+// worker's script does not arrive):
+// - a preload of the WebAssembly runtime that the page can run (the threaded build where it
+//   is cross-origin isolated, else the single-threaded one), whose bytes the page's compile of
+//   the runtime (src/engine-worker/early_start.ts) then takes;
+// - the engine worker itself, left on `window.tarvelaEngineWorker` for the camera screen's
+//   classifier to take (the app starts its own where there is none).
+// A small inline script does both, since only the page knows whether it is isolated.
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const THREADED = /(^|\/)tflite_web_api_cc_simd_threaded-[^/]*\.wasm$/;
 const SINGLE = /(^|\/)tflite_web_api_cc_simd-[^/]*\.wasm$/;
+// The engine worker's chunk (src/engine-worker/worker.ts); not the small-copy or archive one.
+const ENGINE_WORKER = /(^|\/)worker-[^/]*\.js$/;
 
 export function runtimePreloadPlugin(): Plugin {
   let config: ResolvedConfig;
@@ -20,15 +25,22 @@ export function runtimePreloadPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
+        if (context.path !== '/index.html') return [];
         const files = Object.keys(context.bundle ?? {});
         const threaded = files.find((name) => THREADED.test(name));
         const single = files.find((name) => SINGLE.test(name));
+        const workers = files.filter((name) => ENGINE_WORKER.test(name));
         if (!threaded || !single) return [];
         const url = (name: string) => JSON.stringify(`${config.base}${name}`);
-        const code =
+        let code =
           'var l=document.createElement("link");l.rel="preload";l.as="fetch";' +
           'l.crossOrigin="anonymous";l.href=self.crossOriginIsolated&&typeof SharedArrayBuffer' +
           `=="function"?${url(threaded)}:${url(single)};document.head.appendChild(l);`;
+        if (workers.length === 1) {
+          code +=
+            `try{self.tarvelaEngineWorker=new Worker(${url(workers[0]!)},` +
+            '{type:"module",name:"engine"})}catch(e){}';
+        }
         return [{ tag: 'script', children: code, injectTo: 'head-prepend' }];
       },
     },
