@@ -71,7 +71,11 @@ function floorBytes(outDir: string): number {
 
 /** The floor page over the same link: the runtime, model and labels loaded alone. */
 async function floorVisit(outDir: string): Promise<Visit> {
-  const server = await serveCopy(outDir, { isolated: true, bytesPerSecond: BYTES_PER_SECOND });
+  const server = await serveCopy(outDir, {
+    isolated: true,
+    bytesPerSecond: BYTES_PER_SECOND,
+    harness: true,
+  });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ serviceWorkers: 'block' });

@@ -32,19 +32,21 @@ export interface CopyOptions {
   bytesPerSecond?: number;
   /** Bytes of noise appended to the model, which the runtime ignores: a larger download. */
   modelPadding?: number;
+  /** Serve the harness pages too (a benchmark's floor page); default: the app alone. */
+  harness?: boolean;
 }
 
 /** Serves a copy of the built app, with or without cross-origin isolation. */
 export async function serveCopy(
   source: string,
-  { isolated, bytesPerSecond, modelPadding }: CopyOptions,
+  { isolated, bytesPerSecond, modelPadding, harness = false }: CopyOptions,
 ): Promise<CountingServer> {
   const root = mkdtempSync(join(tmpdir(), 'tarvela-sw-'));
   const dir = join(root, 'dist');
 
   cpSync(source, dir, {
     recursive: true,
-    filter: (path) => !path.startsWith(join(source, HARNESS_PATH)),
+    filter: (path) => harness || !path.startsWith(join(source, HARNESS_PATH)),
   });
   if (modelPadding) {
     appendFileSync(join(dir, 'assets/models/coconut_model2.tflite'), randomBytes(modelPadding));

@@ -1,12 +1,28 @@
-// The cold start floor's worker (see cold_floor.ts): the runtime, the model and its labels
-// loaded side by side, then the interpreter, with as many threads as the app's where the
-// build has threads.
-import { loadTfLiteRuntime } from '../../src/platform/browser/tflite-wasm.ts';
+// The cold start floor's worker (see cold_floor.ts): the runtime (with the .wasm the page
+// compiled), the model and its labels loaded side by side, then the interpreter, with as
+// many threads as the app's where the build has threads.
+import type { BrowserTfLiteBuild } from '../../src/platform/browser/tflite-wasm.ts';
+import { loadTfLiteRuntime, useCompiledWasm } from '../../src/platform/browser/tflite-wasm.ts';
 
-self.addEventListener('message', (event: MessageEvent<{ model: string; labels: string }>) => {
-  const { model, labels } = event.data;
+type Message =
+  | { build: BrowserTfLiteBuild['name']; model: string; labels: string }
+  | { module: WebAssembly.Module | null };
+
+let given: ((module: WebAssembly.Module | null) => void) | null = null;
+
+self.addEventListener('message', (event: MessageEvent<Message>) => {
+  const message = event.data;
+  if ('module' in message) {
+    given?.(message.module);
+    return;
+  }
+  const module = new Promise<WebAssembly.Module | null>((resolve) => (given = resolve));
+  useCompiledWasm(
+    message.build,
+    module.then((m) => m ?? Promise.reject(new Error('not compiled'))),
+  );
   const bytes = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
-  Promise.all([loadTfLiteRuntime(), bytes(model), bytes(labels)])
+  Promise.all([loadTfLiteRuntime(), bytes(message.model), bytes(message.labels)])
     .then(([runtime, modelBytes]) => {
       const options = runtime.createInterpreterOptions();
       if (runtime.build?.includes('threaded')) options.setNumThreads(2);

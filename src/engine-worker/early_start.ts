@@ -7,12 +7,21 @@ import { markStartupDownloadsDone } from '../pwa/startup_downloads.ts';
 import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
 import { chooseBrowserBuild, compileBrowserWasm } from '../platform/browser/tflite-wasm.ts';
 import { ModelStore } from '../services/model_store.ts';
-import { startEngineWorker, WorkerClassifier } from './client.ts';
+import { startEngineWorker, WorkerClassifier, type EngineWorker } from './client.ts';
+
+/** The engine worker that the built page started while it was parsed, once; else null. */
+function takeWorkerOfThePage(): EngineWorker | null {
+  const scope = globalThis as { tarvelaEngineWorker?: EngineWorker };
+  const worker = scope.tarvelaEngineWorker ?? null;
+  delete scope.tarvelaEngineWorker;
+  return worker;
+}
 
 /** The camera screen's classifier: the engine worker, loading the model chosen in Settings. */
 export function cameraClassifier(): WorkerClassifier {
   return new WorkerClassifier({
-    createWorker: startEngineWorker,
+    // The page's own start of the worker (tools/runtime_preload_plugin.ts) where there is one.
+    createWorker: () => takeWorkerOfThePage() ?? startEngineWorker(),
     assetBaseUrl: appBaseUrl().href,
     log: (line) => console.debug(line),
     onLoadSettled: markStartupDownloadsDone,
