@@ -1,0 +1,64 @@
+// `tarvela evaluate` says when its figures cannot mean what they seem to: the demo model, a
+// folder whose classes the model does not have, and (in tests/train-smoke.test.ts) photos the
+// model was trained on.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
+import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
+import { runCli, type CliEnvironment } from './main.ts';
+
+const PUBLIC = fileURLToPath(new URL('../../public/', import.meta.url));
+const root = mkdtempSync(path.join(tmpdir(), 'tarvela-evaluate-'));
+
+beforeAll(async () => {
+  const green = await sharp({
+    create: { width: 64, height: 48, channels: 3, background: { r: 60, g: 150, b: 40 } },
+  })
+    .jpeg()
+    .toBuffer();
+  for (const folder of ['photos/Rose', 'photos/Tulip', 'unknown/street']) {
+    mkdirSync(path.join(root, folder), { recursive: true });
+    writeFileSync(path.join(root, folder, 'a.jpg'), green);
+  }
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+async function evaluate(...extra: string[]) {
+  let stdout = '';
+  const env: CliEnvironment = {
+    stdout: { write: (text: string) => (stdout += text) },
+    stderr: { write: () => true },
+    assetRoot: PUBLIC,
+    createRuntime: (debugLog) => loadTfLiteRuntime({ debugLog }),
+    decoder: async () => new SharpImageDecoder(),
+    stdin: () => [],
+    cpuCount: 1,
+  };
+  const code = await runCli(['evaluate', path.join(root, 'photos'), '--json', ...extra], env);
+  return { code, report: JSON.parse(stdout) as Record<string, unknown> };
+}
+
+describe('evaluate warnings', () => {
+  it('names the demo model and classes the model does not have', async () => {
+    const { code, report } = await evaluate();
+    expect(code).toBe(0);
+    expect(report.warnings).toEqual([
+      "None of the folder's class names is among the model's labels, so no photo can be counted " +
+        'right: name the class folders as the label list does.',
+      "This is the demo model, which only looks at a photo's average colour: its figures say " +
+        'nothing about a trained model.',
+    ]);
+    expect(report.unknown).toBeNull();
+  });
+
+  it('counts the --unknown photos apart from the classes', async () => {
+    const { report } = await evaluate('--unknown', path.join(root, 'unknown'));
+    expect(report.photos).toBe(2);
+    expect(report.unknown).toEqual({ photos: 1, rejected_share: expect.any(Number) });
+  });
+});
