@@ -15,6 +15,7 @@ import {
 } from '../src/train/backbone.ts';
 import { scanPhotoFolder, splitHoldout } from '../src/train/dataset.ts';
 import { runModelOnPhotos } from '../src/train/extract.ts';
+import { nodeTrainingFiles, nodeTrainingPlatform } from '../src/platform/node/node_training.ts';
 import {
   CROSS_VALIDATION_FOLDS,
   DEFAULT_ACCEPT,
@@ -34,7 +35,7 @@ const definition = defaultBackbone(ROOT);
 const backbone = await readBackbone(definition);
 const dimension = findFeatureCut(readTfLiteModel(backbone)).count;
 const model = buildFeatureModel(backbone, definition.adapter);
-const folder = await scanPhotoFolder(FLOWERS);
+const folder = await scanPhotoFolder(FLOWERS, nodeTrainingFiles);
 const photos = folder.photos.length;
 
 const rows: string[] = [];
@@ -46,6 +47,7 @@ for (const jobs of [1, availableParallelism()]) {
     folder.photos.map((p) => ({ path: p.path, mirror: true })),
     jobs,
     quiet,
+    nodeTrainingPlatform,
   );
   const seconds = (performance.now() - start) / 1000;
   rows.push(

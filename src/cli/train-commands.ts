@@ -8,6 +8,7 @@ import path from 'node:path';
 import { LOAD_FAILED_LOG_PREFIX } from '../engine/load-model.ts';
 import { userErrorText } from '../engine/user_message.ts';
 import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
+import { nodeTrainingPlatform } from '../platform/node/node_training.ts';
 import { defaultBackbone } from '../train/backbone.ts';
 import { evaluateModel, evaluateTable } from '../train/evaluate.ts';
 import {
@@ -60,9 +61,13 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
         jobs: args.jobs ?? env.cpuCount,
         accept: args.accept ?? DEFAULT_ACCEPT,
       },
-      { ...env, backbone: defaultBackbone(path.resolve(env.assetRoot, '..')) },
+      {
+        ...env,
+        backbone: defaultBackbone(path.resolve(env.assetRoot, '..')),
+        platform: nodeTrainingPlatform,
+      },
     );
-    env.stdout.write(`${trainTable(report, args.out)}\n`);
+    env.stdout.write(`${trainTable(report, args.out, path.join)}\n`);
     for (const warning of report.warnings) env.stderr.write(`Warning: ${warning}\n`);
     return 0;
   } catch (error) {
@@ -88,7 +93,7 @@ export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Prom
           ? { trainingReport: path.join(path.dirname(args.modelPath), 'report.json') }
           : {}),
       },
-      { ...env, assets: await modelFiles(args, env) },
+      { ...env, assets: await modelFiles(args, env), platform: nodeTrainingPlatform },
     );
     env.stdout.write(args.json ? `${JSON.stringify(report)}\n` : `${evaluateTable(report)}\n`);
     return 0;

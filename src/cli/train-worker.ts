@@ -9,9 +9,10 @@ import sharp from 'sharp';
 import { userErrorText } from '../engine/user_message.ts';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
+import type { PhotoOutcome, PhotoTask } from '../platform/training_platform.ts';
 import { runOnPhoto } from '../train/photo-run.ts';
-import { decodeCost } from './photo_memory.ts';
-import { serveTasks } from './pool-worker.ts';
+import { decodeCost } from '../platform/node/photo_memory.ts';
+import { serveTasks } from '../platform/node/pool-worker.ts';
 import { READ_LIMITS, readRegularFile } from './read-file.ts';
 
 export interface TrainWorkerSetup {
@@ -19,13 +20,7 @@ export interface TrainWorkerSetup {
   model: Uint8Array;
 }
 
-export interface PhotoTask {
-  path: string;
-  mirror: boolean;
-}
-
-/** The model's outputs and the SHA-256 (hex) of the photo's bytes, or why it failed. */
-export type PhotoOutcome = { outputs: Float32Array[]; digest: string } | { error: string };
+export type { PhotoOutcome, PhotoTask };
 
 sharp.cache(false);
 sharp.concurrency(1);
