@@ -19,6 +19,7 @@ import { pushPage, showDialog } from '../ui/overlay.ts';
 import '../ui/page_app_bar.ts';
 import { shownError } from './shown_error.ts';
 import { TrainingCameraPage } from './training_camera_page.ts';
+import './training_run_panel.ts';
 
 /** The one line under "Not a Coconut". */
 export const REJECTION_HINT =
@@ -263,6 +264,7 @@ export class TrainingPhotosPage extends LitElement {
             : html`<p class="message" role="status" hidden></p>`
         }
         ${TRAINING_CLASSES.map((className) => this._section(className))}
+        <tarvela-training-run-panel .store=${this._store}></tarvela-training-run-panel>
       </div>`;
   }
 }
