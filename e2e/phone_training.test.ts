@@ -6,10 +6,17 @@
 // The "packaged" model is the camera tests' classifier (always "Baybay Tall Coconut"); the
 // trained one knows daisies as Baybay, sunflowers as Catigan and roses as "Not a Coconut", so
 // a sunflower scanned after "Use this model" tells which model classified it.
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { zipSync } from 'fflate';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FIXTURES } from '../tests/fixtures.ts';
+import { runCli } from '../src/cli/main.ts';
+import { loadTfLiteRuntime } from '../src/platform/node/tflite-wasm.ts';
+import { SharpImageDecoder } from '../src/platform/node/sharp-decoder.ts';
 import { navItem, tabPage, type AppPage } from './app.ts';
 import { routeModelAssets, useFakeCameraApp } from './camera_fixtures.ts';
 
@@ -137,6 +144,84 @@ describe('training on the phone', () => {
     await openTrainingPhotos(page);
     await expect.poll(() => panel(page).locator('.train').count()).toBe(1);
     expect(await panel(page).locator('.backbone').count()).toBe(0);
+
+    // Exported, the photos train the same model on the command line: same classes, and a
+    // held-out accuracy within 2 points (the two decoders may differ in a few pixels).
+    const work = mkdtempSync(join(tmpdir(), 'tarvela-phone-export-'));
+    try {
+      const download = page.waitForEvent('download');
+      await page
+        .locator('tarvela-training-photos-page')
+        .getByRole('button', { name: 'Export training photos' })
+        .click();
+      const saved = await download;
+      expect(saved.suggestedFilename()).toMatch(/^tarvela-training-\d{4}-\d{2}-\d{2}\.zip$/);
+      const zip = join(work, saved.suggestedFilename());
+      await saved.saveAs(zip);
+      const out = join(work, 'out');
+      const code = await runCli(['train', zip, '--out', out], {
+        stdout: { write: () => true },
+        stderr: { write: () => true },
+        assetRoot: fileURLToPath(new URL('../public/', import.meta.url)),
+        createRuntime: (debugLog) => loadTfLiteRuntime({ debugLog }),
+        decoder: async () => new SharpImageDecoder(),
+        stdin: () => [],
+        cpuCount: 2,
+      });
+      expect(code).toBe(0);
+      const report = JSON.parse(readFileSync(join(out, 'report.json'), 'utf8')) as {
+        classes: string[];
+        held_out_accuracy: number;
+      };
+      expect(report.classes).toEqual(Object.keys(CLASS_PHOTOS));
+      expect(
+        Math.abs(report.held_out_accuracy * 100 - Number.parseFloat(accuracy)),
+      ).toBeLessThanOrEqual(2);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+    await p.close();
+  });
+
+  it('imports a zip of class folders, merged in without doubles, and refuses an unsafe one', async () => {
+    const p = await openApp();
+    const { page } = p;
+    await openTrainingPhotos(page);
+    const [a, b] = photosOf('daisy', 2).map((file) => readFileSync(file));
+    const importZip = async (entries: Record<string, Uint8Array>): Promise<void> => {
+      const chooser = page.waitForEvent('filechooser');
+      await page
+        .locator('tarvela-training-photos-page')
+        .getByRole('button', { name: 'Import training photos' })
+        .click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'photos.zip',
+        mimeType: 'application/zip',
+        buffer: Buffer.from(zipSync(entries)),
+      });
+    };
+    const pageMessage = page.locator('tarvela-training-photos-page .message');
+    await importZip({
+      'photos/Baybay Tall Coconut/a.jpg': a!,
+      'photos/Baybay Tall Coconut/again.jpg': a!,
+      'photos/Not a Coconut/b.jpg': b!,
+      'photos/Roses/c.jpg': b!,
+    });
+    await expect
+      .poll(() => pageMessage.textContent())
+      .toMatch(
+        /^Imported: 2 photos added, 1 already there, 1 skipped \(photos\/Roses\/c\.jpg: "Roses" is none of the app's classes\)\.$/,
+      );
+    await expect.poll(() => section(page, 'Baybay Tall Coconut').locator('.thumb').count()).toBe(1);
+    await expect.poll(() => section(page, 'Not a Coconut').locator('.thumb').count()).toBe(1);
+
+    await importZip({ 'Not a Coconut/x.jpg': a!, '../Not a Coconut/y.jpg': b! });
+    await expect
+      .poll(() => pageMessage.textContent())
+      .toMatch(/^Not imported: .*outside its own folders/);
+    expect(await section(page, 'Not a Coconut').locator('.thumb').count()).toBe(1);
     await p.close();
   });
 

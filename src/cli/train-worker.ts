@@ -1,8 +1,9 @@
 // A worker of `tarvela train` and `tarvela evaluate`: its own runtime and interpreter (one
 // thread; the pool is the parallelism) for the model it is given, and the engine's decoder.
-// Each task is one photo file; the reply is the model's output for it (and for its mirrored
-// copy when asked), or the reason the photo could not be used. Each photo, once read, waits
-// for its share of the pool's memory budget before it is decoded.
+// Each task is one photo file (or its bytes, for an entry of a zip); the reply is the model's
+// output for it (and for its mirrored copy when asked), or the reason the photo could not be
+// used. Each photo, once read, waits for its share of the pool's memory budget before it is
+// decoded.
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 
@@ -45,7 +46,8 @@ serveTasks<TrainWorkerSetup, PhotoTask, PhotoOutcome>(async ({ model }) => {
       try {
         // Only a regular file within the photo limit: a link to /dev/zero or a pipe in a
         // class folder is skipped at once instead of filling memory or waiting forever.
-        const bytes = await readRegularFile(task.path, { limit: READ_LIMITS.photo });
+        const bytes =
+          task.bytes ?? (await readRegularFile(task.path, { limit: READ_LIMITS.photo }));
         await reserve(decodeCost(bytes));
         const decoded = await decoder.decode(bytes);
         const digest = createHash('sha256').update(bytes).digest('hex');

@@ -35,6 +35,8 @@ export interface TrainingFiles {
 export interface PhotoTask {
   path: string;
   mirror: boolean;
+  /** The photo's bytes, when the path is no file of its own (an entry of a zip). */
+  bytes?: Uint8Array;
 }
 
 /** The model's outputs and the SHA-256 (hex) of the photo's bytes, or why it failed. */

@@ -18,6 +18,16 @@ import {
 import { pushPage, showDialog } from '../ui/overlay.ts';
 import '../ui/page_app_bar.ts';
 import { shownError } from './shown_error.ts';
+import {
+  importTrainingFiles,
+  storedTrainingPhotos,
+  trainingArchiveName,
+  trainingImportText,
+  writeTrainingArchive,
+  zipTrainingFiles,
+  type IncomingFile,
+} from '../services/training_archive.ts';
+import { canShareFile, downloadFile } from './history_transfer.ts';
 import { TrainingCameraPage } from './training_camera_page.ts';
 import './training_run_panel.ts';
 
@@ -35,6 +45,9 @@ interface ClassSection {
 export class TrainingPhotosPage extends LitElement {
   @state() private _sections = new Map<string, ClassSection>();
   @state() private _message = '';
+  @state() private _moving = false;
+  /** The exported archive, while it waits to be shared or saved. */
+  @state() private _shareable: File | null = null;
   private _stopListening: (() => void) | null = null;
 
   constructor(
@@ -213,6 +226,99 @@ export class TrainingPhotosPage extends LitElement {
     }
   }
 
+  /** "Export training photos": one zip, shared, or downloaded where files cannot be shared. */
+  private async _export(): Promise<void> {
+    this._moving = true;
+    try {
+      const name = trainingArchiveName(new Date());
+      const photos = await storedTrainingPhotos(this._store);
+      if (photos.length === 0) {
+        this._message = 'There are no training photos to export yet.';
+        return;
+      }
+      const archive = await writeTrainingArchive(photos, new Date(), (done, total) => {
+        this._message = `Adding photos: ${done} of ${total}`;
+      });
+      const file = new File([archive], name, { type: 'application/zip' });
+      const count = `${photos.length} ${photos.length === 1 ? 'photo' : 'photos'}`;
+      if (canShareFile(file)) {
+        this._message = `${name} is ready (${count}).`;
+        this._shareable = file;
+      } else {
+        downloadFile(file, name);
+        this._message = `Saved ${name} (${count}).`;
+      }
+    } catch (error) {
+      this._message = `Export failed: ${shownError(error)}`;
+    } finally {
+      this._moving = false;
+    }
+  }
+
+  /** "Import training photos": a zip of class folders, or the class folders themselves. */
+  private async _import(folders: boolean): Promise<void> {
+    const picked = await pickFiles(folders);
+    if (picked.length === 0) return;
+    this._moving = true;
+    this._shareable = null;
+    try {
+      let files: IncomingFile[];
+      if (folders) {
+        files = picked.map((file) => ({
+          path: file.webkitRelativePath || file.name,
+          read: async () => file,
+        }));
+      } else {
+        files = [];
+        for (const zip of picked) files.push(...(await zipTrainingFiles(zip)));
+      }
+      const report = await importTrainingFiles(this._store, files, (done, total) => {
+        this._message = `Importing photos: ${done} of ${total}`;
+      });
+      this._message = `Imported: ${trainingImportText(report)}`;
+    } catch (error) {
+      this._message = `Not imported: ${shownError(error)}`;
+    } finally {
+      this._moving = false;
+    }
+  }
+
+  private _transfer(): TemplateResult {
+    const file = this._shareable;
+    return html`<section aria-labelledby="move-photos">
+      <h2 id="move-photos">Move photos</h2>
+      <p class="hint">
+        One zip with a folder per class, as the command line's tarvela train reads it; and back,
+        merged in without doubles.
+      </p>
+      <div class="actions">
+        <md-filled-tonal-button ?disabled=${this._moving} @click=${() => void this._export()}>
+          <md-icon slot="icon" aria-hidden="true">ios_share</md-icon>Export training photos
+        </md-filled-tonal-button>
+        <md-filled-tonal-button ?disabled=${this._moving} @click=${() => void this._import(false)}>
+          <md-icon slot="icon" aria-hidden="true">unarchive</md-icon>Import training photos
+        </md-filled-tonal-button>
+        <md-filled-tonal-button ?disabled=${this._moving} @click=${() => void this._import(true)}>
+          <md-icon slot="icon" aria-hidden="true">unarchive</md-icon>Import class folders
+        </md-filled-tonal-button>
+        ${
+          file
+            ? html`<md-filled-tonal-button
+                  @click=${() =>
+                    void navigator
+                      .share({ files: [file], title: 'Tarvela training photos' })
+                      .catch(() => undefined)}
+                  >Share</md-filled-tonal-button
+                >
+                <md-filled-tonal-button @click=${() => downloadFile(file, file.name)}
+                  >Save</md-filled-tonal-button
+                >`
+            : nothing
+        }
+      </div>
+    </section>`;
+  }
+
   private _section(className: string): TemplateResult {
     const section = this._sections.get(className);
     const count = section?.photos.length;
@@ -265,8 +371,33 @@ export class TrainingPhotosPage extends LitElement {
         }
         ${TRAINING_CLASSES.map((className) => this._section(className))}
         <tarvela-training-run-panel .store=${this._store}></tarvela-training-run-panel>
+        ${this._transfer()}
       </div>`;
   }
+}
+
+/** A chooser for zips, or for a folder (of class folders) with everything in it. */
+function pickFiles(folders: boolean): Promise<File[]> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.hidden = true;
+  input.setAttribute('aria-hidden', 'true');
+  if (folders) input.webkitdirectory = true;
+  else {
+    input.accept = '.zip,application/zip';
+    input.multiple = true;
+  }
+  input.dataset.purpose = folders ? 'import-training-folders' : 'import-training-zip';
+  return new Promise((resolve) => {
+    const finish = (files: File[]): void => {
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => finish([...(input.files ?? [])]), { once: true });
+    input.addEventListener('cancel', () => finish([]), { once: true });
+    document.body.append(input);
+    input.click();
+  });
 }
 
 declare global {
