@@ -260,6 +260,54 @@ describe('training on the phone', () => {
     await p.close();
   });
 
+  it('adds the photo of a History tile to the class chosen, leaving the history as it was', async () => {
+    const p = await openApp();
+    const { page } = p;
+    const daisy = photosOf('daisy', 1)[0]!;
+    expect(await scanTitle(page, daisy)).toBe('BAYBAY TALL COCONUT');
+    const readHistory = (): Promise<{ json: string; photos: string[] }> =>
+      page.evaluate(async () => {
+        type Folder = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+        const root = await navigator.storage.getDirectory();
+        const json = await (
+          await (await root.getFileHandle('detection_history.json')).getFile()
+        ).text();
+        const photos: string[] = [];
+        const folder = (await root.getDirectoryHandle('detection_images')) as Folder;
+        for await (const name of folder.keys()) photos.push(name);
+        return { json, photos: photos.sort() };
+      });
+    const before = await readHistory();
+    await navItem(page, 'History').tap();
+    const history = tabPage(page, 'history-page');
+    await history.getByRole('button', { name: 'Add to training photos' }).first().click();
+    const dialog = page.locator('md-dialog[open]');
+    await dialog.getByRole('button', { name: 'Catigan Dwarf Coconut' }).click();
+    await expect
+      .poll(() => page.locator('md-dialog[open]').textContent())
+      .toMatch(/The photo was added to Catigan Dwarf Coconut\./);
+    await page.locator('md-dialog[open]').getByRole('button', { name: 'OK' }).click();
+    const training = await page.evaluate(async () => {
+      type Folder = FileSystemDirectoryHandle & {
+        entries(): AsyncIterable<[string, FileSystemFileHandle]>;
+      };
+      const root = await navigator.storage.getDirectory();
+      const folder = (await (
+        await root.getDirectoryHandle('training')
+      ).getDirectoryHandle('Catigan Dwarf Coconut')) as Folder;
+      const sizes: number[] = [];
+      for await (const [, handle] of folder.entries()) sizes.push((await handle.getFile()).size);
+      const history = await root.getDirectoryHandle('detection_images');
+      let historyPhoto = 0;
+      for await (const [, handle] of (history as Folder).entries())
+        historyPhoto = (await handle.getFile()).size;
+      return { sizes, historyPhoto };
+    });
+    expect(training.sizes).toEqual([training.historyPhoto]);
+    expect(await readHistory()).toEqual(before);
+    await p.close();
+  });
+
   it('says so when it is offline and the image network is not on the device', async () => {
     const p = await openApp();
     const { page } = p;
