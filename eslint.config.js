@@ -16,4 +16,22 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'error',
     },
   },
+  {
+    // The trainer runs in Node and in the browser: its files and workers come from the
+    // platform (src/platform/training_platform.ts). backbone.ts still reads its file itself
+    // for the tests and benchmarks that call `readBackbone`.
+    files: ['src/train/**/*.ts'],
+    ignores: ['src/train/**/*.test.ts', 'src/train/backbone.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['node:*'], message: 'The trainer takes file access from its platform.' },
+            { group: ['**/cli/**'], message: 'The trainer does not depend on the command line.' },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -11,7 +11,19 @@ const port = (fallback: number): number => Number(process.env.PORT || fallback);
 export default defineConfig({
   server: { host: 'localhost', port: port(5173), headers: devHeaders },
   preview: { host: 'localhost', port: port(4173), headers: previewHeaders },
-  build: { target: 'es2022' },
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      output: {
+        // The trainer's backbone is fetched by the training page only, never precached
+        // (tools/precache_plugin.ts leaves backbone/ out).
+        assetFileNames: (asset) =>
+          asset.originalFileNames.some((file) => file.includes('models/backbone/'))
+            ? 'backbone/[name]-[hash][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
   worker: { format: 'es' },
   plugins: [
     assetsNotFoundPlugin(),

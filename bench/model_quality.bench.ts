@@ -33,6 +33,7 @@ import {
 } from '../src/train/classifier_fit.ts';
 import { scanPhotoFolder } from '../src/train/dataset.ts';
 import { runModelOnPhotos } from '../src/train/extract.ts';
+import { nodeTrainingFiles, nodeTrainingPlatform } from '../src/platform/node/node_training.ts';
 import { argmax, headProbabilities, trainHead } from '../src/train/head.ts';
 
 process.env.UV_THREADPOOL_SIZE ??= String(Math.min(Math.max(4, availableParallelism()), 64));
@@ -70,7 +71,7 @@ const THREE_OF_FIVE = [
   [1, 2, 4],
 ];
 
-const folder = await scanPhotoFolder(`${FIXTURES}train/flowers/`);
+const folder = await scanPhotoFolder(`${FIXTURES}train/flowers/`, nodeTrainingFiles);
 const quiet = { write: () => true };
 
 interface Featured {
@@ -88,6 +89,7 @@ async function featuresOf(
     paths.map((path) => ({ path, mirror: true })),
     availableParallelism(),
     quiet,
+    nodeTrainingPlatform,
   );
   const rows = outcomes.map((o, i) => {
     if ('error' in o) throw new Error(`${paths[i]}: ${o.error}`);

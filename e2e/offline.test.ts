@@ -35,6 +35,7 @@ interface PrecacheManifest {
   version: string;
   files: string[];
   runtimes: { threaded: string[]; single: string[] };
+  onDemand: string[];
 }
 
 describe('offline', () => {
@@ -50,12 +51,14 @@ describe('offline', () => {
       return match ? (JSON.parse(match[1]!) as PrecacheManifest) : null;
     });
     expect(manifest).not.toBeNull();
-    const { files, runtimes } = manifest!;
+    const { files, runtimes, onDemand } = manifest!;
     // Every file of the build: shell, fonts, icons, model and labels, with the two
-    // WebAssembly runtime builds apart.
-    expect([...files, ...runtimes.threaded, ...runtimes.single].sort()).toEqual(
+    // WebAssembly runtime builds apart, and the trainer's backbone, which only the training
+    // page fetches, apart too.
+    expect([...files, ...runtimes.threaded, ...runtimes.single, ...onDemand].sort()).toEqual(
       builtFiles(await appOutDir()),
     );
+    expect(onDemand).toEqual([expect.stringMatching(/^backbone\/.*\.tflite$/)]);
     expect(runtimes.threaded.some((file) => file.endsWith('.wasm'))).toBe(true);
     expect(runtimes.single.some((file) => file.endsWith('.wasm'))).toBe(true);
     expect(files.filter((file) => file.includes('tflite_web_api'))).toEqual([]);

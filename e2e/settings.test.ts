@@ -55,15 +55,17 @@ describe('the settings screen', () => {
       'PREFERENCES',
       'MODEL',
     ]);
-    // The preference tiles, each one row that reacts to a tap; the Model tile follows.
+    // The preference tiles, each one row that reacts to a tap; the Model tile follows, then
+    // the Training photos tile.
     const tiles = settings.locator('.tile > button.row');
-    expect(await tiles.count()).toBe(3);
+    expect(await tiles.count()).toBe(4);
     expect(await settings.locator('model-tile .title').textContent()).toBe('Model');
     expect(await tiles.nth(0).locator('.title').textContent()).toBe('Language');
     expect(await tiles.nth(0).locator('.subtitle').textContent()).toBe('English');
     expect(await tiles.nth(1).locator('.title').textContent()).toBe('Storage');
     expect(await tiles.nth(2).locator('.title').textContent()).toBe('About Tarvela');
     expect(await tiles.nth(2).locator('.subtitle').textContent()).toBe('Version 1.0.0');
+    expect(await tiles.nth(3).locator('.title').textContent()).toBe('Training photos');
     const colours = await settings.evaluate((el) => ({
       page: getComputedStyle(el).backgroundColor,
       heading: getComputedStyle(el.shadowRoot!.querySelector('h2')!).color,

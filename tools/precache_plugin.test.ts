@@ -36,6 +36,17 @@ describe('buildPrecacheManifest', () => {
     ]);
   });
 
+  it('leaves the on-demand backbone out of what is cached at install', () => {
+    write({
+      'index.html': '<html>',
+      'backbone/mobilenet-a1.tflite': 'backbone',
+      'assets/models/coconut_model2.tflite': 'model',
+    });
+    const manifest = buildPrecacheManifest(dir);
+    expect(manifest.files).toEqual(['assets/models/coconut_model2.tflite', 'index.html']);
+    expect(manifest.onDemand).toEqual(['backbone/mobilenet-a1.tflite']);
+  });
+
   it('keeps the two runtime builds apart from the files every page needs', () => {
     write({
       'index.html': '<html>',

@@ -21,10 +21,17 @@ export interface PrecacheManifest {
    * caches the one its pages can run.
    */
   runtimes: { threaded: string[]; single: string[] };
+  /**
+   * Files fetched only by the page that needs them, never at install: the trainer's image
+   * network (backbone/), which the training page downloads and keeps itself.
+   */
+  onDemand: string[];
 }
 
 const THREADED_RUNTIME = /(^|\/)tflite_web_api_cc_simd_threaded[.-]/;
 const SINGLE_RUNTIME = /(^|\/)tflite_web_api_cc_simd[.-]/;
+/** Where the build puts the trainer's backbone (vite.config.ts). */
+export const ON_DEMAND_FOLDER = 'backbone/';
 
 function listFiles(dir: string): string[] {
   const files: string[] = [];
@@ -41,10 +48,12 @@ function listFiles(dir: string): string[] {
  * with the runtime builds apart from the rest.
  */
 export function buildPrecacheManifest(outDir: string): PrecacheManifest {
-  const all = listFiles(outDir)
+  const listed = listFiles(outDir)
     .map((path) => relative(outDir, path).split(sep).join('/'))
     .filter((path) => path !== SERVICE_WORKER_FILE)
     .sort();
+  const onDemand = listed.filter((path) => path.startsWith(ON_DEMAND_FOLDER));
+  const all = listed.filter((path) => !onDemand.includes(path));
   const threaded = all.filter((path) => THREADED_RUNTIME.test(path));
   const single = all.filter((path) => SINGLE_RUNTIME.test(path));
   const files = all.filter((path) => !threaded.includes(path) && !single.includes(path));
@@ -57,7 +66,12 @@ export function buildPrecacheManifest(outDir: string): PrecacheManifest {
         .digest(),
     );
   }
-  return { version: hash.digest('hex').slice(0, 16), files, runtimes: { threaded, single } };
+  return {
+    version: hash.digest('hex').slice(0, 16),
+    files,
+    runtimes: { threaded, single },
+    onDemand,
+  };
 }
 
 export function precachePlugin(serviceWorkerSource: string): Plugin {

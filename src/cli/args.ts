@@ -25,7 +25,8 @@ standard input).
   -h, --help     show this text
 
 train: trains a model from FOLDER (one subfolder of photos per class, named after the class)
-and writes DIR/coconut_model2.tflite, DIR/coconut_labels.txt and DIR/report.json.
+and writes DIR/coconut_model2.tflite, DIR/coconut_labels.txt and DIR/report.json. FOLDER may
+be a .zip of such folders, as the app's "Export training photos" writes it.
 
   --out DIR      where the model, the label list and the report go
   --holdout R    share of each class's photos kept out of training to measure it (0 to 0.9)

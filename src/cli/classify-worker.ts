@@ -15,9 +15,9 @@ import {
   PrefetchingDecoder,
   type PhotoReport,
 } from './classify-photo.ts';
-import { decodeCost } from './photo_memory.ts';
+import { decodeCost } from '../platform/node/photo_memory.ts';
 import { readPhoto } from './photos.ts';
-import { serveTasks, type ReserveMemory } from './pool-worker.ts';
+import { serveTasks, type ReserveMemory } from '../platform/node/pool-worker.ts';
 
 export interface ClassifySetup {
   /** The model file's bytes (backed by a SharedArrayBuffer). */

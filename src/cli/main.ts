@@ -29,9 +29,9 @@ import {
 import type { ClassifySetup, ClassifyTask, ClassifyWorkerInfo } from './classify-worker.ts';
 import { cliEntry } from './entries.ts';
 import { classifyCsvHeader, classifyCsvLine, runHistoryExport } from './history_commands.ts';
-import { PHOTO_MEMORY_BUDGET } from './photo_memory.ts';
+import { PHOTO_MEMORY_BUDGET } from '../platform/node/photo_memory.ts';
 import { expandPhotos, readPhoto, STDIN_OPERAND, type PhotoEntry } from './photos.ts';
-import { WorkerPool } from './pool.ts';
+import { WorkerPool } from '../platform/node/pool.ts';
 import { InputReadError, READ_LIMITS, readRegularFile, type ByteChunks } from './read-file.ts';
 import { errorTable, jsonLine, progressBar, resultTable } from './report.ts';
 import { runEvaluate, runTrain } from './train-commands.ts';

@@ -8,6 +8,9 @@ import path from 'node:path';
 import { LOAD_FAILED_LOG_PREFIX } from '../engine/load-model.ts';
 import { userErrorText } from '../engine/user_message.ts';
 import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
+import { nodeTrainingPlatform } from '../platform/node/node_training.ts';
+import { isZipPath, zipTrainingPlatform } from '../platform/node/zip_training.ts';
+import type { TrainingPlatform } from '../platform/training_platform.ts';
 import { defaultBackbone } from '../train/backbone.ts';
 import { evaluateModel, evaluateTable, trainingDigests } from '../train/evaluate.ts';
 import {
@@ -44,13 +47,32 @@ export async function photoFolderProblem(folder: string): Promise<string | null>
   return `Cannot read the photo folder ${folder}: ${reason}`;
 }
 
+/**
+ * Why the zip of photos cannot be used, in words, or null when it is a regular file (its
+ * content is read, and judged, by the trainer).
+ */
+async function photoZipProblem(zip: string): Promise<string | null> {
+  try {
+    if ((await stat(zip)).isFile()) return null;
+    return `Cannot read the photo archive ${zip}: not a file`;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return `Cannot read the photo archive ${zip}: ${code === 'ENOENT' ? 'no such file' : readFailureReason(error)}`;
+  }
+}
+
 export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<number> {
-  const problem = await photoFolderProblem(args.folder);
+  const zip = isZipPath(args.folder);
+  const problem = zip ? await photoZipProblem(args.folder) : await photoFolderProblem(args.folder);
   if (problem) {
     env.stderr.write(`tarvela train: ${problem}\n`);
     return 1;
   }
   try {
+    // A zip (what the app exports) is read in place, with the app's import rules.
+    const platform: TrainingPlatform = zip
+      ? await zipTrainingPlatform(args.folder)
+      : nodeTrainingPlatform;
     const report = await trainModel(
       {
         folder: args.folder,
@@ -60,9 +82,13 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
         jobs: args.jobs ?? env.cpuCount,
         accept: args.accept ?? DEFAULT_ACCEPT,
       },
-      { ...env, backbone: defaultBackbone(path.resolve(env.assetRoot, '..')) },
+      {
+        ...env,
+        backbone: defaultBackbone(path.resolve(env.assetRoot, '..')),
+        platform,
+      },
     );
-    env.stdout.write(`${trainTable(report, args.out)}\n`);
+    env.stdout.write(`${trainTable(report, args.out, path.join)}\n`);
     for (const warning of report.warnings) env.stderr.write(`Warning: ${warning}\n`);
     return 0;
   } catch (error) {
@@ -87,7 +113,7 @@ export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Prom
           ? { trainingDigests: await trainingReportDigests(args.modelPath) }
           : {}),
       },
-      { ...env, assets: await modelFiles(args, env) },
+      { ...env, assets: await modelFiles(args, env), platform: nodeTrainingPlatform },
     );
     env.stdout.write(args.json ? `${JSON.stringify(report)}\n` : `${evaluateTable(report)}\n`);
     return 0;

@@ -1,17 +1,19 @@
 // A worker of `tarvela train` and `tarvela evaluate`: its own runtime and interpreter (one
 // thread; the pool is the parallelism) for the model it is given, and the engine's decoder.
-// Each task is one photo file; the reply is the model's output for it (and for its mirrored
-// copy when asked), or the reason the photo could not be used. Each photo, once read, waits
-// for its share of the pool's memory budget before it is decoded.
+// Each task is one photo file (or its bytes, for an entry of a zip); the reply is the model's
+// output for it (and for its mirrored copy when asked), or the reason the photo could not be
+// used. Each photo, once read, waits for its share of the pool's memory budget before it is
+// decoded.
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 
 import { userErrorText } from '../engine/user_message.ts';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
+import type { PhotoOutcome, PhotoTask } from '../platform/training_platform.ts';
 import { runOnPhoto } from '../train/photo-run.ts';
-import { decodeCost } from './photo_memory.ts';
-import { serveTasks } from './pool-worker.ts';
+import { decodeCost } from '../platform/node/photo_memory.ts';
+import { serveTasks } from '../platform/node/pool-worker.ts';
 import { READ_LIMITS, readRegularFile } from './read-file.ts';
 
 export interface TrainWorkerSetup {
@@ -19,13 +21,7 @@ export interface TrainWorkerSetup {
   model: Uint8Array;
 }
 
-export interface PhotoTask {
-  path: string;
-  mirror: boolean;
-}
-
-/** The model's outputs and the SHA-256 (hex) of the photo's bytes, or why it failed. */
-export type PhotoOutcome = { outputs: Float32Array[]; digest: string } | { error: string };
+export type { PhotoOutcome, PhotoTask };
 
 sharp.cache(false);
 sharp.concurrency(1);
@@ -50,7 +46,8 @@ serveTasks<TrainWorkerSetup, PhotoTask, PhotoOutcome>(async ({ model }) => {
       try {
         // Only a regular file within the photo limit: a link to /dev/zero or a pipe in a
         // class folder is skipped at once instead of filling memory or waiting forever.
-        const bytes = await readRegularFile(task.path, { limit: READ_LIMITS.photo });
+        const bytes =
+          task.bytes ?? (await readRegularFile(task.path, { limit: READ_LIMITS.photo }));
         await reserve(decodeCost(bytes));
         const decoded = await decoder.decode(bytes);
         const digest = createHash('sha256').update(bytes).digest('hex');

@@ -9,3 +9,9 @@ export interface GalleryPicker {
   /** The picked image, or null when the user cancels. */
   pickImage(options: GalleryPickOptions): Promise<File | null>;
 }
+
+/** A picker of several photos at once. */
+export interface MultiGalleryPicker {
+  /** The picked images, in the order given; none when the user cancels. */
+  pickImages(): Promise<File[]>;
+}

@@ -48,6 +48,7 @@ import {
   scanPhotos,
 } from './history_transfer.ts';
 import './pan_zoom_view.ts';
+import { addScanToTraining } from './add_to_training.ts';
 import { shownError } from './shown_error.ts';
 
 /** Photo path -> object URL of its file, or null when no file is there. */
@@ -331,6 +332,11 @@ export class HistoryPage extends LitElement {
         sans-serif;
       /* The lightest grey that still reads on white (4.6:1). */
       color: #757575;
+    }
+    .to-training {
+      margin: 0 0 0 -12px;
+      --md-text-button-label-text-color: #2e7d32;
+      --md-text-button-icon-color: #2e7d32;
     }
     .delete {
       margin: 2px 0 0 -12px;
@@ -827,6 +833,17 @@ export class HistoryPage extends LitElement {
         <md-text-button class="delete" @click=${() => void this._deleteOne(tile.id)}>
           <md-icon slot="icon" aria-hidden="true">delete</md-icon>Delete
         </md-text-button>
+        ${
+          tile.photoPath && url !== null
+            ? html`<md-text-button
+                class="to-training"
+                @click=${() => void addScanToTraining(tile.photoPath, this.documents)}
+              >
+                <md-icon slot="icon" aria-hidden="true">add_photo_alternate</md-icon>Add to training
+                photos
+              </md-text-button>`
+            : nothing
+        }
       </div>
     </article>`;
   }

@@ -140,7 +140,7 @@ function openTaskDialog(headline: string, status: string): TaskDialog {
 
 const scansText = (n: number): string => `${n} ${n === 1 ? 'scan' : 'scans'}`;
 
-function canShareFile(file: File): boolean {
+export function canShareFile(file: File): boolean {
   try {
     return (
       typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] }) === true
@@ -151,7 +151,7 @@ function canShareFile(file: File): boolean {
 }
 
 /** Hands the file to the browser's download. */
-function downloadFile(file: File, name: string): void {
+export function downloadFile(file: File, name: string): void {
   const url = URL.createObjectURL(file);
   const link = document.createElement('a');
   link.href = url;

@@ -16,6 +16,7 @@ import { pushPage, showDialog } from '../ui/overlay.ts';
 import '../ui/demo_model_notice.ts';
 import './model_tile.ts';
 import { TarvelaAboutPage } from './tarvela_about_page.ts';
+import { TrainingPhotosPage } from './training_photos_page.ts';
 
 const LANGUAGES = ['English', 'Tagalog'] as const;
 
@@ -246,6 +247,12 @@ export class SettingsPage extends LitElement {
       ${this._buildPreferenceTile('info', () => this._openAbout(), 'Version 1.0.0', 'About Tarvela')}
       <div class="section-header model">MODEL</div>
       <model-tile></model-tile>
+      ${this._buildPreferenceTile(
+        'photo_library',
+        () => void pushPage(new TrainingPhotosPage()),
+        'Collect labelled photos and train a model',
+        'Training photos',
+      )}
     `;
   }
 }

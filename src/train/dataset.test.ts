@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { nodeTrainingFiles } from '../platform/node/node_training.ts';
 import { scanPhotoFolder, splitHoldout } from './dataset.ts';
 
 let root: string;
@@ -27,7 +28,7 @@ afterAll(() => rm(root, { recursive: true, force: true }));
 
 describe('scanPhotoFolder', () => {
   it('takes each subfolder as a class, sorted, with its photos in nested folders too', async () => {
-    const folder = await scanPhotoFolder(root);
+    const folder = await scanPhotoFolder(root, nodeTrainingFiles);
     expect(folder.classes).toEqual(['Baybay Tall Coconut', 'Not a Coconut']);
     expect(folder.photos.map((p) => [path.relative(root, p.path), p.classIndex])).toEqual([
       ['Baybay Tall Coconut/more/y.jpg', 0],
@@ -41,7 +42,9 @@ describe('scanPhotoFolder', () => {
   });
 
   it('rejects a folder that does not exist', async () => {
-    await expect(scanPhotoFolder(path.join(root, 'missing'))).rejects.toThrow('ENOENT');
+    await expect(scanPhotoFolder(path.join(root, 'missing'), nodeTrainingFiles)).rejects.toThrow(
+      'ENOENT',
+    );
   });
 });
 

@@ -4,10 +4,10 @@
 // skipped. Everything is sorted by code point, so the class order (= the label order of the
 // model) and the photo order do not depend on the file system or the locale.
 
-import { readdir } from 'node:fs/promises';
-import path from 'node:path';
-
+import type { TrainingFiles } from '../platform/training_platform.ts';
 import { seededRandom, shuffle } from './head.ts';
+
+type FolderReader = Pick<TrainingFiles, 'list' | 'join'>;
 
 export interface LabelledPhoto {
   path: string;
@@ -32,38 +32,38 @@ function byCodePoint(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-async function filesUnder(folder: string): Promise<string[]> {
-  const entries = await readdir(folder, { withFileTypes: true });
-  const files: string[] = [];
+async function filesUnder(folder: string, files: FolderReader): Promise<string[]> {
+  const entries = await files.list(folder);
+  const found: string[] = [];
   for (const entry of entries.sort((a, b) => byCodePoint(a.name, b.name))) {
     if (entry.name.startsWith('.')) continue;
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) files.push(...(await filesUnder(full)));
-    else files.push(full);
+    const full = files.join(folder, entry.name);
+    if (entry.isFolder) found.push(...(await filesUnder(full, files)));
+    else found.push(full);
   }
-  return files;
+  return found;
 }
 
 /** Every file under `folder` (sub-folders included, hidden names passed over), sorted. */
-export function photosUnder(folder: string): Promise<string[]> {
-  return filesUnder(folder);
+export function photosUnder(folder: string, files: FolderReader): Promise<string[]> {
+  return filesUnder(folder, files);
 }
 
 /** Reads the layout of `folder`; rejects when it cannot be read. */
-export async function scanPhotoFolder(folder: string): Promise<PhotoFolder> {
-  const entries = await readdir(folder, { withFileTypes: true });
+export async function scanPhotoFolder(folder: string, files: FolderReader): Promise<PhotoFolder> {
+  const entries = await files.list(folder);
   const classes: string[] = [];
   const photos: LabelledPhoto[] = [];
   const skipped: SkippedFile[] = [];
   for (const entry of entries.sort((a, b) => byCodePoint(a.name, b.name))) {
     if (entry.name.startsWith('.')) continue;
-    const full = path.join(folder, entry.name);
-    if (!entry.isDirectory()) {
+    const full = files.join(folder, entry.name);
+    if (!entry.isFolder) {
       skipped.push({ file: full, reason: 'not inside a class folder' });
       continue;
     }
     const classIndex = classes.push(entry.name) - 1;
-    for (const file of await filesUnder(full)) photos.push({ path: file, classIndex });
+    for (const file of await filesUnder(full, files)) photos.push({ path: file, classIndex });
   }
   return { classes, photos, skipped };
 }

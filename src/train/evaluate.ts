@@ -18,6 +18,7 @@ import { scanOutcome } from '../engine/scan-outcome.ts';
 import { scoresFromOutput } from '../engine/read-output.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
 import { MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
+import type { TrainingPlatform } from '../platform/training_platform.ts';
 import { expectedCalibrationError } from './calibration.ts';
 import { photosUnder, scanPhotoFolder, type SkippedFile } from './dataset.ts';
 import { runModelOnPhotos } from './extract.ts';
@@ -39,6 +40,8 @@ export interface EvaluateEnvironment {
   /** The model and labels to score: the packaged assets, or the files the user named. */
   assets: AssetReader;
   createRuntime(log: (line: string) => void): Promise<TfLiteRuntime>;
+  /** The folders and the report, and the workers that score the photos. */
+  platform: TrainingPlatform;
 }
 
 export interface EvaluateReport {
@@ -81,7 +84,7 @@ export async function evaluateModel(
 
   let folder;
   try {
-    folder = await scanPhotoFolder(options.folder);
+    folder = await scanPhotoFolder(options.folder, env.platform.files);
   } catch (error) {
     throw new TrainError(
       `Cannot read the photo folder ${options.folder}: ${error instanceof Error ? error.message : String(error)}`,
@@ -90,12 +93,13 @@ export async function evaluateModel(
   if (folder.classes.length === 0) {
     throw new TrainError(`${options.folder} has no class folders (one subfolder per class)`);
   }
-  const unknownPhotos = await unknownPhotoList(options.unknownFolder);
+  const unknownPhotos = await unknownPhotoList(options.unknownFolder, env.platform);
   const outcomes = await runModelOnPhotos(
     model,
     [...folder.photos, ...unknownPhotos].map((p) => ({ path: p.path, mirror: false })),
     options.jobs,
     env.stderr,
+    env.platform,
   );
 
   const skipped = [...folder.skipped];
@@ -190,10 +194,14 @@ export async function evaluateModel(
 /** The photos of the --unknown folder (sub-folders included), with no class (-1). */
 async function unknownPhotoList(
   folder: string | undefined,
+  platform: TrainingPlatform,
 ): Promise<Array<{ path: string; classIndex: number }>> {
   if (folder === undefined) return [];
   try {
-    return (await photosUnder(folder)).map((file) => ({ path: file, classIndex: -1 }));
+    return (await photosUnder(folder, platform.files)).map((file) => ({
+      path: file,
+      classIndex: -1,
+    }));
   } catch (error) {
     throw new TrainError(
       `Cannot read the folder of unknown photos ${folder}: ${errorMessage(error)}`,

@@ -1,14 +1,14 @@
-// Runs a model over many photo files on the command line's pool of worker threads (each with
-// its own runtime), with a progress line. The outputs come back in the order of the tasks.
+// Runs a model over many photo files on the platform's pool of workers (each with its own
+// runtime), with a progress line. The outputs come back in the order of the tasks.
 
-import { cliEntry } from '../cli/entries.ts';
-import { PHOTO_MEMORY_BUDGET } from '../cli/photo_memory.ts';
-import { WorkerPool } from '../cli/pool.ts';
-import type { PhotoOutcome, PhotoTask, TrainWorkerSetup } from '../cli/train-worker.ts';
 import { errorText } from '../engine/types.ts';
+import type { PhotoOutcome, PhotoTask, TrainingPlatform } from '../platform/training_platform.ts';
 import { Progress, type ProgressStream } from './progress.ts';
 
 export type { PhotoOutcome, PhotoTask };
+
+/** Told after each photo, and once with 0 when the workers are ready. */
+export type PhotoProgress = (done: number, total: number) => void;
 
 /** Rejects when no worker can load the model; a photo that fails is an outcome, not a rejection. */
 export async function runModelOnPhotos(
@@ -16,20 +16,11 @@ export async function runModelOnPhotos(
   tasks: readonly PhotoTask[],
   jobs: number,
   progressStream: ProgressStream,
+  platform: Pick<TrainingPlatform, 'photoPool'>,
+  onProgress?: PhotoProgress,
 ): Promise<PhotoOutcome[]> {
   if (tasks.length === 0) return [];
-  // In shared memory, every worker reads the one copy.
-  let shared = model;
-  if (!(model.buffer instanceof SharedArrayBuffer)) {
-    shared = new Uint8Array(new SharedArrayBuffer(model.length));
-    shared.set(model);
-  }
-  const pool = new WorkerPool<TrainWorkerSetup, PhotoTask, PhotoOutcome>({
-    entry: cliEntry('train-worker'),
-    size: Math.max(1, Math.min(jobs, tasks.length)),
-    setup: { model: shared },
-    memoryBudget: PHOTO_MEMORY_BUDGET,
-  });
+  const pool = platform.photoPool(model, Math.max(1, Math.min(jobs, tasks.length)));
   let progress: Progress | null = null;
   let done = 0;
   try {
@@ -37,6 +28,7 @@ export async function runModelOnPhotos(
     // Timed from here, so the rate and the time left leave out the workers' start-up.
     progress = new Progress(progressStream, tasks.length);
     progress.update(0);
+    onProgress?.(0, tasks.length);
     return await Promise.all(
       tasks.map((task) =>
         pool
@@ -44,6 +36,7 @@ export async function runModelOnPhotos(
           .catch((error: unknown): PhotoOutcome => ({ error: errorText(error) }))
           .then((outcome) => {
             progress?.update(++done);
+            onProgress?.(done, tasks.length);
             return outcome;
           }),
       ),

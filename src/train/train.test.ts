@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
+import { nodeTrainingPlatform } from '../platform/node/node_training.ts';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
 import { buildClassifierModel, buildFeatureModel, defaultBackbone } from './backbone.ts';
@@ -58,6 +59,7 @@ beforeAll(async () => {
     createRuntime: () => loadTfLiteRuntime(),
     decoder: async () => new SharpImageDecoder(),
     backbone: BACKBONE,
+    platform: nodeTrainingPlatform,
   };
   // The second run on another number of workers: the model may not depend on it.
   for (const [out, jobs] of [

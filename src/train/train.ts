@@ -18,10 +18,6 @@
 //    the runtime and checked against the classifier's own scores, every output, on a few photos.
 // 6. DIR/coconut_model2.tflite, DIR/coconut_labels.txt, DIR/report.json, and a short table.
 
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
-
-import { READ_LIMITS, readRegularFile } from '../cli/read-file.ts';
 import {
   displayLabel,
   INVALID_IMAGE,
@@ -31,15 +27,16 @@ import {
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
 import { errorText, type ImageDecoder } from '../engine/types.ts';
 import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
+import type { TrainingPlatform } from '../platform/training_platform.ts';
 import {
   buildClassifierModel,
   buildFeatureModel,
   findFeatureCut,
+  readBackbone,
   type BackboneDefinition,
 } from './backbone.ts';
-import { readBackboneFiles } from '../platform/node/backbone_file.ts';
 import { scanPhotoFolder, splitHoldout, type LabelledPhoto, type SkippedFile } from './dataset.ts';
-import { runModelOnPhotos } from './extract.ts';
+import { runModelOnPhotos, type PhotoProgress } from './extract.ts';
 import { expectedCalibrationError } from './calibration.ts';
 import {
   classifierScores,
@@ -88,6 +85,10 @@ export interface TrainEnvironment {
   decoder(): Promise<ImageDecoder>;
   /** The network to train on (`defaultBackbone`). */
   backbone: BackboneDefinition;
+  /** The folder, the backbone and the outputs, and the feature workers. */
+  platform: TrainingPlatform;
+  /** Told as the photos' features come in. */
+  onProgress?: PhotoProgress;
 }
 
 /** A failure that ends the command with a message (exit status 1). */
@@ -249,7 +250,7 @@ export async function trainModel(
   const backboneDef = env.backbone;
   let folder;
   try {
-    folder = await scanPhotoFolder(options.folder);
+    folder = await scanPhotoFolder(options.folder, env.platform.files);
   } catch (error) {
     throw new TrainError(`Cannot read the photo folder ${options.folder}: ${errorText(error)}`);
   }
@@ -264,7 +265,7 @@ export async function trainModel(
     throw new TrainError(`A class folder name cannot hold a line break: ${JSON.stringify(broken)}`);
   }
 
-  const backbone = await readBackboneFiles(backboneDef);
+  const backbone = await readBackbone(backboneDef, (file) => env.platform.files.readBackbone(file));
   const cut = findFeatureCut(readTfLiteModel(backbone));
   const featureModel = buildFeatureModel(backbone, backboneDef.adapter);
 
@@ -272,7 +273,14 @@ export async function trainModel(
   // shifts it.
   const tasks = folder.photos.map((p) => ({ path: p.path, mirror: false }));
   const featuresStart = performance.now();
-  const outcomes = await runModelOnPhotos(featureModel, tasks, options.jobs, env.stderr);
+  const outcomes = await runModelOnPhotos(
+    featureModel,
+    tasks,
+    options.jobs,
+    env.stderr,
+    env.platform,
+    env.onProgress,
+  );
   const featuresSeconds = seconds(featuresStart);
 
   const skipped = [...folder.skipped];
@@ -373,10 +381,11 @@ export async function trainModel(
     },
   };
 
-  await mkdir(options.out, { recursive: true });
-  await writeFile(path.join(options.out, MODEL_FILE), model);
-  await writeFile(path.join(options.out, LABELS_FILE), `${labels.join('\n')}\n`);
-  await writeFile(path.join(options.out, REPORT_FILE), `${JSON.stringify(report, null, 2)}\n`);
+  await env.platform.files.writeOutputs(options.out, [
+    { name: MODEL_FILE, data: model },
+    { name: LABELS_FILE, data: `${labels.join('\n')}\n` },
+    { name: REPORT_FILE, data: `${JSON.stringify(report, null, 2)}\n` },
+  ]);
   return report;
 }
 
@@ -388,7 +397,7 @@ export async function verifyExport(
   model: Uint8Array,
   fit: Pick<ClassifierFit, 'head' | 'rejection' | 'rejectionClass'>,
   examples: ReadonlyArray<{ path: string; features: Float32Array[] }>,
-  env: Pick<TrainEnvironment, 'createRuntime' | 'decoder'>,
+  env: Pick<TrainEnvironment, 'createRuntime' | 'decoder' | 'platform'>,
 ): Promise<void> {
   const runtime = await env.createRuntime(() => {});
   const options = runtime.createInterpreterOptions();
@@ -406,7 +415,7 @@ export async function verifyExport(
     interpreter.allocateTensors();
     const decoder = await env.decoder();
     for (const example of examples) {
-      const bytes = await readRegularFile(example.path, { limit: READ_LIMITS.photo });
+      const bytes = await env.platform.files.readPhoto(example.path);
       const decoded = await decoder.decode(
         new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
       );
@@ -429,7 +438,11 @@ function percent(share: number | null): string {
 }
 
 /** The table printed after training. */
-export function trainTable(report: TrainReport, out: string): string {
+export function trainTable(
+  report: TrainReport,
+  out: string,
+  join: (folder: string, name: string) => string,
+): string {
   const e = report.exported_model;
   const lines = [
     `Trained ${report.photo_counts.length} classes on ${e.trained_on_photos} photos ` +
@@ -471,7 +484,7 @@ export function trainTable(report: TrainReport, out: string): string {
   lines.push(
     `Times: features ${t.features_seconds} s (${t.photos_per_second} photos/s, ${report.jobs} workers), ` +
       `training ${t.training_seconds} s, export ${t.export_seconds} s, total ${t.total_seconds} s.`,
-    `Wrote ${path.join(out, MODEL_FILE)}, ${path.join(out, LABELS_FILE)}, ${path.join(out, REPORT_FILE)}.`,
+    `Wrote ${join(out, MODEL_FILE)}, ${join(out, LABELS_FILE)}, ${join(out, REPORT_FILE)}.`,
   );
   return lines.join('\n');
 }

@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { cliEntry } from './entries.ts';
+import { cliEntry } from '../../cli/entries.ts';
 import { WorkerPool, WorkerTaskError } from './pool.ts';
 import type { TestReply, TestSetup, TestTask } from './pool-test-worker.ts';
+
+const TEST_WORKER = new URL('./pool-test-worker.ts', import.meta.url);
 
 type TestPool = WorkerPool<TestSetup, TestTask, TestReply, { thread: number }>;
 
@@ -18,7 +20,7 @@ function startPool(
 ): { pool: TestPool; counters: Int32Array } {
   const counters = new Int32Array(new SharedArrayBuffer(16));
   const pool: TestPool = new WorkerPool({
-    entry: cliEntry('pool-test-worker'),
+    entry: TEST_WORKER,
     size,
     setup: { counters, ...extra },
     ...(memoryBudget === undefined ? {} : { memoryBudget }),
@@ -136,9 +138,7 @@ describe('WorkerPool', () => {
   });
 
   it.each([0, -1, 1.5])('refuses a size of %s', (size) => {
-    expect(() => new WorkerPool({ entry: cliEntry('pool-test-worker'), size, setup: {} })).toThrow(
-      RangeError,
-    );
+    expect(() => new WorkerPool({ entry: TEST_WORKER, size, setup: {} })).toThrow(RangeError);
   });
 });
 

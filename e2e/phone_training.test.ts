@@ -1,0 +1,326 @@
+// "Train model" on the training photos page: the trainer of `tarvela train` in workers of the
+// page, over photos added on the device. Its result is used for the next scan once "Use this
+// model" is tapped; Stop, a failure and being offline without the image network leave the
+// model in use and the photos as they were.
+//
+// The "packaged" model is the camera tests' classifier (always "Baybay Tall Coconut"); the
+// trained one knows daisies as Baybay, sunflowers as Catigan and roses as "Not a Coconut", so
+// a sunflower scanned after "Use this model" tells which model classified it.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { zipSync } from 'fflate';
+import type { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { FIXTURES } from '../tests/fixtures.ts';
+import { runCli } from '../src/cli/main.ts';
+import { loadTfLiteRuntime } from '../src/platform/node/tflite-wasm.ts';
+import { SharpImageDecoder } from '../src/platform/node/sharp-decoder.ts';
+import { navItem, tabPage, type AppPage } from './app.ts';
+import { routeModelAssets, useFakeCameraApp } from './camera_fixtures.ts';
+
+const FLOWERS = `${FIXTURES}train/flowers/`;
+const PER_CLASS = 12;
+const CLASS_PHOTOS: Record<string, string> = {
+  'Baybay Tall Coconut': 'daisy',
+  'Catigan Dwarf Coconut': 'sunflowers',
+  'Not a Coconut': 'roses',
+};
+
+function photosOf(flower: string, count = PER_CLASS): string[] {
+  return readdirSync(FLOWERS + flower)
+    .sort()
+    .slice(0, count)
+    .map((name) => `${FLOWERS}${flower}/${name}`);
+}
+
+const fake = useFakeCameraApp();
+
+async function openApp(): Promise<AppPage> {
+  const p = await fake.app.newPage({ open: false });
+  await routeModelAssets(p.page, { model: fake.fixtures.validModel });
+  await p.open();
+  return p;
+}
+
+function section(page: Page, className: string): Locator {
+  return page
+    .locator('tarvela-training-photos-page section')
+    .filter({ has: page.getByRole('heading', { name: className, exact: true }) });
+}
+
+const panel = (page: Page): Locator => page.locator('tarvela-training-run-panel');
+const message = (page: Page): Locator => panel(page).locator('.message');
+
+async function openTrainingPhotos(page: Page): Promise<void> {
+  await navItem(page, 'Settings').tap();
+  await tabPage(page, 'settings-page')
+    .getByRole('button', { name: /^Training photos/ })
+    .click();
+  await page.locator('tarvela-training-photos-page').waitFor();
+}
+
+async function addPhotos(
+  page: Page,
+  classes: Record<string, string>,
+  count = PER_CLASS,
+): Promise<void> {
+  for (const [className, flower] of Object.entries(classes)) {
+    const chooser = page.waitForEvent('filechooser');
+    await section(page, className).getByRole('button', { name: 'Add photos' }).click();
+    await (await chooser).setFiles(photosOf(flower, count));
+    await expect
+      .poll(() => section(page, className).locator('.count').textContent(), { timeout: 20_000 })
+      .toMatch(new RegExp(`^\\s*${count} photos\\s*$`));
+  }
+}
+
+async function shownModelSource(page: Page): Promise<string> {
+  return (await tabPage(page, 'settings-page').locator('model-tile .source').textContent()) ?? '';
+}
+
+/** Scans `photo` from the gallery and returns the result card's title. */
+async function scanTitle(page: Page, photo: string): Promise<string> {
+  await navItem(page, 'Camera').tap();
+  const camera = page.locator('camera-page');
+  await expect
+    .poll(() => camera.locator('.status-text').textContent(), { timeout: 20_000 })
+    .toMatch(/^(READY TO SCAN|ANALYZING\.\.\.)/);
+  const chooser = page.waitForEvent('filechooser');
+  await camera.getByRole('button', { name: 'Gallery', exact: true }).click();
+  await (await chooser).setFiles(photo);
+  const card = camera.locator('.card');
+  await expect.poll(() => card.count(), { timeout: 20_000 }).toBe(1);
+  const title = (await card.locator('.title').textContent()) ?? '';
+  await card.getByRole('button', { name: 'SCAN AGAIN' }).click();
+  await expect.poll(() => card.count()).toBe(0);
+  return title;
+}
+
+/** Closes the training photos page (back to Settings). */
+async function back(page: Page): Promise<void> {
+  await page.locator('tarvela-training-photos-page').getByRole('button', { name: 'Back' }).click();
+  await expect.poll(() => page.locator('tarvela-training-photos-page').count()).toBe(0);
+}
+
+describe('training on the phone', () => {
+  it('trains on the photos of the device, shows the result, and the model is used for the next scan', async () => {
+    const p = await openApp();
+    const { page } = p;
+    const sunflower = photosOf('sunflowers')[0]!;
+    expect(await scanTitle(page, sunflower)).toBe('BAYBAY TALL COCONUT');
+    await openTrainingPhotos(page);
+    await expect
+      .poll(() => panel(page).locator('.backbone').textContent())
+      .toMatch(/downloads the image network it needs \(3\.3 MB\), once/);
+    await addPhotos(page, CLASS_PHOTOS, 40);
+
+    await panel(page).getByRole('button', { name: 'Train model' }).click();
+    await expect
+      .poll(() => panel(page).locator('.progress-text').textContent(), { timeout: 30_000 })
+      .toMatch(/of 120 photos/);
+    await expect.poll(() => panel(page).locator('.accuracy').count(), { timeout: 120_000 }).toBe(1);
+    const accuracy = (await panel(page).locator('.accuracy').textContent()) ?? '';
+    // Eight photos a class held out: well above the third that guessing gets.
+    expect(accuracy).toMatch(/^[\d.]+ %$/);
+    expect(Number.parseFloat(accuracy)).toBeGreaterThanOrEqual(60);
+    expect(await panel(page).locator('.recall li').allTextContents()).toEqual([
+      expect.stringMatching(/^Baybay Tall Coconut: [\d.]+ % of 8 held-out photos$/),
+      expect.stringMatching(/^Catigan Dwarf Coconut: [\d.]+ % of 8 held-out photos$/),
+      expect.stringMatching(/^Not a Coconut: [\d.]+ % of 8 held-out photos$/),
+    ]);
+    // No warning: the rejection class is there, and every class has 20 photos or more.
+    expect(await panel(page).locator('.warnings li').count()).toBe(0);
+    await panel(page).getByRole('button', { name: 'Use this model' }).click();
+    await expect
+      .poll(() => message(page).textContent(), { timeout: 20_000 })
+      .toBe('The trained model is used from now on.');
+    await back(page);
+    await expect.poll(() => shownModelSource(page)).toBe('Imported model: coconut_model2.tflite');
+    expect(await scanTitle(page, sunflower)).toBe('CATIGAN DWARF COCONUT');
+
+    // The network is kept: a second visit says nothing of a download.
+    await openTrainingPhotos(page);
+    await expect.poll(() => panel(page).locator('.train').count()).toBe(1);
+    expect(await panel(page).locator('.backbone').count()).toBe(0);
+
+    // Exported, the photos train the same model on the command line: same classes, and a
+    // held-out accuracy within 2 points (the two decoders may differ in a few pixels).
+    const work = mkdtempSync(join(tmpdir(), 'tarvela-phone-export-'));
+    try {
+      const download = page.waitForEvent('download');
+      await page
+        .locator('tarvela-training-photos-page')
+        .getByRole('button', { name: 'Export training photos' })
+        .click();
+      const saved = await download;
+      expect(saved.suggestedFilename()).toMatch(/^tarvela-training-\d{4}-\d{2}-\d{2}\.zip$/);
+      const zip = join(work, saved.suggestedFilename());
+      await saved.saveAs(zip);
+      const out = join(work, 'out');
+      const code = await runCli(['train', zip, '--out', out], {
+        stdout: { write: () => true },
+        stderr: { write: () => true },
+        assetRoot: fileURLToPath(new URL('../public/', import.meta.url)),
+        createRuntime: (debugLog) => loadTfLiteRuntime({ debugLog }),
+        decoder: async () => new SharpImageDecoder(),
+        stdin: () => [],
+        cpuCount: 2,
+      });
+      expect(code).toBe(0);
+      const report = JSON.parse(readFileSync(join(out, 'report.json'), 'utf8')) as {
+        classes: string[];
+        held_out_accuracy: number;
+      };
+      expect(report.classes).toEqual(Object.keys(CLASS_PHOTOS));
+      expect(
+        Math.abs(report.held_out_accuracy * 100 - Number.parseFloat(accuracy)),
+      ).toBeLessThanOrEqual(2);
+    } finally {
+      rmSync(work, { recursive: true, force: true });
+    }
+    await p.close();
+  });
+
+  it('imports a zip of class folders, merged in without doubles, and refuses an unsafe one', async () => {
+    const p = await openApp();
+    const { page } = p;
+    await openTrainingPhotos(page);
+    const [a, b] = photosOf('daisy', 2).map((file) => readFileSync(file));
+    const importZip = async (entries: Record<string, Uint8Array>): Promise<void> => {
+      const chooser = page.waitForEvent('filechooser');
+      await page
+        .locator('tarvela-training-photos-page')
+        .getByRole('button', { name: 'Import training photos' })
+        .click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'photos.zip',
+        mimeType: 'application/zip',
+        buffer: Buffer.from(zipSync(entries)),
+      });
+    };
+    const pageMessage = page.locator('tarvela-training-photos-page .message');
+    await importZip({
+      'photos/Baybay Tall Coconut/a.jpg': a!,
+      'photos/Baybay Tall Coconut/again.jpg': a!,
+      'photos/Not a Coconut/b.jpg': b!,
+      'photos/Roses/c.jpg': b!,
+    });
+    await expect
+      .poll(() => pageMessage.textContent())
+      .toMatch(
+        /^Imported: 2 photos added, 1 already there, 1 skipped \(photos\/Roses\/c\.jpg: "Roses" is none of the app's classes\)\.$/,
+      );
+    await expect.poll(() => section(page, 'Baybay Tall Coconut').locator('.thumb').count()).toBe(1);
+    await expect.poll(() => section(page, 'Not a Coconut').locator('.thumb').count()).toBe(1);
+
+    await importZip({ 'Not a Coconut/x.jpg': a!, '../Not a Coconut/y.jpg': b! });
+    await expect
+      .poll(() => pageMessage.textContent())
+      .toMatch(/^Not imported: .*outside its own folders/);
+    expect(await section(page, 'Not a Coconut').locator('.thumb').count()).toBe(1);
+    await p.close();
+  });
+
+  it('Stop, and a failed training, leave the model in use and the photos as they were', async () => {
+    const p = await openApp();
+    const { page } = p;
+    await openTrainingPhotos(page);
+    await addPhotos(page, CLASS_PHOTOS);
+    await panel(page).getByRole('button', { name: 'Train model' }).click();
+    const stop = panel(page).getByRole('button', { name: 'Stop' });
+    await stop.waitFor({ timeout: 30_000 });
+    await stop.click();
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe('Training stopped. The model in use and the photos are unchanged.');
+    for (const className of Object.keys(CLASS_PHOTOS)) {
+      expect(await section(page, className).locator('.thumb').count()).toBe(PER_CLASS);
+    }
+
+    // One class alone cannot be trained on.
+    for (const className of ['Catigan Dwarf Coconut', 'Not a Coconut']) {
+      for (let i = 0; i < PER_CLASS; i++) {
+        await section(page, className).locator('.thumb').first().click();
+        await page.locator('md-dialog[open]').getByRole('button', { name: 'Remove' }).click();
+        await expect
+          .poll(() => section(page, className).locator('.thumb').count())
+          .toBe(PER_CLASS - i - 1);
+      }
+    }
+    await panel(page).getByRole('button', { name: 'Train model' }).click();
+    await expect
+      .poll(() => message(page).textContent(), { timeout: 30_000 })
+      .toMatch(/^Training failed: .*at least two class folders.*The model in use is unchanged\.$/);
+    await back(page);
+    await expect.poll(() => shownModelSource(page)).toBe('Packaged model');
+    await p.close();
+  });
+
+  it('adds the photo of a History tile to the class chosen, leaving the history as it was', async () => {
+    const p = await openApp();
+    const { page } = p;
+    const daisy = photosOf('daisy', 1)[0]!;
+    expect(await scanTitle(page, daisy)).toBe('BAYBAY TALL COCONUT');
+    const readHistory = (): Promise<{ json: string; photos: string[] }> =>
+      page.evaluate(async () => {
+        type Folder = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+        const root = await navigator.storage.getDirectory();
+        const json = await (
+          await (await root.getFileHandle('detection_history.json')).getFile()
+        ).text();
+        const photos: string[] = [];
+        const folder = (await root.getDirectoryHandle('detection_images')) as Folder;
+        for await (const name of folder.keys()) photos.push(name);
+        return { json, photos: photos.sort() };
+      });
+    const before = await readHistory();
+    await navItem(page, 'History').tap();
+    const history = tabPage(page, 'history-page');
+    await history.getByRole('button', { name: 'Add to training photos' }).first().click();
+    const dialog = page.locator('md-dialog[open]');
+    await dialog.getByRole('button', { name: 'Catigan Dwarf Coconut' }).click();
+    await expect
+      .poll(() => page.locator('md-dialog[open]').textContent())
+      .toMatch(/The photo was added to Catigan Dwarf Coconut\./);
+    await page.locator('md-dialog[open]').getByRole('button', { name: 'OK' }).click();
+    const training = await page.evaluate(async () => {
+      type Folder = FileSystemDirectoryHandle & {
+        entries(): AsyncIterable<[string, FileSystemFileHandle]>;
+      };
+      const root = await navigator.storage.getDirectory();
+      const folder = (await (
+        await root.getDirectoryHandle('training')
+      ).getDirectoryHandle('Catigan Dwarf Coconut')) as Folder;
+      const sizes: number[] = [];
+      for await (const [, handle] of folder.entries()) sizes.push((await handle.getFile()).size);
+      const history = await root.getDirectoryHandle('detection_images');
+      let historyPhoto = 0;
+      for await (const [, handle] of (history as Folder).entries())
+        historyPhoto = (await handle.getFile()).size;
+      return { sizes, historyPhoto };
+    });
+    expect(training.sizes).toEqual([training.historyPhoto]);
+    expect(await readHistory()).toEqual(before);
+    await p.close();
+  });
+
+  it('says so when it is offline and the image network is not on the device', async () => {
+    const p = await openApp();
+    const { page } = p;
+    await openTrainingPhotos(page);
+    await addPhotos(page, { 'Baybay Tall Coconut': 'daisy', 'Not a Coconut': 'roses' });
+    await p.context.setOffline(true);
+    await expect
+      .poll(() => panel(page).locator('.backbone').textContent())
+      .toMatch(/is not on this device yet, and it cannot be downloaded offline/);
+    await panel(page).getByRole('button', { name: 'Train model' }).click();
+    await expect.poll(() => message(page).textContent()).toMatch(/cannot be downloaded offline/);
+    await back(page);
+    await expect.poll(() => shownModelSource(page)).toBe('Packaged model');
+    await p.close();
+  });
+});

@@ -1,0 +1,149 @@
+// The Training photos page of Settings: photos added to each class from the gallery and with
+// the (fake, animated) camera in collecting mode, stored under training/<class>/ in the
+// private file system, the same photo kept once, removal after a confirmation; the history
+// is never touched.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXTURES } from '../tests/fixtures.ts';
+import { navItem, openDialog, startApp, tabPage, type App } from './app.ts';
+
+const CLASSES = [
+  'Baybay Tall Coconut',
+  'Catigan Dwarf Coconut',
+  'Tacunan Dwarf Coconut',
+  'Not a Coconut',
+];
+const FLOWERS = `${FIXTURES}train/flowers/`;
+const PHOTOS = [
+  `${FLOWERS}daisy/100080576_f52e8ee070_n.jpg`,
+  `${FLOWERS}daisy/10140303196_b88d3d6cec.jpg`,
+];
+
+let app: App;
+beforeAll(async () => {
+  // Chromium's own fake camera: an animated picture, so every frame differs.
+  app = await startApp({
+    chromiumArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  });
+});
+afterAll(async () => {
+  await app?.close();
+});
+
+/** The files under training/ and whether anything else was made, per folder. */
+async function storedTree(
+  page: Page,
+): Promise<{ top: string[]; training: Record<string, number> }> {
+  return page.evaluate(async () => {
+    type Folder = FileSystemDirectoryHandle & {
+      entries(): AsyncIterable<[string, FileSystemHandle]>;
+    };
+    const root = (await navigator.storage.getDirectory()) as Folder;
+    const top: string[] = [];
+    const training: Record<string, number> = {};
+    for await (const [name, handle] of root.entries()) {
+      top.push(name);
+      if (name !== 'training' || handle.kind !== 'directory') continue;
+      for await (const [className, folder] of (handle as Folder).entries()) {
+        let n = 0;
+        for await (const _ of (folder as Folder).entries()) n++;
+        training[className] = n;
+      }
+    }
+    return { top: top.sort(), training };
+  });
+}
+
+function section(page: Page, className: string): Locator {
+  return page
+    .locator('tarvela-training-photos-page section')
+    .filter({ has: page.getByRole('heading', { name: className, exact: true }) });
+}
+
+async function openTrainingPhotos(page: Page): Promise<Locator> {
+  await navItem(page, 'Settings').tap();
+  await tabPage(page, 'settings-page')
+    .getByRole('button', { name: /^Training photos/ })
+    .click();
+  const trainingPage = page.locator('tarvela-training-photos-page');
+  await trainingPage.waitFor();
+  return trainingPage;
+}
+
+describe('the training photos page', () => {
+  it('adds gallery photos to every class, each photo once, and removes one after a confirmation', async () => {
+    const p = await app.newPage();
+    const trainingPage = await openTrainingPhotos(p.page);
+    expect(await trainingPage.locator('section h2').allTextContents()).toEqual(CLASSES);
+    await expect
+      .poll(() => section(p.page, 'Not a Coconut').locator('.hint').textContent())
+      .toMatch(/not a seedling/);
+    for (const className of CLASSES) {
+      const chooser = p.page.waitForEvent('filechooser');
+      await section(p.page, className).getByRole('button', { name: 'Add photos' }).click();
+      const picked = await chooser;
+      expect(picked.isMultiple()).toBe(true);
+      // The second photo twice: kept once.
+      await picked.setFiles([PHOTOS[0]!, PHOTOS[1]!, PHOTOS[1]!]);
+      await expect
+        .poll(() => section(p.page, className).locator('.count').textContent())
+        .toMatch(/^\s*2 photos\s*$/);
+      await expect.poll(() => section(p.page, className).locator('.thumb img').count()).toBe(2);
+    }
+    expect(await trainingPage.locator('.message').textContent()).toMatch(/1 already there/);
+    expect(await storedTree(p.page)).toEqual({
+      top: ['training'],
+      training: Object.fromEntries(CLASSES.map((c) => [c, 2])),
+    });
+
+    // Cancel keeps the photo; Remove removes it.
+    const catigan = section(p.page, 'Catigan Dwarf Coconut');
+    await catigan.locator('.thumb').first().click();
+    await openDialog(p.page).getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => openDialog(p.page).count()).toBe(0);
+    expect(await catigan.locator('.thumb').count()).toBe(2);
+    await catigan.locator('.thumb').first().click();
+    await openDialog(p.page).getByRole('button', { name: 'Remove' }).click();
+    await expect.poll(() => catigan.locator('.thumb').count()).toBe(1);
+    expect((await storedTree(p.page)).training['Catigan Dwarf Coconut']).toBe(1);
+
+    // A file that is no photo is refused in words.
+    const chooser = p.page.waitForEvent('filechooser');
+    await section(p.page, 'Not a Coconut').getByRole('button', { name: 'Add photos' }).click();
+    await (
+      await chooser
+    ).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('text') });
+    await expect
+      .poll(() => trainingPage.locator('.message').textContent())
+      .toMatch(/notes\.jpg: The file is not a photo/);
+    await p.close();
+  });
+
+  it('takes photos with the camera in collecting mode, one per shutter tap, with the count', async () => {
+    const p = await app.newPage();
+    await openTrainingPhotos(p.page);
+    await section(p.page, 'Tacunan Dwarf Coconut')
+      .getByRole('button', { name: 'Take photos' })
+      .click();
+    const camera = p.page.locator('tarvela-training-camera-page');
+    const shutter = camera.getByRole('button', { name: 'Take photo' });
+    await expect.poll(() => shutter.isEnabled(), { timeout: 20_000 }).toBe(true);
+    for (let i = 1; i <= 3; i++) {
+      await shutter.click();
+      await expect
+        .poll(() => camera.locator('.count').textContent())
+        .toMatch(new RegExp(`^\\s*${i} photos? in Tacunan Dwarf Coconut\\s*$`));
+      await expect.poll(() => shutter.isEnabled()).toBe(true);
+    }
+    await camera.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => camera.count()).toBe(0);
+    await expect
+      .poll(() => section(p.page, 'Tacunan Dwarf Coconut').locator('.count').textContent())
+      .toMatch(/^\s*3 photos\s*$/);
+    expect(await storedTree(p.page)).toEqual({
+      top: ['training'],
+      training: { 'Tacunan Dwarf Coconut': 3 },
+    });
+    await p.close();
+  });
+});

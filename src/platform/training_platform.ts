@@ -1,0 +1,59 @@
+// What the trainer (src/train/) needs from the platform it runs on: file access for the photo
+// folder, the backbone and the three output files, and a pool of workers that runs a model on
+// photos. Node (platform/node/node-training.ts) reads a real folder and runs worker threads;
+// the browser (platform/browser/opfs-training.ts) reads the origin private file system and
+// runs module workers. Paths are the platform's own texts, joined by `join`.
+
+/** One entry of a folder. */
+export interface FolderEntry {
+  name: string;
+  isFolder: boolean;
+}
+
+/** A file the trainer writes: a model's bytes, or a text written as UTF-8. */
+export interface OutputFile {
+  name: string;
+  data: Uint8Array | string;
+}
+
+export interface TrainingFiles {
+  /** The entries directly inside `folder`, in any order; rejects when it cannot be listed. */
+  list(folder: string): Promise<FolderEntry[]>;
+  /** The path of `name` inside `folder`. */
+  join(folder: string, name: string): string;
+  /** A photo's bytes; rejects for anything that is no regular file or is above the photo limit. */
+  readPhoto(file: string): Promise<Uint8Array>;
+  /** A text file whole (a training report). */
+  readText(file: string): Promise<string>;
+  /** The backbone model's bytes. */
+  readBackbone(file: string): Promise<Uint8Array>;
+  /** Writes the files into `folder`, creating it when missing. */
+  writeOutputs(folder: string, files: readonly OutputFile[]): Promise<void>;
+}
+
+/** One photo through the pool's model; with `mirror`, also its mirrored copy. */
+export interface PhotoTask {
+  path: string;
+  mirror: boolean;
+  /** The photo's bytes, when the path is no file of its own (an entry of a zip). */
+  bytes?: Uint8Array;
+}
+
+/** The model's outputs and the SHA-256 (hex) of the photo's bytes, or why it failed. */
+export type PhotoOutcome = { outputs: Float32Array[]; digest: string } | { error: string };
+
+/** Workers that each hold their own runtime and interpreter for one model. */
+export interface PhotoPool {
+  /** Resolves once a worker is ready; rejects when none can load the model. */
+  start(): Promise<unknown>;
+  /** One photo; rejects when the worker running it fails (a bad photo is an outcome). */
+  run(task: PhotoTask): Promise<PhotoOutcome>;
+  /** Stops every worker. */
+  close(): Promise<void>;
+}
+
+export interface TrainingPlatform {
+  files: TrainingFiles;
+  /** A pool of `size` workers for `model`. */
+  photoPool(model: Uint8Array, size: number): PhotoPool;
+}

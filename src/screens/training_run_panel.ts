@@ -1,0 +1,350 @@
+// "Train model" on the training photos page: the trainer of `tarvela train` in a worker, over
+// the photos of the device. The image network it needs is fetched once (its size said first);
+// then a progress bar with the rate and the time left, and "Stop"; then the result (held-out
+// accuracy, recall per class, the trainer's warnings) with "Use this model", which installs it
+// as an imported model is installed, or "Discard". Stopping, a failure or leaving the page
+// leaves the model in use and the photos as they were.
+import '@material/web/button/filled-button.js';
+import '@material/web/button/outlined-button.js';
+import '@material/web/progress/linear-progress.js';
+import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
+import { customElement, state } from 'lit/decorators.js';
+import { startEngineWorker, WorkerClassifier } from '../engine-worker/client.ts';
+import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
+import {
+  BACKBONE_BYTES,
+  backboneState,
+  BackboneUnavailableError,
+  loadBackbone,
+  type BackboneState,
+} from '../services/backbone_download.ts';
+import { importModel } from '../services/model_import.ts';
+import { ModelStore } from '../services/model_store.ts';
+import {
+  rateAndTimeLeft,
+  startTraining,
+  TrainingStoppedError,
+  type TrainedModel,
+  type TrainingRun,
+} from '../services/phone_trainer.ts';
+import { TrainingPhotoStore } from '../services/training_photo_store.ts';
+import type { TrainReport } from '../train/train.ts';
+import { formatBytes } from './format_bytes.ts';
+import { shownError } from './shown_error.ts';
+
+type Phase =
+  | { kind: 'idle' }
+  | { kind: 'downloading'; received: number; total: number }
+  | { kind: 'training'; done: number; total: number; started: number | null }
+  | { kind: 'result'; trained: TrainedModel }
+  | { kind: 'installing'; trained: TrainedModel };
+
+function percent(share: number | null): string {
+  return share === null ? 'not measured' : `${(share * 100).toFixed(1)} %`;
+}
+
+@customElement('tarvela-training-run-panel')
+export class TrainingRunPanel extends LitElement {
+  @state() private _phase: Phase = { kind: 'idle' };
+  @state() private _backbone: BackboneState | null = null;
+  @state() private _online = navigator.onLine;
+  @state() private _message = '';
+  @state() private _now = performance.now();
+  private _run: TrainingRun | null = null;
+  private _ticker: number | undefined;
+  private readonly _onConnection = (): void => {
+    this._online = navigator.onLine;
+  };
+
+  store: TrainingPhotoStore = TrainingPhotoStore.instance;
+  models: Pick<ModelStore, 'install'> = ModelStore.instance;
+
+  static override styles = css`
+    :host {
+      display: block;
+      background: #ffffff;
+      color: var(--tarvela-on-light-panel);
+      border-radius: 16px;
+      padding: 16px;
+      margin-bottom: 12px;
+      box-shadow: 0 1px 3px rgba(0, 0, 0, 0.06);
+    }
+    h2 {
+      margin: 0 0 4px;
+      font:
+        500 16px/24px Roboto,
+        sans-serif;
+      color: #1b5e20;
+    }
+    p,
+    li {
+      margin: 0 0 8px;
+      font:
+        400 14px/20px Roboto,
+        sans-serif;
+    }
+    .variant {
+      color: var(--tarvela-on-light-panel-variant);
+    }
+    ul {
+      margin: 0 0 8px;
+      padding-left: 20px;
+    }
+    .accuracy {
+      font:
+        500 20px/28px Roboto,
+        sans-serif;
+      color: #1b5e20;
+    }
+    .warnings li {
+      color: #8a4b00;
+    }
+    md-linear-progress {
+      width: 100%;
+      margin: 8px 0;
+      --md-linear-progress-active-indicator-color: #2e7d32;
+    }
+    .actions {
+      display: flex;
+      flex-wrap: wrap;
+      gap: 8px;
+      margin-top: 8px;
+    }
+    md-filled-button {
+      --md-filled-button-container-color: #2e7d32;
+    }
+    md-outlined-button {
+      --md-outlined-button-label-text-color: #1b5e20;
+    }
+  `;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    addEventListener('online', this._onConnection);
+    addEventListener('offline', this._onConnection);
+    void backboneState().then((found) => (this._backbone = found));
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    removeEventListener('online', this._onConnection);
+    removeEventListener('offline', this._onConnection);
+    // Leaving the page ends a run; the model in use and the photos stay as they were.
+    this._stop();
+  }
+
+  private _stop(): void {
+    this._run?.stop();
+    this._run = null;
+    clearInterval(this._ticker);
+  }
+
+  private async _train(): Promise<void> {
+    this._message = '';
+    let backbone: Uint8Array;
+    if (!navigator.onLine && (await backboneState()) === 'missing') {
+      // No request at all: it could only fail.
+      this._message = this._offlineText();
+      return;
+    }
+    try {
+      this._phase = { kind: 'downloading', received: 0, total: BACKBONE_BYTES };
+      backbone = await loadBackbone((received, total) => {
+        this._phase = { kind: 'downloading', received, total };
+      });
+      this._backbone = 'cached';
+    } catch (error) {
+      this._phase = { kind: 'idle' };
+      this._message =
+        error instanceof BackboneUnavailableError && !navigator.onLine
+          ? this._offlineText()
+          : shownError(error);
+      return;
+    }
+    if (!this.isConnected) return;
+    this._phase = { kind: 'training', done: 0, total: 0, started: null };
+    const run = startTraining(backbone, await this.store.folder(), (done, total) => {
+      if (this._phase.kind !== 'training') return;
+      const started = this._phase.started ?? performance.now();
+      this._phase = { kind: 'training', done, total, started };
+    });
+    this._run = run;
+    // Redrawn each second so the time left moves between photos too.
+    this._ticker = window.setInterval(() => (this._now = performance.now()), 1000);
+    try {
+      const trained = await run.result;
+      this._phase = { kind: 'result', trained };
+    } catch (error) {
+      this._phase = { kind: 'idle' };
+      this._message =
+        error instanceof TrainingStoppedError
+          ? 'Training stopped. The model in use and the photos are unchanged.'
+          : `Training failed: ${shownError(error)}. The model in use is unchanged.`;
+    } finally {
+      if (this._run === run) this._run = null;
+      clearInterval(this._ticker);
+    }
+  }
+
+  private async _use(trained: TrainedModel): Promise<void> {
+    this._phase = { kind: 'installing', trained };
+    const checker = new WorkerClassifier({
+      createWorker: startEngineWorker,
+      assetBaseUrl: appBaseUrl().href,
+      log: (line) => console.debug(line),
+    });
+    try {
+      await importModel(
+        {
+          model: new File([trained.model.slice()], 'coconut_model2.tflite'),
+          labels: new File([trained.labels], 'coconut_labels.txt'),
+        },
+        checker,
+        this.models,
+      );
+      this._phase = { kind: 'idle' };
+      this._message = 'The trained model is used from now on.';
+    } catch (error) {
+      this._phase = { kind: 'result', trained };
+      this._message = `Not installed: ${shownError(error)}`;
+    } finally {
+      checker.close();
+    }
+  }
+
+  private _discard(): void {
+    this._phase = { kind: 'idle' };
+    this._message = 'The trained model was discarded.';
+  }
+
+  private _offlineText(): string {
+    return (
+      `The image network the trainer needs (${formatBytes(BACKBONE_BYTES)}) is not on this ` +
+      'device yet, and it cannot be downloaded offline. Connect to the internet once, then train.'
+    );
+  }
+
+  private _idle(): TemplateResult {
+    const missing = this._backbone === 'missing';
+    return html`<p class="variant">
+        Trains a model on these photos, on this phone, as the command line's tarvela train does.
+        Needs photos in at least two classes.
+      </p>
+      ${
+        missing
+          ? html`<p class="backbone">
+              ${
+                this._online
+                  ? `The first training downloads the image network it needs (${formatBytes(BACKBONE_BYTES)}), once.`
+                  : this._offlineText()
+              }
+            </p>`
+          : nothing
+      }
+      <div class="actions">
+        <md-filled-button class="train" @click=${() => void this._train()}>
+          Train model
+        </md-filled-button>
+      </div>`;
+  }
+
+  private _progress(phase: Extract<Phase, { kind: 'training' | 'downloading' }>): TemplateResult {
+    if (phase.kind === 'downloading') {
+      return html`<p>
+          Downloading the image network: ${formatBytes(phase.received)} of
+          ${formatBytes(phase.total)}
+        </p>
+        <md-linear-progress value=${phase.received / phase.total}></md-linear-progress>`;
+    }
+    const { done, total, started } = phase;
+    const seconds =
+      started === null ? 0 : (Math.max(this._now, performance.now()) - started) / 1000;
+    const rate = rateAndTimeLeft(done, total, seconds);
+    const fitting = total > 0 && done === total;
+    const text =
+      total === 0
+        ? 'Starting the trainer...'
+        : fitting
+          ? 'Fitting the classifier and checking the exported model...'
+          : `${done} of ${total} photos${rate ? `, ${rate}` : ''}`;
+    return html`<p class="progress-text" role="status">${text}</p>
+      <md-linear-progress
+        aria-label="Training progress"
+        ?indeterminate=${total === 0 || fitting}
+        value=${total > 0 ? done / total : 0}
+      ></md-linear-progress>
+      <div class="actions">
+        <md-outlined-button class="stop" @click=${() => this._stopByUser()}
+          >Stop</md-outlined-button
+        >
+      </div>`;
+  }
+
+  private _stopByUser(): void {
+    this._run?.stop();
+  }
+
+  private _result(report: TrainReport, busy: boolean): TemplateResult {
+    const trained = (this._phase as Extract<Phase, { kind: 'result' | 'installing' }>).trained;
+    return html`<p>Held-out accuracy</p>
+      <p class="accuracy">${percent(report.held_out_accuracy)}</p>
+      <p class="variant">
+        Measured on ${report.held_out?.photos ?? 0} photos kept out of training; the model you get
+        is trained on all ${report.exported_model.trained_on_photos}.
+      </p>
+      <p>Recall per class</p>
+      <ul class="recall">
+        ${report.per_class.map(
+          (c) => html`<li>${c.label}: ${percent(c.recall)} of ${c.photos} held-out photos</li>`,
+        )}
+      </ul>
+      ${
+        report.warnings.length > 0
+          ? html`<p>Warnings</p>
+              <ul class="warnings">
+                ${report.warnings.map((w) => html`<li>${w}</li>`)}
+              </ul>`
+          : nothing
+      }
+      ${
+        report.skipped_files.length > 0
+          ? html`<p class="variant">Skipped ${report.skipped_files.length} unreadable files.</p>`
+          : nothing
+      }
+      <div class="actions">
+        <md-filled-button class="use" ?disabled=${busy} @click=${() => void this._use(trained)}>
+          Use this model
+        </md-filled-button>
+        <md-outlined-button class="discard" ?disabled=${busy} @click=${() => this._discard()}>
+          Discard
+        </md-outlined-button>
+      </div>`;
+  }
+
+  override render() {
+    const phase = this._phase;
+    let body: TemplateResult;
+    switch (phase.kind) {
+      case 'idle':
+        body = this._idle();
+        break;
+      case 'downloading':
+      case 'training':
+        body = this._progress(phase);
+        break;
+      case 'result':
+      case 'installing':
+        body = this._result(phase.trained.report, phase.kind === 'installing');
+        break;
+    }
+    return html`<h2>Train model</h2>
+      ${body}
+      ${this._message ? html`<p class="message" role="status">${this._message}</p>` : nothing}`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'tarvela-training-run-panel': TrainingRunPanel;
+  }
+}

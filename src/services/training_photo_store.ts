@@ -1,0 +1,175 @@
+// The labelled photos a model is trained on, kept on the device in the documents folder under
+// "training/<class name>/", the folder layout `tarvela train` reads. They live apart from the
+// history: nothing here reads or writes the history's file or its photo folder.
+//
+// A photo is named by its content (the first 32 hex digits of its SHA-256, then the format's
+// extension), so the same photo added twice to a class, by the camera, the gallery, the
+// history or an import, is kept once.
+import { FALLBACK_LABELS } from '../engine/labels.ts';
+import { opfsDocuments } from '../platform/browser/opfs-documents.ts';
+import type { Documents } from '../platform/documents.ts';
+import { sniffImageFormat, type ImageFormat } from '../platform/image-format.ts';
+
+export const TRAINING_FOLDER_NAME = 'training';
+
+/** The classes the app trains on: the three varieties, then the rejection class. */
+export const TRAINING_CLASSES: readonly string[] = FALLBACK_LABELS;
+
+/** The class of photos that are no seedling. */
+export const REJECTION_CLASS = 'Not a Coconut';
+
+/** A photo larger than this is refused, as the trainer would skip it. */
+export const MAX_TRAINING_PHOTO_BYTES = 64 * 1024 * 1024;
+
+const EXTENSIONS: Record<ImageFormat, string> = {
+  jpeg: 'jpg',
+  png: 'png',
+  gif: 'gif',
+  webp: 'webp',
+  bmp: 'bmp',
+  ico: 'ico',
+  tiff: 'tif',
+};
+
+/** Why a file was not taken as a training photo. */
+export class NotAPhotoError extends Error {
+  override name = 'NotAPhotoError';
+}
+
+export interface TrainingPhoto {
+  className: string;
+  /** The file name inside the class folder. */
+  name: string;
+  /** Its path in the documents folder. */
+  path: string;
+}
+
+export interface AddResult {
+  photo: TrainingPhoto;
+  /** False when the class already held the same photo. */
+  added: boolean;
+}
+
+function hex(bytes: ArrayBuffer): string {
+  return [...new Uint8Array(bytes)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The name a photo with these bytes has in its class folder; null for no image. */
+export async function trainingPhotoName(bytes: Uint8Array): Promise<string | null> {
+  const format = sniffImageFormat(bytes);
+  if (format === null) return null;
+  const digest = await crypto.subtle.digest('SHA-256', new Uint8Array(bytes));
+  return `${hex(digest).slice(0, 32)}.${EXTENSIONS[format]}`;
+}
+
+/** A class name that is one folder name: no separator, not "." or "..", nothing hidden. */
+export function isUsableClassName(name: string): boolean {
+  return (
+    name.length > 0 &&
+    name.length <= 200 &&
+    !/[/\\\r\n\0]/.test(name) &&
+    name.trim() === name &&
+    !name.startsWith('.')
+  );
+}
+
+export class TrainingPhotoStore {
+  private static _instance: TrainingPhotoStore | undefined;
+
+  /** The store of the app, in the origin private file system. */
+  static get instance(): TrainingPhotoStore {
+    return (TrainingPhotoStore._instance ??= new TrainingPhotoStore(opfsDocuments));
+  }
+
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(private readonly _documents: Documents) {}
+
+  /** Told after every change (add, remove), in this page. */
+  onChange(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** The folder that holds one folder per class. */
+  async folder(): Promise<string> {
+    return `${await this._documents.directory()}/${TRAINING_FOLDER_NAME}`;
+  }
+
+  /** The photos of one class, sorted by name. */
+  async photos(className: string): Promise<TrainingPhoto[]> {
+    const folder = await this._classFolder(className);
+    const names = (await this._documents.listFiles(folder))
+      .filter((name) => !name.startsWith('.'))
+      .sort();
+    return names.map((name) => ({ className, name, path: `${folder}/${name}` }));
+  }
+
+  /** The names of the class folders present, sorted. */
+  async classesPresent(): Promise<string[]> {
+    const found: string[] = [];
+    for (const className of TRAINING_CLASSES) {
+      if ((await this.photos(className)).length > 0) found.push(className);
+    }
+    return found;
+  }
+
+  /** Photo count per class, in TRAINING_CLASSES order. */
+  async counts(): Promise<Map<string, number>> {
+    const counts = new Map<string, number>();
+    for (const className of TRAINING_CLASSES) {
+      counts.set(className, (await this.photos(className)).length);
+    }
+    return counts;
+  }
+
+  /**
+   * Adds a photo to a class; rejects with NotAPhotoError for bytes no decoder takes for an
+   * image, or a file above the size limit. The same bytes already in the class are not
+   * written again.
+   */
+  async add(className: string, photo: Blob | Uint8Array): Promise<AddResult> {
+    if (!isUsableClassName(className)) throw new TypeError(`Not a class name: ${className}`);
+    const size = photo instanceof Blob ? photo.size : photo.length;
+    if (size > MAX_TRAINING_PHOTO_BYTES) {
+      throw new NotAPhotoError('The photo is too large (more than 64 MB)');
+    }
+    const bytes = photo instanceof Blob ? new Uint8Array(await photo.arrayBuffer()) : photo;
+    const name = await trainingPhotoName(bytes);
+    if (name === null) throw new NotAPhotoError('The file is not a photo');
+    const folder = await this._classFolder(className);
+    const path = `${folder}/${name}`;
+    const result = await this._documents.exclusive(async () => {
+      if (await this._documents.fileExists(path)) return false;
+      await this._documents.createFolder(folder);
+      await this._documents.writeFile(path, bytes);
+      return true;
+    });
+    if (result) this._changed();
+    return { photo: { className, name, path }, added: result };
+  }
+
+  /** The photo's bytes. */
+  read(photo: TrainingPhoto): Promise<Blob> {
+    return this._documents.readFile(photo.path);
+  }
+
+  /** Deletes one photo; resolves with its bytes, so that the removal can be undone. */
+  async remove(photo: TrainingPhoto): Promise<Blob> {
+    const bytes = await this.read(photo);
+    // Read whole before the file goes: an OPFS File is a view of the file, not a copy.
+    const copy = new Blob([await bytes.arrayBuffer()], { type: bytes.type });
+    await this._documents.exclusive(() => this._documents.deleteFile(photo.path));
+    this._changed();
+    return copy;
+  }
+
+  private async _classFolder(className: string): Promise<string> {
+    if (!isUsableClassName(className)) throw new TypeError(`Not a class name: ${className}`);
+    return `${await this.folder()}/${className}`;
+  }
+
+  private _changed(): void {
+    for (const listener of this._listeners) listener();
+  }
+}
