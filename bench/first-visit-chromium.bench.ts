@@ -1,9 +1,10 @@
 // A first visit over a slow link (1.4 Mbit/s, one link shared by every download), in Chromium
 // with a fake camera: the bytes downloaded until the service worker holds the app, and the
-// time until the screen says READY TO SCAN. Beside them, the floor: the bytes of the runtime
-// the page can run (its script, .wasm and thread script), the model and the labels alone,
-// and the time of a page that downloads and loads only those over the same link
-// (e2e/harness/cold_floor.ts), measured in the same run.
+// time until the screen says READY TO SCAN. Beside them, the floor: a page that downloads
+// and loads only the runtime the page can run (its script, .wasm and thread script), the
+// model and the labels over the same link (e2e/harness/cold_floor.ts, a few kB of its own),
+// its bytes as served (the server compresses) and its time, measured in the same run; the
+// files' own size is shown too.
 // Builds the app and serves a copy of it; needs Chromium on PATH.
 // Run: node --import tsx bench/first-visit-chromium.bench.ts
 import { readdirSync, rmSync, statSync } from 'node:fs';
@@ -111,13 +112,13 @@ try {
     {
       figure: 'downloaded (until the worker holds the app)',
       now: megabytes(first.bytes),
-      floor: `${megabytes(bytes)} (runtime, model, labels)`,
-      ratio: (first.bytes / bytes).toFixed(2),
+      floor: `${megabytes(floor.bytes)} as served (files: ${megabytes(bytes)})`,
+      ratio: (first.bytes / floor.bytes).toFixed(2),
     },
     {
       figure: 'READY TO SCAN after',
       now: seconds(first.readyMs),
-      floor: `${seconds(floor.readyMs)} (${megabytes(floor.bytes)} loaded alone)`,
+      floor: `${seconds(floor.readyMs)} (runtime, model, labels alone)`,
       ratio: (first.readyMs / floor.readyMs).toFixed(2),
     },
   ]);
