@@ -58,7 +58,11 @@ describe('offline', () => {
     expect([...files, ...runtimes.threaded, ...runtimes.single, ...onDemand].sort()).toEqual(
       builtFiles(await appOutDir()),
     );
-    expect(onDemand).toEqual([expect.stringMatching(/^backbone\/.*\.tflite$/)]);
+    // Its two networks.
+    expect(onDemand).toEqual([
+      expect.stringMatching(/^backbone\/mobilenet_v1.*\.tflite$/),
+      expect.stringMatching(/^backbone\/tf2_mobilenet_v2.*\.tflite$/),
+    ]);
     expect(runtimes.threaded.some((file) => file.endsWith('.wasm'))).toBe(true);
     expect(runtimes.single.some((file) => file.endsWith('.wasm'))).toBe(true);
     expect(files.filter((file) => file.includes('tflite_web_api'))).toEqual([]);

@@ -113,7 +113,7 @@ describe('training on the phone', () => {
     await openTrainingPhotos(page);
     await expect
       .poll(() => panel(page).locator('.backbone').textContent())
-      .toMatch(/downloads the image network it needs \(3\.3 MB\), once/);
+      .toMatch(/downloads the image network it needs \(7\.3 MB\), once/);
     await addPhotos(page, CLASS_PHOTOS, 40);
 
     await panel(page).getByRole('button', { name: 'Train model' }).click();

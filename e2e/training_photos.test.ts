@@ -74,7 +74,9 @@ describe('the training photos page', () => {
   it('adds gallery photos to every class, each photo once, and removes one after a confirmation', async () => {
     const p = await app.newPage();
     const trainingPage = await openTrainingPhotos(p.page);
-    expect(await trainingPage.locator('section h2').allTextContents()).toEqual(CLASSES);
+    expect(
+      await trainingPage.locator('section[aria-labelledby^="class-"] h2').allTextContents(),
+    ).toEqual(CLASSES);
     await expect
       .poll(() => section(p.page, 'Not a Coconut').locator('.hint').textContent())
       .toMatch(/not a seedling/);
