@@ -31,6 +31,9 @@ import { canShareFile, downloadFile } from './history_transfer.ts';
 import { TrainingCameraPage } from './training_camera_page.ts';
 import './training_run_panel.ts';
 
+/** Thumbnails shown per class until "Show all" is tapped: a page of hundreds stays light. */
+export const THUMBNAILS_SHOWN = 48;
+
 /** The one line under "Not a Coconut". */
 export const REJECTION_HINT =
   'Varied photos of what is not a seedling: other plants, soil, hands, tools, blurred shots.';
@@ -46,6 +49,8 @@ export class TrainingPhotosPage extends LitElement {
   @state() private _sections = new Map<string, ClassSection>();
   @state() private _message = '';
   @state() private _moving = false;
+  /** Classes whose every thumbnail is shown. */
+  @state() private _showAll = new Set<string>();
   /** The exported archive, while it waits to be shared or saved. */
   @state() private _shareable: File | null = null;
   private _stopListening: (() => void) | null = null;
@@ -83,6 +88,9 @@ export class TrainingPhotosPage extends LitElement {
         sans-serif;
     }
     section {
+      /* Off-screen classes are not laid out or painted: a class may hold hundreds of photos. */
+      content-visibility: auto;
+      contain-intrinsic-size: auto 320px;
       background: #ffffff;
       color: var(--tarvela-on-light-panel);
       border-radius: 16px;
@@ -331,7 +339,10 @@ export class TrainingPhotosPage extends LitElement {
       ${
         section && section.photos.length > 0
           ? html`<ul class="thumbs">
-              ${section.photos.map(
+              ${(this._showAll.has(className)
+                ? section.photos
+                : section.photos.slice(0, THUMBNAILS_SHOWN)
+              ).map(
                 (photo, i) =>
                   html`<li>
                     <button
@@ -339,11 +350,25 @@ export class TrainingPhotosPage extends LitElement {
                       aria-label=${`Remove photo ${i + 1} of ${className}`}
                       @click=${() => void this._remove(photo)}
                     >
-                      <img src=${section.urls.get(photo.path) ?? ''} alt="" />
+                      <img
+                        src=${section.urls.get(photo.path) ?? ''}
+                        alt=""
+                        loading="lazy"
+                        decoding="async"
+                      />
                     </button>
                   </li>`,
               )}
             </ul>`
+          : nothing
+      }
+      ${
+        section && section.photos.length > THUMBNAILS_SHOWN && !this._showAll.has(className)
+          ? html`<md-text-button
+              class="show-all"
+              @click=${() => (this._showAll = new Set(this._showAll).add(className))}
+              >Show all ${section.photos.length} photos</md-text-button
+            >`
           : nothing
       }
       <div class="actions">

@@ -62,6 +62,9 @@ export class TrainingRunPanel extends LitElement {
   static override styles = css`
     :host {
       display: block;
+      /* Its progress is redrawn often: in a layer of its own, the rest of the page is not. */
+      contain: layout paint;
+      will-change: transform;
       background: #ffffff;
       color: var(--tarvela-on-light-panel);
       border-radius: 16px;
@@ -163,9 +166,14 @@ export class TrainingRunPanel extends LitElement {
     }
     if (!this.isConnected) return;
     this._phase = { kind: 'training', done: 0, total: 0, started: null };
+    let shown = 0;
     const run = startTraining(backbone, await this.store.folder(), (done, total) => {
       if (this._phase.kind !== 'training') return;
       const started = this._phase.started ?? performance.now();
+      // Drawn at most four times a second (and at the start and the end).
+      const now = performance.now();
+      if (done > 0 && done < total && now - shown < 250) return;
+      shown = now;
       this._phase = { kind: 'training', done, total, started };
     });
     this._run = run;
