@@ -161,15 +161,15 @@ try {
   await page.goto(served.baseUrl);
   const cores = await page.evaluate(() => navigator.hardwareConcurrency);
   const jobs = trainingJobs(cores);
-  // The backbone is fetched once, before the timings: as the training page keeps it
-  // (BACKBONE_CACHE of src/services/backbone_download.ts).
-  const [backbone] = readdirSync(path.join(served.outDir, 'backbone'));
+  // The backbone's networks are fetched once, before the timings: as the training page keeps
+  // them (BACKBONE_CACHE of src/services/backbone_download.ts).
+  const networks = readdirSync(path.join(served.outDir, 'backbone'));
   await page.evaluate(
-    async (url) => {
+    async (urls) => {
       const cache = await caches.open('tarvela-backbone-1');
-      await cache.put(url, await fetch(url));
+      for (const url of urls) await cache.put(url, await fetch(url));
     },
-    new URL(`backbone/${backbone}`, served.baseUrl).href,
+    networks.map((name) => new URL(`backbone/${name}`, served.baseUrl).href),
   );
   console.log(
     `Training in Chromium (${jobs} feature workers of ${cores} cores) and tarvela train --jobs ${jobs}`,
