@@ -146,10 +146,17 @@ export class TrainingPhotosPage extends LitElement {
       gap: 8px;
       margin-top: 12px;
     }
+    /* The cards are always white: their buttons keep the light theme's colours. */
     md-filled-tonal-button {
       --md-filled-tonal-button-container-color: #e8f5e9;
       --md-filled-tonal-button-label-text-color: #1b5e20;
+      --md-filled-tonal-button-hover-label-text-color: #1b5e20;
+      --md-filled-tonal-button-focus-label-text-color: #1b5e20;
+      --md-filled-tonal-button-pressed-label-text-color: #1b5e20;
       --md-filled-tonal-button-icon-color: #1b5e20;
+    }
+    md-text-button {
+      --md-text-button-label-text-color: #1b5e20;
     }
   `;
 
