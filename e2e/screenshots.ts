@@ -1,7 +1,7 @@
 // Screenshots of every screen at phone size, in the light and the dark theme, for a person
 // to look at. Builds and serves the app like the browser tests.
 // Run: npm run screenshots [-- OUT_DIR]   (default test-results/screenshots)
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { writeClassifierModel } from '../tools/tflite-writer.ts';
@@ -12,6 +12,13 @@ import { FIXTURES } from '../tests/fixtures.ts';
 const outDir = resolve(process.argv[2] ?? 'test-results/screenshots');
 /** A photo that the demo model calls a variety (a test fixture; never part of the app). */
 const DEMO_PHOTO = `${FIXTURES}photos/plants/japanese_cherry_1.jpg`;
+
+/** Flower fixtures standing in for the classes of the training photos page. */
+const TRAINING_SAMPLE: Record<string, string> = {
+  'Baybay Tall Coconut': 'daisy',
+  'Catigan Dwarf Coconut': 'sunflowers',
+  'Not a Coconut': 'roses',
+};
 
 /** A small model of our own with labels other than the packaged ones, to import. */
 const IMPORT_SAMPLE = {
@@ -186,6 +193,42 @@ try {
     await history.locator('.tile.selected').waitFor();
     await shoot(c.page, `${theme}-history-selected`);
     await c.close();
+
+    // Training photos, training in progress, and its result.
+    const t = await cameraApp.newPage({ darkMode: theme === 'dark' });
+    await navItem(t.page, 'Settings').tap();
+    await tabPage(t.page, 'settings-page')
+      .getByRole('button', { name: /^Training photos/ })
+      .click();
+    const training = t.page.locator('tarvela-training-photos-page');
+    for (const [className, flower] of Object.entries(TRAINING_SAMPLE)) {
+      const chooser = t.page.waitForEvent('filechooser');
+      await training
+        .locator('section.class')
+        .filter({ has: t.page.getByRole('heading', { name: className, exact: true }) })
+        .getByRole('button', { name: 'Add photos' })
+        .click();
+      const folder = `${FIXTURES}train/flowers/${flower}/`;
+      await (
+        await chooser
+      ).setFiles(
+        readdirSync(folder)
+          .sort()
+          .slice(0, 24)
+          .map((name) => folder + name),
+      );
+      await training.getByText(`24 photos added to ${className}.`).waitFor({ timeout: 30_000 });
+    }
+    await shoot(t.page, `${theme}-training-photos`);
+    const panel = t.page.locator('tarvela-training-run-panel');
+    await panel.getByRole('button', { name: 'Train model' }).click();
+    await panel.getByText(/of 72 photos, .* photos\/s/).waitFor({ timeout: 60_000 });
+    await panel.scrollIntoViewIfNeeded();
+    await shoot(t.page, `${theme}-training-progress`);
+    await panel.locator('.accuracy').waitFor({ timeout: 120_000 });
+    await panel.scrollIntoViewIfNeeded();
+    await shoot(t.page, `${theme}-training-result`);
+    await t.close();
   }
 } finally {
   await cameraApp.close();

@@ -2,6 +2,7 @@
 // the (fake, animated) camera in collecting mode, stored under training/<class>/ in the
 // private file system, the same photo kept once, removal after a confirmation; the history
 // is never touched.
+import { readdirSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES } from '../tests/fixtures.ts';
@@ -74,9 +75,7 @@ describe('the training photos page', () => {
   it('adds gallery photos to every class, each photo once, and removes one after a confirmation', async () => {
     const p = await app.newPage();
     const trainingPage = await openTrainingPhotos(p.page);
-    expect(
-      await trainingPage.locator('section[aria-labelledby^="class-"] h2').allTextContents(),
-    ).toEqual(CLASSES);
+    expect(await trainingPage.locator('section.class h2').allTextContents()).toEqual(CLASSES);
     await expect
       .poll(() => section(p.page, 'Not a Coconut').locator('.hint').textContent())
       .toMatch(/not a seedling/);
@@ -118,6 +117,29 @@ describe('the training photos page', () => {
     await expect
       .poll(() => trainingPage.locator('.message').textContent())
       .toMatch(/notes\.jpg: The file is not a photo/);
+    await p.close();
+  });
+
+  it('shows the first 48 thumbnails of a large class until Show all is tapped', async () => {
+    const p = await app.newPage();
+    await openTrainingPhotos(p.page);
+    const flowers = ['daisy', 'dandelion'].flatMap((flower) =>
+      readdirSync(FLOWERS + flower)
+        .sort()
+        .map((name) => `${FLOWERS}${flower}/${name}`),
+    );
+    const chooser = p.page.waitForEvent('filechooser');
+    await section(p.page, 'Baybay Tall Coconut')
+      .getByRole('button', { name: 'Add photos' })
+      .click();
+    await (await chooser).setFiles(flowers.slice(0, 50));
+    const baybay = section(p.page, 'Baybay Tall Coconut');
+    await expect
+      .poll(() => baybay.locator('.count').textContent(), { timeout: 20_000 })
+      .toMatch(/^\s*50 photos\s*$/);
+    expect(await baybay.locator('.thumb').count()).toBe(48);
+    await baybay.getByRole('button', { name: 'Show all 50 photos' }).click();
+    await expect.poll(() => baybay.locator('.thumb').count()).toBe(50);
     await p.close();
   });
 

@@ -146,10 +146,17 @@ export class TrainingPhotosPage extends LitElement {
       gap: 8px;
       margin-top: 12px;
     }
+    /* The cards are always white: their buttons keep the light theme's colours. */
     md-filled-tonal-button {
       --md-filled-tonal-button-container-color: #e8f5e9;
       --md-filled-tonal-button-label-text-color: #1b5e20;
+      --md-filled-tonal-button-hover-label-text-color: #1b5e20;
+      --md-filled-tonal-button-focus-label-text-color: #1b5e20;
+      --md-filled-tonal-button-pressed-label-text-color: #1b5e20;
       --md-filled-tonal-button-icon-color: #1b5e20;
+    }
+    md-text-button {
+      --md-text-button-label-text-color: #1b5e20;
     }
   `;
 
@@ -169,8 +176,30 @@ export class TrainingPhotosPage extends LitElement {
     for (const url of section.urls.values()) URL.revokeObjectURL(url);
   }
 
-  /** Reads every class again; thumbnails already shown are kept. */
+  private _reading: Promise<void> | null = null;
+  private _readAgain = false;
+
+  /**
+   * Reads every class again; thumbnails already shown are kept. Changes that come while a
+   * read runs (a batch of photos being added) are read once, after it.
+   */
   private async _reload(): Promise<void> {
+    if (this._reading) {
+      this._readAgain = true;
+      return this._reading;
+    }
+    do {
+      this._readAgain = false;
+      this._reading = this._readAll();
+      try {
+        await this._reading;
+      } finally {
+        this._reading = null;
+      }
+    } while (this._readAgain && this.isConnected);
+  }
+
+  private async _readAll(): Promise<void> {
     const next = new Map<string, ClassSection>();
     try {
       for (const className of TRAINING_CLASSES) {
@@ -330,7 +359,10 @@ export class TrainingPhotosPage extends LitElement {
   private _section(className: string): TemplateResult {
     const section = this._sections.get(className);
     const count = section?.photos.length;
-    return html`<section aria-labelledby=${`class-${TRAINING_CLASSES.indexOf(className)}`}>
+    return html`<section
+      class="class"
+      aria-labelledby=${`class-${TRAINING_CLASSES.indexOf(className)}`}
+    >
       <h2 id=${`class-${TRAINING_CLASSES.indexOf(className)}`}>${className}</h2>
       ${className === REJECTION_CLASS ? html`<p class="hint">${REJECTION_HINT}</p>` : nothing}
       <p class="count">

@@ -106,6 +106,7 @@ export class TrainingRunPanel extends LitElement {
       width: 100%;
       margin: 8px 0;
       --md-linear-progress-active-indicator-color: #2e7d32;
+      --md-linear-progress-track-color: #c8e6c9;
     }
     .actions {
       display: flex;
@@ -113,11 +114,20 @@ export class TrainingRunPanel extends LitElement {
       gap: 8px;
       margin-top: 8px;
     }
+    /* The card is always white: its buttons keep the light theme's colours. */
     md-filled-button {
       --md-filled-button-container-color: #2e7d32;
+      --md-filled-button-label-text-color: #ffffff;
+      --md-filled-button-hover-label-text-color: #ffffff;
+      --md-filled-button-focus-label-text-color: #ffffff;
+      --md-filled-button-pressed-label-text-color: #ffffff;
     }
     md-outlined-button {
       --md-outlined-button-label-text-color: #1b5e20;
+      --md-outlined-button-hover-label-text-color: #1b5e20;
+      --md-outlined-button-focus-label-text-color: #1b5e20;
+      --md-outlined-button-pressed-label-text-color: #1b5e20;
+      --md-outlined-button-outline-color: #79747e;
     }
   `;
 
