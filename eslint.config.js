@@ -18,10 +18,9 @@ export default tseslint.config(
   },
   {
     // The trainer runs in Node and in the browser: its files and workers come from the
-    // platform (src/platform/training_platform.ts). backbone.ts still reads its file itself
-    // for the tests and benchmarks that call `readBackbone`.
+    // platform (src/platform/training_platform.ts).
     files: ['src/train/**/*.ts'],
-    ignores: ['src/train/**/*.test.ts', 'src/train/backbone.ts'],
+    ignores: ['src/train/**/*.test.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
