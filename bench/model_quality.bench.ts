@@ -15,7 +15,6 @@
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
-import { resolvePredictionLabel } from '../src/engine/labels.ts';
 import {
   buildFeatureModel,
   defaultBackbone,
@@ -35,6 +34,7 @@ import { scanPhotoFolder } from '../src/train/dataset.ts';
 import { runModelOnPhotos } from '../src/train/extract.ts';
 import { nodeTrainingFiles, nodeTrainingPlatform } from '../src/platform/node/node_training.ts';
 import { argmax, headProbabilities, trainHead } from '../src/train/head.ts';
+import { acceptedByLabelRules } from '../src/train/metrics.ts';
 
 process.env.UV_THREADPOOL_SIZE ??= String(Math.min(Math.max(4, availableParallelism()), 64));
 
@@ -130,14 +130,10 @@ const after: Trainer = (examples, classes, seed) => {
   return (x) => classifierScores(fit, x);
 };
 
-/** The label rules on scores over `labels` (the rejection label last when present). */
+/** The class the label rules accept, from scores (0..1) over `labels`; null when none. */
 function accepted(scores: number[], labels: string[]): number | null {
-  const ranked = scores
-    .map((s, k) => ({ label: labels[k]!, confidence: s * 100, k }))
-    .sort((a, b) => b.confidence - a.confidence);
-  const decided = resolvePredictionLabel(ranked.slice(0, 4));
-  const top = ranked[0]!;
-  return decided === top.label && top.label !== 'Not a Coconut' ? top.k : null;
+  const percent = scores.map((s) => s * 100);
+  return acceptedByLabelRules(labels, percent) ? argmax(scores) : null;
 }
 
 function measure(

@@ -62,7 +62,28 @@ interface ScaledResiduals {
 
 /** The mean row of each class, [classes][dimension] (zeros for a class with no rows). */
 export function classMeans(rows: FeatureRows, classes: number): Float64Array {
-  return scaledResiduals(rows, classes).means;
+  return meansOf(rows, classes).means;
+}
+
+function meansOf(
+  rows: FeatureRows,
+  classes: number,
+): { means: Float64Array; counts: Float64Array } {
+  const { dimension: d, features, labels } = rows;
+  const means = new Float64Array(classes * d);
+  const counts = new Float64Array(classes);
+  for (let i = 0; i < labels.length; i++) {
+    const k = labels[i]!;
+    counts[k]!++;
+    const row = i * d;
+    const mean = k * d;
+    for (let j = 0; j < d; j++) means[mean + j]! += features[row + j]!;
+  }
+  for (let k = 0; k < classes; k++) {
+    if (counts[k] === 0) continue;
+    for (let j = 0; j < d; j++) means[k * d + j]! /= counts[k]!;
+  }
+  return { means, counts };
 }
 
 /** The class means, the diagonal scale and Z, the scaled residuals. */
@@ -73,21 +94,9 @@ function scaledResiduals(
 ): ScaledResiduals {
   const { dimension: d, features, labels } = rows;
   const n = labels.length;
-  const means = new Float64Array(classes * d);
-  const counts = new Float64Array(classes);
-  for (let i = 0; i < n; i++) {
-    const k = labels[i]!;
-    counts[k]!++;
-    const row = i * d;
-    const mean = k * d;
-    for (let j = 0; j < d; j++) means[mean + j]! += features[row + j]!;
-  }
+  const { means, counts } = meansOf(rows, classes);
   const present = Array.from(counts).filter((c) => c > 0).length;
   if (present < 2) throw new Error('A discriminant needs rows of at least two classes');
-  for (let k = 0; k < classes; k++) {
-    if (counts[k] === 0) continue;
-    for (let j = 0; j < d; j++) means[k * d + j]! /= counts[k]!;
-  }
 
   // Residuals from the class mean, and their variance per feature.
   const freedom = Math.max(1, n - present);
@@ -267,21 +276,10 @@ export function fitDiscriminant(
       return out;
     };
   } else {
-    const system = new Float64Array(d * d);
-    for (let i = 0; i < n; i++) {
-      for (let a = 0; a < d; a++) {
-        const za = z[i * d + a]!;
-        if (za === 0) continue;
-        for (let b = 0; b <= a; b++) system[a * d + b]! += za * z[i * d + b]!;
-      }
-    }
-    for (let a = 0; a < d; a++) {
-      for (let b = 0; b <= a; b++) {
-        const v = (1 - l) * system[a * d + b]! + (a === b ? l : 0);
-        system[a * d + b] = v;
-        system[b * d + a] = v;
-      }
-    }
+    // A = (1 - l) Z^T Z + l I
+    const system = scatterOf(z, n, d);
+    for (let a = 0; a < d * d; a++) system[a]! *= 1 - l;
+    for (let a = 0; a < d; a++) system[a * d + a]! += l;
     const factor = cholesky(system, d);
     solve = (m) => choleskySolve(factor, m, d);
   }
@@ -394,6 +392,12 @@ function primalBasis(
   n: number,
   d: number,
 ): { values: Float64Array; basis: Eigenbasis } {
+  const { values, vectors } = symmetricEigen(scatterOf(z, n, d), d);
+  return { values, basis: { kind: 'primal', vectors } };
+}
+
+/** Z^T Z, d x d. */
+function scatterOf(z: Float64Array, n: number, d: number): Float64Array {
   const scatter = new Float64Array(d * d);
   for (let i = 0; i < n; i++) {
     const row = i * d;
@@ -405,8 +409,7 @@ function primalBasis(
     }
   }
   for (let a = 0; a < d; a++) for (let b = 0; b < a; b++) scatter[b * d + a] = scatter[a * d + b]!;
-  const { values, vectors } = symmetricEigen(scatter, d);
-  return { values, basis: { kind: 'primal', vectors } };
+  return scatter;
 }
 
 /**

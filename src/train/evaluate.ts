@@ -11,18 +11,25 @@
 // the folder among the model's labels, the demo model, and photos the model was trained on
 // (the SHA-256 digests in the report.json that `tarvela train` wrote beside the model).
 
-import { INVALID_IMAGE, isNotCoconutLabel, resolvePredictionLabel } from '../engine/labels.ts';
+import { INVALID_IMAGE } from '../engine/labels.ts';
 import { loadModelAndLabels } from '../engine/load-model.ts';
 import { buildPredictionResult, rankScores } from '../engine/predict.ts';
 import { scanOutcome } from '../engine/scan-outcome.ts';
 import { scoresFromOutput } from '../engine/read-output.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
+import { errorText } from '../engine/types.ts';
 import { MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
 import type { TrainingPlatform } from '../platform/training_platform.ts';
 import { expectedCalibrationError } from './calibration.ts';
 import { photosUnder, scanPhotoFolder, type SkippedFile } from './dataset.ts';
 import { runModelOnPhotos } from './extract.ts';
-import { evaluatePredictions, evaluationTable, type ClassMetrics } from './metrics.ts';
+import {
+  acceptedByLabelRules,
+  evaluatePredictions,
+  evaluationTable,
+  percent,
+  type ClassMetrics,
+} from './metrics.ts';
 import type { ProgressStream } from './progress.ts';
 import { TrainError } from './train.ts';
 
@@ -125,8 +132,7 @@ export async function evaluateModel(
       return;
     }
     const ranked = rankScores(labels, scores);
-    const decided = resolvePredictionLabel(ranked.slice(0, 4));
-    const isAccepted = decided !== INVALID_IMAGE && !isNotCoconutLabel(decided);
+    const isAccepted = acceptedByLabelRules(labels, scores);
     if (photo.classIndex < 0) {
       unknownScored++;
       if (isAccepted) unknownAccepted++;
@@ -203,9 +209,7 @@ async function unknownPhotoList(
       classIndex: -1,
     }));
   } catch (error) {
-    throw new TrainError(
-      `Cannot read the folder of unknown photos ${folder}: ${errorMessage(error)}`,
-    );
+    throw new TrainError(`Cannot read the folder of unknown photos ${folder}: ${errorText(error)}`);
   }
 }
 
@@ -220,20 +224,9 @@ export function trainingDigests(reportText: string): Set<string> {
   }
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function percent(share: number | null): string {
-  return share === null ? '-' : `${(share * 100).toFixed(1)} %`;
-}
-
 /** The report as text for people. */
 export function evaluateTable(report: EvaluateReport): string {
-  const share =
-    report.invalid_image_share === null
-      ? '-'
-      : `${(report.invalid_image_share * 100).toFixed(1)} %`;
+  const share = percent(report.invalid_image_share);
   const lines = [
     ...evaluationTable({
       classes: report.classes,

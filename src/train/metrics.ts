@@ -3,6 +3,9 @@
 // precision (of the photos given that class, the share that belong to it) and recall (of the
 // photos of that class, the share given it). A ratio without photos to count is null.
 
+import { INVALID_IMAGE, isNotCoconutLabel, resolvePredictionLabel } from '../engine/labels.ts';
+import { rankScores } from '../engine/predict.ts';
+
 export interface ClassMetrics {
   label: string;
   photos: number;
@@ -58,8 +61,21 @@ export function evaluatePredictions(
   };
 }
 
-function percent(value: number | null): string {
+/** A share (0..1) as people read it, "-" for none. */
+export function percent(value: number | null): string {
   return value === null ? '-' : `${(value * 100).toFixed(1)} %`;
+}
+
+/**
+ * Whether the app's label rules accept a photo with these confidences (percent, in label
+ * order): they decide a class that is no rejection class, rather than "Invalid Image".
+ */
+export function acceptedByLabelRules(
+  labels: readonly string[],
+  confidences: readonly number[],
+): boolean {
+  const decided = resolvePredictionLabel(rankScores(labels, confidences).slice(0, 4));
+  return decided !== INVALID_IMAGE && !isNotCoconutLabel(decided);
 }
 
 /** The evaluation as a few lines of text: per-class table, then the confusion matrix. */

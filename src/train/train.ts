@@ -18,12 +18,7 @@
 //    the runtime and checked against the classifier's own scores, every output, on a few photos.
 // 6. DIR/coconut_model2.tflite, DIR/coconut_labels.txt, DIR/report.json, and a short table.
 
-import {
-  displayLabel,
-  INVALID_IMAGE,
-  isNotCoconutLabel,
-  resolvePredictionLabel,
-} from '../engine/labels.ts';
+import { displayLabel, INVALID_IMAGE, isNotCoconutLabel } from '../engine/labels.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
 import { errorText, type ImageDecoder } from '../engine/types.ts';
 import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
@@ -46,7 +41,13 @@ import {
   type CrossValidation,
 } from './classifier_fit.ts';
 import { argmax } from './head.ts';
-import { evaluatePredictions, evaluationTable, type Evaluation } from './metrics.ts';
+import {
+  acceptedByLabelRules,
+  evaluatePredictions,
+  evaluationTable,
+  percent,
+  type Evaluation,
+} from './metrics.ts';
 import { runOnPhoto } from './photo-run.ts';
 import type { ProgressStream } from './progress.ts';
 
@@ -218,12 +219,12 @@ function heldOutFigures(
     const correct = top === example.classIndex;
     pairs.push([example.classIndex, top]);
     guesses.push({ confidence: scores[top]!, correct });
-    const ranked = scores
-      .map((score, k) => ({ label: labels[k]!, confidence: score * 100 }))
-      .sort((x, y) => y.confidence - x.confidence)
-      .slice(0, 4);
-    const decided = resolvePredictionLabel(ranked);
-    if (decided !== INVALID_IMAGE && !isNotCoconutLabel(decided)) {
+    if (
+      acceptedByLabelRules(
+        labels,
+        scores.map((score) => score * 100),
+      )
+    ) {
       accepted++;
       if (correct) acceptedRight++;
     }
@@ -431,10 +432,6 @@ export async function verifyExport(
   } finally {
     interpreter.delete();
   }
-}
-
-function percent(share: number | null): string {
-  return share === null ? '-' : `${(share * 100).toFixed(1)} %`;
 }
 
 /** The table printed after training. */
