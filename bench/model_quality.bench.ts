@@ -18,10 +18,12 @@ import { fileURLToPath } from 'node:url';
 import {
   buildFeatureModel,
   defaultBackbone,
+  findFeatureCut,
   imagenetNormalizedBackbone,
   type BackboneDefinition,
 } from '../src/train/backbone.ts';
 import { readBackboneFiles } from '../src/platform/node/backbone_file.ts';
+import { readTfLiteModel } from '../src/engine/tflite/model-reader.ts';
 import { expectedCalibrationError } from '../src/train/calibration.ts';
 import {
   assignFolds,
@@ -81,8 +83,9 @@ interface Featured {
 
 async function featuresOf(
   definition: BackboneDefinition,
-): Promise<{ flowers: Featured[]; unrelated: Float32Array[] }> {
-  const model = buildFeatureModel(await readBackboneFiles(definition), definition.adapter);
+): Promise<{ flowers: Featured[]; unrelated: Float32Array[]; parts: number[] }> {
+  const backbone = await readBackboneFiles(definition);
+  const model = buildFeatureModel(backbone, definition.adapter);
   const paths = [...folder.photos.map((p) => p.path), ...UNRELATED];
   const outcomes = await runModelOnPhotos(
     model,
@@ -98,11 +101,12 @@ async function featuresOf(
   return {
     flowers: folder.photos.map((p, i) => ({ classIndex: p.classIndex, features: rows[i]! })),
     unrelated: rows.slice(folder.photos.length).map((r) => r[0]!),
+    parts: findFeatureCut(readTfLiteModel(backbone)).parts,
   };
 }
 
 type Scorer = (features: Float32Array) => number[];
-type Trainer = (examples: FitExample[], classes: number, seed: number) => Scorer;
+type Trainer = (examples: FitExample[], classes: number, seed: number, parts: number[]) => Scorer;
 
 const before: Trainer = (examples, classes, seed) => {
   const d = examples[0]!.features[0]!.length;
@@ -117,7 +121,7 @@ const before: Trainer = (examples, classes, seed) => {
   return (x) => headProbabilities(head, x);
 };
 
-const after: Trainer = (examples, classes, seed) => {
+const after: Trainer = (examples, classes, seed, parts) => {
   const d = examples[0]!.features[0]!.length;
   // As `tarvela train` does now: the photos only, no mirrored copies.
   const photos = examples.map((e) => ({ ...e, features: e.features.slice(0, 1) }));
@@ -126,6 +130,7 @@ const after: Trainer = (examples, classes, seed) => {
     seed,
     accept: DEFAULT_ACCEPT,
     rejectionClass: null,
+    parts,
   });
   return (x) => classifierScores(fit, x);
 };
@@ -157,6 +162,7 @@ function measure(
         data.flowers.filter((_, i) => fold[i] !== f),
         5,
         seed,
+        data.parts,
       );
       data.flowers.forEach((e, i) => {
         if (fold[i] !== f) return;
@@ -191,6 +197,7 @@ function measure(
         relabelled.filter((_, i) => fold[i] !== f),
         3,
         1,
+        data.parts,
       );
       relabelled.forEach((e, i) => {
         if (fold[i] !== f) return;

@@ -248,12 +248,19 @@ describe('findFeatureCut on other graphs', () => {
     // MobileNetV1 ends at its pooled features; MobileNetV2 ends in its ImageNet classifier.
     expect(findFeatureCut(readTfLiteModel(v1!))).toMatchObject({
       count: 1024,
+      parts: [1024],
       shape: [1, 1, 1, 1024],
       type: 'uint8',
     });
-    expect(findFeatureCut(readTfLiteModel(v2!))).toMatchObject({ count: 1280, type: 'int8' });
+    expect(findFeatureCut(readTfLiteModel(v2!))).toMatchObject({
+      count: 1280,
+      parts: [1280],
+      type: 'int8',
+    });
+    // Joined: each network's block, for the rejection score to weigh alike.
     expect(findFeatureCut(readTfLiteModel(await readBackboneFiles(shipped)))).toMatchObject({
       count: 2304,
+      parts: [1024, 1280],
       shape: [1, 2304],
       type: 'float32',
     });

@@ -93,6 +93,11 @@ export interface FeatureCut {
   shape: number[];
   /** Number of features (its element count). */
   count: number;
+  /**
+   * Lengths of the feature blocks that were joined side by side (one per network of a joined
+   * backbone), adding up to `count`; [count] for one network.
+   */
+  parts: number[];
   /** 'float32', 'int8' or 'uint8'. */
   type: string;
   /** Per-tensor parameters of quantised features (real = scale * (q - zeroPoint)). */
@@ -136,12 +141,25 @@ function comesFromPooling(info: TfLiteModelInfo, tensor: number, depth = 0): boo
   }
 }
 
+/** The element counts of the blocks a CONCATENATION of flat [1, n] tensors joined. */
+function joinedParts(info: TfLiteModelInfo, index: number, count: number): number[] {
+  const producer = info.operators.find((op) => op.outputs.includes(index));
+  if (producer?.builtinCode !== CONCATENATION) return [count];
+  const parts = producer.inputs.map((t) => {
+    const shape = info.tensors[t]?.shape ?? [];
+    return shape.length === 2 && shape[0] === 1 ? shape[1]! : 0;
+  });
+  const whole = parts.every((p) => p > 0) && parts.reduce((a, b) => a + b, 0) === count;
+  return whole ? parts : [count];
+}
+
 function cutAt(info: TfLiteModelInfo, index: number, count: number, shape: number[]): FeatureCut {
   const tensor = info.tensors[index]!;
   return {
     tensor: index,
     shape,
     count,
+    parts: joinedParts(info, index, count),
     type: tensor.type,
     scale: tensor.quantization.scale,
     zeroPoint: tensor.quantization.zeroPoint,
@@ -377,8 +395,9 @@ export interface ExportedRejection {
  * The exported classifier, float32 [1, classes] (or [1, classes + 1] when the rejection score
  * gets its own last column):
  *   features -> (DEQUANTIZE) -> FULLY_CONNECTED -> SOFTMAX                   = p
- *   features -> L2_NORMALIZATION -> FULLY_CONNECTED(class directions)
- *            -> REDUCE_MAX -> FULLY_CONNECTED(slope, offset) -> LOGISTIC      = r
+ *   features -> each block to unit length (MUL, FULLY_CONNECTED, RSQRT, FULLY_CONNECTED, MUL)
+ *            -> FULLY_CONNECTED(class directions) -> REDUCE_MAX
+ *            -> FULLY_CONNECTED(slope, offset) -> LOGISTIC                    = r
  *   scores   = p * (1 - r), then r appended (CONCATENATION) or added to the rejection class.
  */
 export function buildClassifierModel(
@@ -417,7 +436,39 @@ export function buildClassifierModel(
     if (!rejection) return { tensors, after, output: probabilities };
 
     const r = rejection.rejection;
-    const unit = activation('features_unit', cut.shape);
+    if (r.dimension !== cut.count) {
+      throw new Error(
+        `The rejection reads ${r.dimension} features; the backbone gives ${cut.count}`,
+      );
+    }
+    // Each block scaled to unit length (novelty.ts): its sum of squares by an indicator
+    // FULLY_CONNECTED, RSQRT, spread back over the block's features by another one.
+    const blocks = r.parts.length;
+    const indicator = new Float32Array(blocks * r.dimension);
+    const spread = new Float32Array(r.dimension * blocks);
+    let start = 0;
+    r.parts.forEach((length, p) => {
+      for (let j = start; j < start + length; j++) {
+        indicator[p * r.dimension + j] = 1;
+        spread[j * blocks + p] = 1 / Math.sqrt(blocks);
+      }
+      start += length;
+    });
+    const flat = activation('features_flat', [1, cut.count]);
+    const squares = activation('features_squared', [1, cut.count]);
+    const blockIndicator = constant('block_indicator', [blocks, r.dimension], indicator);
+    // A block of zeros stays zero: 0 * rsqrt(tiny) instead of 0 * infinity.
+    const tiny = constant('block_floor', [blocks], new Float32Array(blocks).fill(1e-30));
+    const sums = activation('block_squares', [1, blocks]);
+    const inverse = activation('block_inverse_norms', [1, blocks]);
+    const blockSpread = constant('block_spread', [r.dimension, blocks], spread);
+    const noSpreadBias = constant(
+      'block_spread_bias',
+      [r.dimension],
+      new Float32Array(r.dimension),
+    );
+    const scales = activation('feature_scales', [1, cut.count]);
+    const unit = activation('features_unit', [1, cut.count]);
     const directions = constant('class_directions', [r.classes, r.dimension], r.directions);
     const noBias = constant('class_directions_bias', [r.classes], new Float32Array(r.classes));
     const cosines = activation('class_cosines', [1, r.classes]);
@@ -436,7 +487,12 @@ export function buildClassifierModel(
     const keep = activation('known', [1, 1]);
     const kept = activation('known_probabilities', [1, c]);
     after.push(
-      { op: 'L2_NORMALIZATION', inputs: [features], outputs: [unit] },
+      { op: 'RESHAPE', inputs: [features], outputs: [flat] },
+      { op: 'MUL', inputs: [flat, flat], outputs: [squares] },
+      { op: 'FULLY_CONNECTED', inputs: [squares, blockIndicator, tiny], outputs: [sums] },
+      { op: 'RSQRT', inputs: [sums], outputs: [inverse] },
+      { op: 'FULLY_CONNECTED', inputs: [inverse, blockSpread, noSpreadBias], outputs: [scales] },
+      { op: 'MUL', inputs: [flat, scales], outputs: [unit] },
       { op: 'FULLY_CONNECTED', inputs: [unit, directions, noBias], outputs: [cosines] },
       { op: 'REDUCE_MAX', inputs: [cosines, axis], outputs: [nearest] },
       { op: 'FULLY_CONNECTED', inputs: [nearest, slope, offset], outputs: [evidence] },

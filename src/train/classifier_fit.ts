@@ -9,7 +9,6 @@
 import type { LinearHead } from './backbone.ts';
 import { expectedCalibrationError, fitTemperature, negativeLogLikelihood } from './calibration.ts';
 import {
-  classMeans,
   discriminantBasis,
   discriminantHead,
   fitDiscriminant,
@@ -54,6 +53,8 @@ export interface FitOptions {
   accept: number;
   /** Index of a class that is itself a rejection class, or null. */
   rejectionClass: number | null;
+  /** The feature blocks the rejection score weighs alike (`FeatureCut.parts`); one by default. */
+  parts?: readonly number[];
 }
 
 export interface CrossValidation {
@@ -122,6 +123,7 @@ export function fitClassifier(
   options: FitOptions,
 ): ClassifierFit {
   const { classes } = options;
+  const parts = options.parts ?? [dimension];
   const labels = examples.map((e) => e.classIndex);
   const smallest = Math.min(
     ...Array.from({ length: classes }, (_, k) => labels.filter((l) => l === k).length),
@@ -149,12 +151,9 @@ export function fitClassifier(
       const fittingIndices = examples.map((_, i) => i).filter((i) => fold[i] !== f);
       const fitting = fittingIndices.map((i) => examples[i]!);
       const scored = examples.map((_, i) => i).filter((i) => fold[i] === f);
-      const basis = discriminantBasis(
-        rowsOf(fitting, dimension, true),
-        classes,
-        sharedFor(fittingIndices),
-      );
-      const directions = classDirections(basis.means, classes, dimension);
+      const fittingRows = rowsOf(fitting, dimension, true);
+      const basis = discriminantBasis(fittingRows, classes, sharedFor(fittingIndices));
+      const directions = classDirections(fittingRows.features, fittingRows.labels, classes, parts);
       const rows = rowsOf(
         scored.map((i) => examples[i]!),
         dimension,
@@ -210,7 +209,7 @@ export function fitClassifier(
   // One shrinkage left: one linear solve, no eigendecomposition.
   const everyRow = examples.map((_, i) => i);
   const head = fitDiscriminant(allRows, classes, shrinkage, temperature, sharedFor(everyRow));
-  const directions = classDirections(classMeans(allRows, classes), classes, dimension);
+  const directions = classDirections(allRows.features, allRows.labels, classes, parts);
   // Without folds the threshold can only come from the photos that made the centroids.
   const known = knownSimilarities ?? examples.map((e) => similarity(directions, e.features[0]!));
   return {

@@ -3,8 +3,15 @@
 // what nearly all training photos reach (measured out-of-fold, so the threshold is not fitted
 // to the photos that made the centroids) is given to the rejection class.
 //
-//   similarity(x) = max_k  x . c_k / |x|,          c_k = mu_k / |mu_k|
+//   u(x)          = (x_1 / |x_1|, ..., x_P / |x_P|) / sqrt(P)   the feature blocks of x,
+//                   each of one network of the backbone, each scaled to unit length
+//   similarity(x) = max_k  u(x) . c_k,             c_k = m_k / |m_k|, m_k the mean of u over class k
 //   rejection(x)  = logistic(slope * (threshold - similarity(x)) - ln 3)
+//
+// Each network's block counts alike, whatever the scale of its features: measured on photos of
+// unrelated things, the cosine of the joined features as they are (where the larger-scaled
+// network had most of the say) rejected 69 % of them for 5.0 % of known photos, the cosine of
+// the blocks made alike 76 % for 4.2 %. A block of zeros adds nothing (its cosine is 0).
 //
 // The - ln 3 puts the rejection score at exactly 0.25 at the threshold, the score at which the
 // app's label rules turn a photo down for its rejection class; the slope makes the step from
@@ -17,6 +24,8 @@
 export interface ClassDirections {
   classes: number;
   dimension: number;
+  /** Lengths of the feature blocks, in order, adding up to `dimension`. */
+  parts: readonly number[];
   /** Unit vectors, [classes][dimension]. */
   directions: Float64Array;
 }
@@ -38,41 +47,78 @@ const NARROWEST_STEP = 0.02;
 /** logistic(-ln 3 - STEP) = 0.02: the score one step above the threshold. */
 const STEP = Math.log(49) - Math.log(3);
 
-/** The class directions from class means ([classes][dimension]). */
-export function classDirections(
-  means: ArrayLike<number>,
-  classes: number,
-  dimension: number,
-): ClassDirections {
-  const directions = new Float64Array(classes * dimension);
-  for (let k = 0; k < classes; k++) {
+/** The blocks of one row, each scaled to unit length, then all by 1 / sqrt(blocks). */
+export function unitBlocks(
+  features: ArrayLike<number>,
+  parts: readonly number[],
+  offset = 0,
+): Float64Array {
+  const dimension = parts.reduce((a, b) => a + b, 0);
+  const out = new Float64Array(dimension);
+  const share = 1 / Math.sqrt(parts.length);
+  let start = 0;
+  for (const length of parts) {
     let norm = 0;
-    for (let j = 0; j < dimension; j++) norm += means[k * dimension + j]! ** 2;
-    norm = Math.sqrt(norm) || 1;
-    for (let j = 0; j < dimension; j++) {
-      directions[k * dimension + j] = means[k * dimension + j]! / norm;
+    for (let j = start; j < start + length; j++) norm += features[offset + j]! ** 2;
+    if (norm > 0) {
+      const scale = share / Math.sqrt(norm);
+      for (let j = start; j < start + length; j++) out[j] = features[offset + j]! * scale;
     }
+    start += length;
   }
-  return { classes, dimension, directions };
+  return out;
 }
 
-/** The best cosine between one feature row and the class directions (0 for a zero row). */
+/** Checks that `parts` are lengths that add up to `dimension`. */
+function checkParts(parts: readonly number[], dimension: number): void {
+  const total = parts.reduce((a, b) => a + b, 0);
+  if (parts.length === 0 || parts.some((p) => !(p > 0)) || total !== dimension) {
+    throw new Error(`Feature blocks [${parts.join(', ')}] do not make ${dimension} features`);
+  }
+}
+
+/**
+ * The class directions of feature rows ([rows][dimension], with their class in `labels`):
+ * the mean of each class's `unitBlocks`, scaled to unit length.
+ */
+export function classDirections(
+  features: ArrayLike<number>,
+  labels: ArrayLike<number>,
+  classes: number,
+  parts: readonly number[],
+): ClassDirections {
+  const dimension = parts.reduce((a, b) => a + b, 0);
+  checkParts(parts, dimension);
+  const directions = new Float64Array(classes * dimension);
+  for (let i = 0; i < labels.length; i++) {
+    const row = unitBlocks(features, parts, i * dimension);
+    const into = labels[i]! * dimension;
+    for (let j = 0; j < dimension; j++) directions[into + j]! += row[j]!;
+  }
+  for (let k = 0; k < classes; k++) {
+    let norm = 0;
+    for (let j = 0; j < dimension; j++) norm += directions[k * dimension + j]! ** 2;
+    norm = Math.sqrt(norm) || 1;
+    for (let j = 0; j < dimension; j++) directions[k * dimension + j]! /= norm;
+  }
+  return { classes, dimension, parts: [...parts], directions };
+}
+
+/** The best cosine between one feature row's `unitBlocks` and the class directions. */
 export function similarity(
   model: ClassDirections,
   features: ArrayLike<number>,
   offset = 0,
 ): number {
   const { classes, dimension: d, directions } = model;
-  let norm = 0;
-  for (let j = 0; j < d; j++) norm += features[offset + j]! ** 2;
-  if (norm === 0) return 0;
+  const unit = unitBlocks(features, model.parts, offset);
   let best = -Infinity;
   for (let k = 0; k < classes; k++) {
     let dot = 0;
-    for (let j = 0; j < d; j++) dot += directions[k * d + j]! * features[offset + j]!;
+    for (let j = 0; j < d; j++) dot += directions[k * d + j]! * unit[j]!;
     best = Math.max(best, dot);
   }
-  return best / Math.sqrt(norm);
+  return best;
 }
 
 /**

@@ -10,7 +10,13 @@ import type { TfLiteInterpreter } from '../engine/tflite/api.ts';
 import type { DecodedImage } from '../engine/types.ts';
 import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
-import { buildClassifierModel, buildFeatureModel, defaultBackbone } from './backbone.ts';
+import {
+  buildClassifierModel,
+  buildFeatureModel,
+  defaultBackbone,
+  findFeatureCut,
+} from './backbone.ts';
+import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
 import { readBackboneFiles } from '../platform/node/backbone_file.ts';
 import { classifierScores, fitClassifier, type FitExample } from './classifier_fit.ts';
 import { runOnPhoto } from './photo-run.ts';
@@ -63,7 +69,15 @@ beforeAll(async () => {
       else examples.push({ classIndex, features: runOnPhoto(features, decoded, true) });
     }
   }
-  fit = fitClassifier(examples, 2304, { classes: 2, seed: 1, accept: 0.95, rejectionClass: null });
+  const { parts } = findFeatureCut(readTfLiteModel(backbone));
+  expect(parts).toEqual([1024, 1280]);
+  fit = fitClassifier(examples, 2304, {
+    classes: 2,
+    seed: 1,
+    accept: 0.95,
+    rejectionClass: null,
+    parts,
+  });
   exported = await interpreterFor(
     buildClassifierModel(backbone, BACKBONE.adapter, fit.head, 'test', {
       rejection: fit.rejection,

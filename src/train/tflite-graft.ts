@@ -48,6 +48,7 @@ export type GraftOpName =
   | 'L2_NORMALIZATION'
   | 'REDUCE_MAX'
   | 'LOGISTIC'
+  | 'RSQRT'
   | 'CONCATENATION';
 
 /** An operator added by the rewrite; tensor indices count original tensors first. */
@@ -100,6 +101,7 @@ const OPS: Record<GraftOpName, { code: number; options: number; version: number 
   L2_NORMALIZATION: { code: 11, options: 12, version: 1 },
   REDUCE_MAX: { code: 82, options: 27, version: 1 },
   LOGISTIC: { code: 14, options: 0, version: 1 },
+  RSQRT: { code: 76, options: 0, version: 1 },
   CONCATENATION: { code: 2, options: 10, version: 1 },
 };
 
@@ -166,6 +168,7 @@ function writeOptions(b: Builder, op: GraftOperator, tensors: (i: number) => num
       b.addFieldInt32(0, op.axis ?? 0, 0);
       return b.endObject();
     case 'LOGISTIC':
+    case 'RSQRT':
       return 0;
     case 'FULLY_CONNECTED':
       b.startObject(3); // no activation, default weights format, flattened output

@@ -161,7 +161,7 @@ describe('trainModel', () => {
     };
     const means = Float64Array.from({ length: 2 * 2304 }, (_, i) => (i < 2304 ? 1 : i % 3));
     // The photo sits on the threshold (score 0.25), where a change of the offset shows.
-    const directions = classDirections(means, 2, 2304);
+    const directions = classDirections(means, [0, 1], 2, [2304]);
     const rejection = rejectionHead(directions, [similarity(directions, features[0]!)], 1);
     const fit = { head, rejection, rejectionClass: 1 };
     const model = buildClassifierModel(backbone, BACKBONE.adapter, head, 'check', fit);

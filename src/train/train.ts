@@ -316,6 +316,7 @@ export async function trainModel(
     seed: options.seed,
     accept: options.accept,
     rejectionClass,
+    parts: cut.parts,
   };
   const trainingStart = performance.now();
   let heldOutResult: ReturnType<typeof heldOutFigures> | null = null;
