@@ -5,16 +5,16 @@
 // go to stderr, and so does one warning line when the model is the packaged demo.
 //
 // One job runs in this thread, and the first photo is read and decoded while the runtime
-// loads. More jobs run on a pool of worker threads (classify-worker.ts), each with its own
+// loads. More jobs run on a pool of worker threads (classify_worker.ts), each with its own
 // runtime and interpreter, one photo at a time each, so at most N photos are decoded at once,
 // and together within one memory budget (photo_memory.ts).
-// Inputs are read with bounds (read-file.ts): only regular files, each within its limit.
+// Inputs are read with bounds (read_file.ts): only regular files, each within its limit.
 
 import path from 'node:path';
 
-import { loadModelAndLabels, LOAD_FAILED_LOG_PREFIX } from '../engine/load-model.ts';
+import { loadModelAndLabels, LOAD_FAILED_LOG_PREFIX } from '../engine/load_model.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
-import { isDemoModel } from '../engine/tflite/model-reader.ts';
+import { isDemoModel } from '../engine/tflite/model_reader.ts';
 import type { ImageDecoder } from '../engine/types.ts';
 import { userErrorText } from '../engine/user_message.ts';
 import { LABELS_ASSET, MODEL_ASSET } from '../platform/assets.ts';
@@ -25,16 +25,16 @@ import {
   outputLength,
   PrefetchingDecoder,
   type PhotoReport,
-} from './classify-photo.ts';
-import type { ClassifySetup, ClassifyTask, ClassifyWorkerInfo } from './classify-worker.ts';
+} from './classify_photo.ts';
+import type { ClassifySetup, ClassifyTask, ClassifyWorkerInfo } from './classify_worker.ts';
 import { cliEntry } from './entries.ts';
 import { classifyCsvHeader, classifyCsvLine, runHistoryExport } from './history_commands.ts';
 import { PHOTO_MEMORY_BUDGET } from '../platform/node/photo_memory.ts';
 import { expandPhotos, readPhoto, STDIN_OPERAND, type PhotoEntry } from './photos.ts';
 import { WorkerPool } from '../platform/node/pool.ts';
-import { InputReadError, READ_LIMITS, readRegularFile, type ByteChunks } from './read-file.ts';
+import { InputReadError, READ_LIMITS, readRegularFile, type ByteChunks } from './read_file.ts';
 import { errorTable, jsonLine, progressBar, resultTable } from './report.ts';
-import { runEvaluate, runTrain } from './train-commands.ts';
+import { runEvaluate, runTrain } from './train_commands.ts';
 
 /** Written to stderr once when the loaded model carries the demo mark. */
 export const DEMO_MODEL_WARNING =
@@ -311,7 +311,7 @@ async function classifyOnPool(
     const setup = await readModelFiles(options, env, true);
     demo = isDemoModel(setup.model);
     pool = new WorkerPool({
-      entry: cliEntry('classify-worker'),
+      entry: cliEntry('classify_worker'),
       size: jobs,
       setup,
       memoryBudget: PHOTO_MEMORY_BUDGET,

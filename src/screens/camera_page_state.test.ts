@@ -3,7 +3,7 @@ import type {
   LoadedClassifier,
   LocalClassifier,
   PredictOptions,
-} from '../engine-worker/classifier.ts';
+} from '../engine_worker/classifier.ts';
 import { getLifespanFromLabel } from '../engine/labels.ts';
 import type { PredictionResult, RankedLabel } from '../engine/types.ts';
 import type {

@@ -9,9 +9,9 @@
 //
 // Members with a leading underscore belong to the camera screen (this module and
 // camera_page.ts); nothing else reads them.
-import type { LocalClassifier } from '../engine-worker/classifier.ts';
-import { confidenceValue, formatConfidence } from '../engine/format-confidence.ts';
-import { displayEntry, isRejectedOnCard, scanOutcome } from '../engine/scan-outcome.ts';
+import type { LocalClassifier } from '../engine_worker/classifier.ts';
+import { confidenceValue, formatConfidence } from '../engine/format_confidence.ts';
+import { displayEntry, isRejectedOnCard, scanOutcome } from '../engine/scan_outcome.ts';
 import {
   appException,
   type DebugLog,

@@ -21,8 +21,8 @@ import '@material/web/progress/circular-progress.js';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { makeSmallCopy } from '../platform/browser/small-copies.ts';
-import { opfsDocuments } from '../platform/browser/opfs-documents.ts';
+import { makeSmallCopy } from '../platform/browser/small_copies.ts';
+import { opfsDocuments } from '../platform/browser/opfs_documents.ts';
 import type { Documents } from '../platform/documents.ts';
 import {
   DetectionHistoryStore,
