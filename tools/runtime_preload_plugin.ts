@@ -7,7 +7,7 @@
 // - the engine worker itself, left on `window.tarvelaEngineWorker` for the camera screen's
 //   classifier to take (the app starts its own where there is none).
 // A small script does both, since only the page knows whether it is isolated: public/
-// runtime-preload.js, an external file (the page's Content-Security-Policy refuses inline
+// runtime_preload.js, an external file (the page's Content-Security-Policy refuses inline
 // scripts), reading the files' names from a meta tag written here.
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -44,7 +44,7 @@ export function runtimePreloadPlugin(): Plugin {
             attrs: { name: 'tarvela-runtime-preload', content: JSON.stringify(urls) },
             injectTo: 'head',
           },
-          { tag: 'script', attrs: { src: `${config.base}runtime-preload.js` }, injectTo: 'head' },
+          { tag: 'script', attrs: { src: `${config.base}runtime_preload.js` }, injectTo: 'head' },
         ];
       },
     },
