@@ -18,7 +18,8 @@ import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
 import { parseArgs } from './args.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
 import { NOT_AN_IMAGE } from '../engine/user_message.ts';
-import { DEMO_MODEL_WARNING, HELP_HINT, runCli, type CliEnvironment } from './main.ts';
+import type { CliEnvironment } from './cli_environment.ts';
+import { DEMO_MODEL_WARNING, HELP_HINT, runCli } from './main.ts';
 
 const model = (name: string): string => `${FIXTURES}models/${name}`;
 const photo = (name: string): string => `${FIXTURES}photos/${name}`;

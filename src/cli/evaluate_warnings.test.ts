@@ -10,7 +10,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
-import { runCli, type CliEnvironment } from './main.ts';
+import type { CliEnvironment } from './cli_environment.ts';
+import { runCli } from './main.ts';
 
 const PUBLIC = fileURLToPath(new URL('../../public/', import.meta.url));
 const root = mkdtempSync(path.join(tmpdir(), 'tarvela-evaluate-'));

@@ -13,12 +13,11 @@
 import path from 'node:path';
 
 import { loadModelAndLabels, LOAD_FAILED_LOG_PREFIX } from '../engine/load_model.ts';
-import type { TfLiteRuntime } from '../engine/tflite/api.ts';
 import { isDemoModel } from '../engine/tflite/model_reader.ts';
-import type { ImageDecoder } from '../engine/types.ts';
 import { userErrorText } from '../engine/user_message.ts';
 import { LABELS_ASSET, MODEL_ASSET } from '../platform/assets.ts';
 import { parseArgs, USAGE, type ClassifyOptions } from './args.ts';
+import type { CliEnvironment } from './cli_environment.ts';
 import {
   classifyPhoto,
   labelCountWarning,
@@ -50,29 +49,6 @@ export const HELP_HINT = 'Run tarvela --help for the commands and their options.
 
 /** Progress is drawn only for more photos than this, and only on a terminal. */
 const PROGRESS_MIN_PHOTOS = 3;
-
-export interface CliStream {
-  write(text: string): unknown;
-  isTTY?: boolean;
-}
-
-export interface CliEnvironment {
-  stdout: CliStream;
-  stderr: CliStream;
-  /** The folder that holds the packaged "assets/models/..." files. */
-  assetRoot: string;
-  createRuntime(log: (line: string) => void): Promise<TfLiteRuntime>;
-  /** The image decoder, made when first asked for (--help needs none). */
-  decoder(): Promise<ImageDecoder>;
-  /** Standard input, for the photo "-". */
-  stdin(): ByteChunks;
-  /** Standard input is a terminal. */
-  stdinIsTTY?: boolean;
-  /** The version of the package ("1.0.0"), for --version. */
-  version?(): string;
-  /** Cores to use when --jobs is not given. */
-  cpuCount: number;
-}
 
 /** Runs the command line; resolves to the exit status (0 ok, 1 a photo or the model failed, 2 usage). */
 export async function runCli(argv: readonly string[], env: CliEnvironment): Promise<number> {

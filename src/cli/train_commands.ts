@@ -22,7 +22,7 @@ import {
   TrainError,
 } from '../train/train.ts';
 import type { EvaluateArgs, TrainArgs } from './args.ts';
-import type { CliEnvironment } from './main.ts';
+import type { CliEnvironment } from './cli_environment.ts';
 import { InputReadError, READ_LIMITS, readFailureReason, readRegularFile } from './read_file.ts';
 
 /**
