@@ -16,7 +16,7 @@ import { archiveFileName, importReportText } from '../history_archive/history_ar
 import { appBaseUrl } from '../platform/browser/fetch_assets.ts';
 import { requestPersistenceOnce } from '../platform/browser/storage_persistence.ts';
 import { ModelStore } from '../services/model_store.ts';
-import type { DetectionSaver } from './camera_page_state.ts';
+import type { DetectionSaver } from './camera_page_environment.ts';
 import { showDialog } from '../ui/overlay.ts';
 import { formatBytes } from './format_bytes.ts';
 import { shownError } from './shown_error.ts';
