@@ -9,7 +9,7 @@ import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'no
 import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { buildAndServe, HARNESS_PATH } from '../e2e/app.ts';
+import { buildAndServe, HARNESS_PATH, PHONE } from '../e2e/app.ts';
 import { launchChromium } from '../e2e/browser.ts';
 import { fakeCameraArgs, makeCameraFixtures } from '../e2e/camera_fixtures.ts';
 import { trainedModel } from './inputs.ts';
@@ -67,7 +67,7 @@ async function appVisit(
 ): Promise<number> {
   const context = await browser.newContext({
     serviceWorkers: 'block',
-    viewport: { width: 390, height: 844 },
+    viewport: PHONE,
     // The scan guide already seen, as on a returning visit.
     storageState: {
       cookies: [],

@@ -9,8 +9,7 @@
 // Run: node --import tsx bench/first_visit_chromium.bench.ts
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { HARNESS_PATH } from '../e2e/app.ts';
-import { buildAndServe } from '../e2e/app.ts';
+import { buildAndServe, HARNESS_PATH, PHONE } from '../e2e/app.ts';
 import { launchChromium } from '../e2e/browser.ts';
 import { fakeCameraArgs, makeCameraFixtures } from '../e2e/camera_fixtures.ts';
 import { serveCopy } from '../e2e/copy_server.ts';
@@ -28,7 +27,7 @@ async function visit(outDir: string, video: string, serviceWorkers: 'allow'): Pr
   try {
     const context = await browser.newContext({
       serviceWorkers,
-      viewport: { width: 390, height: 844 },
+      viewport: PHONE,
     });
     const page = await context.newPage();
     await page.goto(server.baseUrl);

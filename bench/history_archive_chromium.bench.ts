@@ -14,9 +14,9 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Zip, ZipDeflate, strToU8 } from 'fflate';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildAndServe, HARNESS_PATH, navItem, PHONE, tabPage } from '../e2e/app.ts';
-import { findChromium } from '../e2e/browser.ts';
+import { launchChromiumProfile } from '../e2e/browser.ts';
 
 const RECORDS = Number(process.env.RECORDS ?? 1000);
 const PHOTO_BYTES = 200 * 1000;
@@ -195,11 +195,7 @@ async function openHistory(page: Page, baseUrl: string) {
 // File System in memory, which would count every stored photo as the browser's memory.
 const profile = await mkdtemp(path.join(tmpdir(), 'tarvela-bench-profile-'));
 const served = await buildAndServe();
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: findChromium(),
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
+const context = await launchChromiumProfile(profile, {
   viewport: PHONE,
   isMobile: true,
   hasTouch: true,

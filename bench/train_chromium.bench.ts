@@ -14,9 +14,9 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildAndServe, navItem, PHONE, tabPage } from '../e2e/app.ts';
-import { findChromium } from '../e2e/browser.ts';
+import { launchChromiumProfile } from '../e2e/browser.ts';
 import { trainingJobs } from '../src/services/phone_trainer.ts';
 import { FIXTURES } from '../tests/fixtures.ts';
 
@@ -146,11 +146,7 @@ function cliSeconds(photos: readonly Photo[], jobs: number): number {
 
 const profile = await mkdtemp(path.join(tmpdir(), 'tarvela-bench-profile-'));
 const served = await buildAndServe();
-const context = await chromium.launchPersistentContext(profile, {
-  executablePath: findChromium(),
-  headless: true,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-  chromiumSandbox: typeof process.getuid === 'function' && process.getuid() !== 0,
+const context = await launchChromiumProfile(profile, {
   viewport: PHONE,
   isMobile: true,
   hasTouch: true,
