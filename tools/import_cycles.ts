@@ -1,5 +1,5 @@
 // Fails when files of ours import each other in a loop, directly or through others (type-only
-// imports and dynamic import() count too). Part of `npm run lint`.
+// imports and dynamic import() count too). `npm run lint` runs it.
 // Run: node --import tsx tools/import_cycles.ts
 import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
