@@ -1,10 +1,10 @@
 // The command line and the Node pipeline, each beside its floor measured in the same run:
 // - one photo, whole process (bin/tarvela.js, the prebuilt bundle) against a bare process
-//   that decodes with sharp, loads the bare runtime and invokes once (floor-process.ts, none
+//   that decodes with sharp, loads the bare runtime and invokes once (floor_process.ts, none
 //   of our code);
 // - `--help` against a bare `node -e 0`;
 // - a batch of 512 photos of 12 MP with --jobs 4, 8 and one per core against as many bare
-//   workers (floor-batch.ts): photos/s, CPU time, peak memory;
+//   workers (floor_batch.ts): photos/s, CPU time, peak memory;
 // - hostile inputs (devices, a FIFO, a huge sparse file, a JPEG header claiming 16000 x 16000):
 //   time and peak memory until the command gives up;
 // - the warm pipeline in this process, stage by stage, upright and turned (orientation 6),
@@ -20,12 +20,12 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import sharp from 'sharp';
 
-import { loadModelAndLabels } from '../src/engine/load-model.ts';
+import { loadModelAndLabels } from '../src/engine/load_model.ts';
 import { predictWithLocalModel } from '../src/engine/predict.ts';
-import { buildModelInput, capAndResize, resolveInputLayout } from '../src/engine/prepare-input.ts';
-import { NodeAssetReader } from '../src/platform/node/node-assets.ts';
-import { SharpImageDecoder } from '../src/platform/node/sharp-decoder.ts';
-import { loadTfLiteRuntime } from '../src/platform/node/tflite-wasm.ts';
+import { buildModelInput, capAndResize, resolveInputLayout } from '../src/engine/prepare_input.ts';
+import { NodeAssetReader } from '../src/platform/node/node_assets.ts';
+import { SharpImageDecoder } from '../src/platform/node/sharp_decoder.ts';
+import { loadTfLiteRuntime } from '../src/platform/node/tflite_wasm.ts';
 import { bareRunner, sampleInto } from './bare_tflite.ts';
 import { benchInputs, CACHE } from './inputs.ts';
 
@@ -141,8 +141,8 @@ const bundle = async (name: string): Promise<string> => {
   });
   return outfile;
 };
-const floorScript = await bundle('floor-process');
-const floorBatch = await bundle('floor-batch');
+const floorScript = await bundle('floor_process');
+const floorBatch = await bundle('floor_batch');
 if (!existsSync(`${ROOT}build/cli/tarvela.js`) && readFileSync(BIN, 'utf8').includes('build/cli')) {
   execFileSync('npm', ['run', 'build:cli'], { cwd: ROOT, stdio: 'inherit' });
 }
@@ -185,7 +185,7 @@ for (const [name, photo] of [
 // --- batch ---
 {
   // 512 photos of 12 MP, upright and turned (orientation 6) in turn, against the floor: as many
-  // bare workers (floor-batch.ts) doing decode + nearest sampling + one invoke. Photos/s, CPU
+  // bare workers (floor_batch.ts) doing decode + nearest sampling + one invoke. Photos/s, CPU
   // time (user + system) and peak memory of the whole process; runs alternate.
   const photos = Array.from({ length: BATCH_PHOTOS }, (_, i) =>
     i % 2 === 0 ? inputs.photo12mp : inputs.photo12mpTurned,

@@ -10,13 +10,13 @@ import { fileURLToPath } from 'node:url';
 
 import { FIXTURES } from '../tests/fixtures.ts';
 
-import { cameraPhoto } from '../tools/camera-photo.ts';
+import { cameraPhoto } from '../tools/camera_photo.ts';
 import {
   float32Bytes,
   int32Bytes,
   writeTfLiteModel,
   type WriterTensor,
-} from '../tools/tflite-writer.ts';
+} from '../tools/tflite_writer.ts';
 
 export const CACHE = fileURLToPath(
   new URL('../node_modules/.cache/tarvela-bench/', import.meta.url),

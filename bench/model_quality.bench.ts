@@ -23,7 +23,7 @@ import {
   type BackboneDefinition,
 } from '../src/train/backbone.ts';
 import { readBackboneFiles } from '../src/platform/node/backbone_file.ts';
-import { readTfLiteModel } from '../src/engine/tflite/model-reader.ts';
+import { readTfLiteModel } from '../src/engine/tflite/model_reader.ts';
 import { expectedCalibrationError } from '../src/train/calibration.ts';
 import {
   assignFolds,

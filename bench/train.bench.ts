@@ -2,7 +2,7 @@
 // fixtures, 5 classes, repeated under new names for the larger sets), one worker per core: its
 // own phases (feature extraction, classifier fit, export, as the command reports them) beside
 // the floor of its feature extraction, measured right after it on the same photos: as many
-// bare workers (floor-batch.ts, none of our code) decoding each photo and running the
+// bare workers (floor_batch.ts, none of our code) decoding each photo and running the
 // backbone once on it.
 // Run: npm run bench -- train
 import { spawnSync } from 'node:child_process';
@@ -28,9 +28,9 @@ const definition = defaultBackbone(ROOT);
 const BACKBONE = join(mkdtempSync(join(tmpdir(), 'tarvela-train-floor-')), 'features.tflite');
 writeFileSync(BACKBONE, buildFeatureModel(await readBackboneFiles(definition), definition.adapter));
 
-const floorBatch = `${ROOT}build/bench/floor-batch.js`;
+const floorBatch = `${ROOT}build/bench/floor_batch.js`;
 await build({
-  entryPoints: [fileURLToPath(new URL('./floor-batch.ts', import.meta.url))],
+  entryPoints: [fileURLToPath(new URL('./floor_batch.ts', import.meta.url))],
   outfile: floorBatch,
   bundle: true,
   platform: 'node',

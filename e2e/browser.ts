@@ -1,8 +1,15 @@
-// Finds and launches the system's Chromium for browser tests. Nothing is downloaded:
-// the browser comes from PATH (Debian's `chromium`) or from CHROMIUM_PATH.
+// Finds and launches the system's Chromium for browser tests and the Chromium benches.
+// Nothing is downloaded: the browser comes from PATH (Debian's `chromium`) or from
+// CHROMIUM_PATH.
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { chromium, type Browser, type LaunchOptions } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type LaunchOptions,
+} from 'playwright-core';
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -45,4 +52,21 @@ export async function launchChromium(extraArgs: string[] = []): Promise<Browser>
     chromiumSandbox: !runningAsRoot(),
   };
   return chromium.launch(options);
+}
+
+/**
+ * Chromium with its profile in the folder `profile`, on disk: an incognito context (the
+ * default) keeps the Origin Private File System in memory. `options`: the context's own.
+ */
+export async function launchChromiumProfile(
+  profile: string,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: QUIET_FLAGS,
+    chromiumSandbox: !runningAsRoot(),
+    ...options,
+  });
 }

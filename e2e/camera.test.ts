@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { navItem, openDialog, tabPage, type AppPage } from './app.ts';
-import { smallCopySize } from '../src/engine-worker/small-copy.ts';
+import { smallCopySize } from '../src/engine_worker/small_copy.ts';
 import {
   routeModelAssets,
   softmaxPercent,

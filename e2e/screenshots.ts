@@ -4,7 +4,7 @@
 import { mkdirSync, readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { writeClassifierModel } from '../tools/tflite-writer.ts';
+import { writeClassifierModel } from '../tools/tflite_writer.ts';
 import { buildAndServe, HARNESS_PATH, navItem, openDialog, startApp, tabPage } from './app.ts';
 import { routeModelAssets, TEST_PHOTO, VALID_CLASSIFIER } from './camera_fixtures.ts';
 import { FIXTURES } from '../tests/fixtures.ts';

@@ -6,7 +6,7 @@
 //
 // The engine starts first, before anything else is evaluated; the camera screen, shown
 // first, comes with this module, the History and Settings screens follow in their own chunks.
-import './engine-worker/start_at_once.ts';
+import './engine_worker/start_at_once.ts';
 import '@material/web/icon/icon.js';
 import '@material/web/ripple/ripple.js';
 import '@material/web/focus/md-focus-ring.js';

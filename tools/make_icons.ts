@@ -1,5 +1,5 @@
 // Draws the app icon and writes it as SVG and PNG into public/icons/:
-// icon.svg (any size), icon-192.png and icon-512.png (rounded square), maskable-512.png
+// icon.svg (any size), icon_192.png and icon_512.png (rounded square), maskable_512.png
 // (full bleed, the drawing kept inside the central safe circle).
 // Run: npx tsx tools/make_icons.ts
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -46,10 +46,10 @@ for (const size of [192, 512]) {
   await sharp(Buffer.from(anySvg))
     .resize(size, size)
     .png()
-    .toFile(join(outDir, `icon-${size}.png`));
+    .toFile(join(outDir, `icon_${size}.png`));
 }
 // Maskable: launchers crop to a shape inside the central 80 % circle.
 await sharp(Buffer.from(iconSvg({ rounded: false, scale: 0.72 })))
   .png()
-  .toFile(join(outDir, 'maskable-512.png'));
+  .toFile(join(outDir, 'maskable_512.png'));
 console.log(`icons written to ${outDir}`);

@@ -6,7 +6,7 @@ import {
   writeClassifierModel,
   writeTfLiteModel,
   type WriterOperator,
-} from './tflite-writer.ts';
+} from './tflite_writer.ts';
 
 /** Two classes, one per red and green average: any photo gives usable scores. */
 const WEIGHTS = [

@@ -3,17 +3,17 @@
 // worker's script does not arrive):
 // - a preload of the WebAssembly runtime that the page can run (the threaded build where it
 //   is cross-origin isolated, else the single-threaded one), whose bytes the page's compile of
-//   the runtime (src/engine-worker/early_start.ts) then takes;
+//   the runtime (src/engine_worker/early_start.ts) then takes;
 // - the engine worker itself, left on `window.tarvelaEngineWorker` for the camera screen's
 //   classifier to take (the app starts its own where there is none).
 // A small script does both, since only the page knows whether it is isolated: public/
-// runtime-preload.js, an external file (the page's Content-Security-Policy refuses inline
+// runtime_preload.js, an external file (the page's Content-Security-Policy refuses inline
 // scripts), reading the files' names from a meta tag written here.
 import type { Plugin, ResolvedConfig } from 'vite';
 
 const THREADED = /(^|\/)tflite_web_api_cc_simd_threaded-[^/]*\.wasm$/;
 const SINGLE = /(^|\/)tflite_web_api_cc_simd-[^/]*\.wasm$/;
-// The engine worker's chunk (src/engine-worker/worker.ts); not the small-copy or archive one.
+// The engine worker's chunk (src/engine_worker/worker.ts); not the small-copy or archive one.
 const ENGINE_WORKER = /(^|\/)worker-[^/]*\.js$/;
 
 export function runtimePreloadPlugin(): Plugin {
@@ -44,7 +44,7 @@ export function runtimePreloadPlugin(): Plugin {
             attrs: { name: 'tarvela-runtime-preload', content: JSON.stringify(urls) },
             injectTo: 'head',
           },
-          { tag: 'script', attrs: { src: `${config.base}runtime-preload.js` }, injectTo: 'head' },
+          { tag: 'script', attrs: { src: `${config.base}runtime_preload.js` }, injectTo: 'head' },
         ];
       },
     },

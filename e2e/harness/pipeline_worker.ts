@@ -6,22 +6,22 @@ import {
   fastCapEligible,
   readJpegHeader,
   type SampledReadback,
-} from '../../src/engine-worker/fast-cap-decoder.ts';
-import { loadModelAndLabels } from '../../src/engine/load-model.ts';
+} from '../../src/engine_worker/fast_cap_decoder.ts';
+import { loadModelAndLabels } from '../../src/engine/load_model.ts';
 import { buildPredictionResult, predictWithLocalModel } from '../../src/engine/predict.ts';
 import {
   buildModelInput,
   resizeForFastDecode,
   resizeNearest,
   resolveInputLayout,
-} from '../../src/engine/prepare-input.ts';
+} from '../../src/engine/prepare_input.ts';
 import {
   buildModelOutput,
   fillOutputBuffer,
   scoresFromOutput,
-} from '../../src/engine/read-output.ts';
-import { BitmapImageDecoder } from '../../src/platform/browser/bitmap-decoder.ts';
-import { loadTfLiteRuntime } from '../../src/platform/browser/tflite-wasm.ts';
+} from '../../src/engine/read_output.ts';
+import { BitmapImageDecoder } from '../../src/platform/browser/bitmap_decoder.ts';
+import { loadTfLiteRuntime } from '../../src/platform/browser/tflite_wasm.ts';
 import type { BenchTimes, PipelineReply, PipelineRequest } from './pipeline_protocol.ts';
 
 const full = new BitmapImageDecoder();

@@ -13,12 +13,13 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
+import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
 import { parseArgs } from './args.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
 import { NOT_AN_IMAGE } from '../engine/user_message.ts';
-import { DEMO_MODEL_WARNING, HELP_HINT, runCli, type CliEnvironment } from './main.ts';
+import type { CliEnvironment } from './cli_environment.ts';
+import { DEMO_MODEL_WARNING, HELP_HINT, runCli } from './main.ts';
 
 const model = (name: string): string => `${FIXTURES}models/${name}`;
 const photo = (name: string): string => `${FIXTURES}photos/${name}`;

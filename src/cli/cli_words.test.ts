@@ -10,9 +10,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { NOT_AN_IMAGE } from '../engine/user_message.ts';
-import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
-import { HELP_HINT, runCli, STDIN_WAITING, type CliEnvironment } from './main.ts';
+import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
+import type { CliEnvironment } from './cli_environment.ts';
+import { HELP_HINT, runCli, STDIN_WAITING } from './main.ts';
 
 const PUBLIC = fileURLToPath(new URL('../../public/', import.meta.url));
 const root = mkdtempSync(path.join(tmpdir(), 'tarvela-words-'));

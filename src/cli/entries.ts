@@ -1,9 +1,9 @@
-// Where the CLI's entry modules are. The bundle (tools/build-cli.ts) turns each
+// Where the CLI's entry modules are. The bundle (tools/build_cli.ts) turns each
 // src/cli/NAME.ts listed there into build/cli/NAME.js, with shared code in build/cli/chunks/;
 // code that runs from the bundle finds its sibling entries in build/cli/, and code run from
 // the sources (tests, tsx) finds the TypeScript file.
 
-/** The entry module `name` ("classify-worker"), as a file URL for a Worker. */
+/** The entry module `name` ("classify_worker"), as a file URL for a Worker. */
 export function cliEntry(name: string, from: string = import.meta.url): URL {
   if (!from.endsWith('.js')) return new URL(`./${name}.ts`, from);
   const folder = new URL('.', from);

@@ -1,5 +1,5 @@
 // `tarvela evaluate` says when its figures cannot mean what they seem to: the demo model, a
-// folder whose classes the model does not have, and (in tests/train-smoke.test.ts) photos the
+// folder whose classes the model does not have, and (in tests/train_smoke.test.ts) photos the
 // model was trained on.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,9 +8,10 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
-import { runCli, type CliEnvironment } from './main.ts';
+import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
+import type { CliEnvironment } from './cli_environment.ts';
+import { runCli } from './main.ts';
 
 const PUBLIC = fileURLToPath(new URL('../../public/', import.meta.url));
 const root = mkdtempSync(path.join(tmpdir(), 'tarvela-evaluate-'));

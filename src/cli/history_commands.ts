@@ -1,21 +1,21 @@
 // `tarvela history export FOLDER_OR_ZIP --out FILE.csv` and the rows of
 // `tarvela classify --csv`: the history, or fresh results, as the same CSV columns that the
-// app's export writes (see history-archive/history_csv.ts), for spreadsheets.
+// app's export writes (see history_archive/history_csv.ts), for spreadsheets.
 import { randomUUID } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
 import { realpath, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { scanOutcome } from '../engine/scan-outcome.ts';
+import { scanOutcome } from '../engine/scan_outcome.ts';
 import type { PredictionResult } from '../engine/types.ts';
 import { userErrorText } from '../engine/user_message.ts';
-import { ArchiveError, readArchiveRecords } from '../history-archive/history_archive.ts';
+import { ArchiveError, readArchiveRecords } from '../history_archive/history_archive.ts';
 import {
   CSV_BOM,
   csvHeader,
   csvLine,
   historyCsv,
   recordCsvFields,
-} from '../history-archive/history_csv.ts';
+} from '../history_archive/history_csv.ts';
 import { formatLocalIsoDateTime, systemClock } from '../platform/clock.ts';
 import {
   HISTORY_FILE_NAME,
@@ -23,9 +23,9 @@ import {
   recordsOf,
   type DetectionRecord,
 } from '../services/detection_history_store.ts';
-import { formatFloat, toJsonValue, type JsonValue } from '../services/json-text.ts';
+import { formatFloat, toJsonValue, type JsonValue } from '../services/json_text.ts';
 import type { HistoryExportOptions } from './args.ts';
-import { InputReadError, READ_LIMITS, readFailureReason, readRegularFile } from './read-file.ts';
+import { InputReadError, READ_LIMITS, readFailureReason, readRegularFile } from './read_file.ts';
 
 export interface HistoryCliEnvironment {
   stdout: { write(text: string): unknown };

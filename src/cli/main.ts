@@ -5,36 +5,35 @@
 // go to stderr, and so does one warning line when the model is the packaged demo.
 //
 // One job runs in this thread, and the first photo is read and decoded while the runtime
-// loads. More jobs run on a pool of worker threads (classify-worker.ts), each with its own
+// loads. More jobs run on a pool of worker threads (classify_worker.ts), each with its own
 // runtime and interpreter, one photo at a time each, so at most N photos are decoded at once,
 // and together within one memory budget (photo_memory.ts).
-// Inputs are read with bounds (read-file.ts): only regular files, each within its limit.
+// Inputs are read with bounds (read_file.ts): only regular files, each within its limit.
 
 import path from 'node:path';
 
-import { loadModelAndLabels, LOAD_FAILED_LOG_PREFIX } from '../engine/load-model.ts';
-import type { TfLiteRuntime } from '../engine/tflite/api.ts';
-import { isDemoModel } from '../engine/tflite/model-reader.ts';
-import type { ImageDecoder } from '../engine/types.ts';
+import { loadModelAndLabels, LOAD_FAILED_LOG_PREFIX } from '../engine/load_model.ts';
+import { isDemoModel } from '../engine/tflite/model_reader.ts';
 import { userErrorText } from '../engine/user_message.ts';
 import { LABELS_ASSET, MODEL_ASSET } from '../platform/assets.ts';
 import { parseArgs, USAGE, type ClassifyOptions } from './args.ts';
+import type { CliEnvironment } from './cli_environment.ts';
 import {
   classifyPhoto,
   labelCountWarning,
   outputLength,
   PrefetchingDecoder,
   type PhotoReport,
-} from './classify-photo.ts';
-import type { ClassifySetup, ClassifyTask, ClassifyWorkerInfo } from './classify-worker.ts';
+} from './classify_photo.ts';
+import type { ClassifySetup, ClassifyTask, ClassifyWorkerInfo } from './classify_worker.ts';
 import { cliEntry } from './entries.ts';
 import { classifyCsvHeader, classifyCsvLine, runHistoryExport } from './history_commands.ts';
 import { PHOTO_MEMORY_BUDGET } from '../platform/node/photo_memory.ts';
 import { expandPhotos, readPhoto, STDIN_OPERAND, type PhotoEntry } from './photos.ts';
 import { WorkerPool } from '../platform/node/pool.ts';
-import { InputReadError, READ_LIMITS, readRegularFile, type ByteChunks } from './read-file.ts';
+import { InputReadError, READ_LIMITS, readRegularFile, type ByteChunks } from './read_file.ts';
 import { errorTable, jsonLine, progressBar, resultTable } from './report.ts';
-import { runEvaluate, runTrain } from './train-commands.ts';
+import { runEvaluate, runTrain } from './train_commands.ts';
 
 /** Written to stderr once when the loaded model carries the demo mark. */
 export const DEMO_MODEL_WARNING =
@@ -50,29 +49,6 @@ export const HELP_HINT = 'Run tarvela --help for the commands and their options.
 
 /** Progress is drawn only for more photos than this, and only on a terminal. */
 const PROGRESS_MIN_PHOTOS = 3;
-
-export interface CliStream {
-  write(text: string): unknown;
-  isTTY?: boolean;
-}
-
-export interface CliEnvironment {
-  stdout: CliStream;
-  stderr: CliStream;
-  /** The folder that holds the packaged "assets/models/..." files. */
-  assetRoot: string;
-  createRuntime(log: (line: string) => void): Promise<TfLiteRuntime>;
-  /** The image decoder, made when first asked for (--help needs none). */
-  decoder(): Promise<ImageDecoder>;
-  /** Standard input, for the photo "-". */
-  stdin(): ByteChunks;
-  /** Standard input is a terminal. */
-  stdinIsTTY?: boolean;
-  /** The version of the package ("1.0.0"), for --version. */
-  version?(): string;
-  /** Cores to use when --jobs is not given. */
-  cpuCount: number;
-}
 
 /** Runs the command line; resolves to the exit status (0 ok, 1 a photo or the model failed, 2 usage). */
 export async function runCli(argv: readonly string[], env: CliEnvironment): Promise<number> {
@@ -311,7 +287,7 @@ async function classifyOnPool(
     const setup = await readModelFiles(options, env, true);
     demo = isDemoModel(setup.model);
     pool = new WorkerPool({
-      entry: cliEntry('classify-worker'),
+      entry: cliEntry('classify_worker'),
       size: jobs,
       setup,
       memoryBudget: PHOTO_MEMORY_BUDGET,

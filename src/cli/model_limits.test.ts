@@ -12,10 +12,10 @@ import {
   CHECK_IMAGE_WIDTH,
   checkImageBytes,
   checkImagePixel,
-} from '../engine/check-image.ts';
+} from '../engine/check_image.ts';
 import type { PredictionResult } from '../engine/types.ts';
-import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
+import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
 import { copyingModel, wideInputModel } from '../../tools/oversized_models.ts';
 import { runCli } from './main.ts';
 

@@ -1,8 +1,8 @@
 // How `tarvela classify` shows results: JSON lines for programs, a small table for people.
 // Both give the label and the lifespan that the app's result card shows ("Invalid Image" and
 // "N/A" for a rejection), beside the pipeline's own decided label and ranking.
-import { formatConfidence } from '../engine/format-confidence.ts';
-import { cardOutcome } from '../engine/scan-outcome.ts';
+import { formatConfidence } from '../engine/format_confidence.ts';
+import { cardOutcome } from '../engine/scan_outcome.ts';
 import type { PredictionResult } from '../engine/types.ts';
 
 /**

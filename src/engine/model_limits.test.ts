@@ -3,13 +3,13 @@
 import { describe, expect, it } from 'vitest';
 
 import { activationBytes, checkModelFileLimits, MAX_ACTIVATION_BYTES } from './model_limits.ts';
-import { readTfLiteModel } from './tflite/model-reader.ts';
+import { readTfLiteModel } from './tflite/model_reader.ts';
 import { copyingModel, wideInputModel } from '../../tools/oversized_models.ts';
 import {
   classifierGraph,
   writeClassifierModel,
   writeTfLiteModel,
-} from '../../tools/tflite-writer.ts';
+} from '../../tools/tflite_writer.ts';
 
 const MB = 1024 * 1024;
 

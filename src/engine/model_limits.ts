@@ -15,7 +15,7 @@ import {
   TfLiteModelFormatError,
   type TfLiteModelInfo,
   type TfLiteTensorInfo,
-} from './tflite/model-reader.ts';
+} from './tflite/model_reader.ts';
 
 /** Largest input accepted, in values: a 1024 x 1024 colour picture. */
 export const MAX_INPUT_SIDE = 1024;

@@ -20,13 +20,13 @@ import {
   resolveInputLayout,
   WRITABLE_INPUT_TYPES,
   type ModelInput,
-} from './prepare-input.ts';
+} from './prepare_input.ts';
 import {
   buildModelOutput,
   fillOutputBuffer,
   scoresFromOutput,
   type OutputBuffer,
-} from './read-output.ts';
+} from './read_output.ts';
 import type { TfLiteInterpreter } from './tflite/api.ts';
 import {
   appException,

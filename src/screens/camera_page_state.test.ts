@@ -3,7 +3,7 @@ import type {
   LoadedClassifier,
   LocalClassifier,
   PredictOptions,
-} from '../engine-worker/classifier.ts';
+} from '../engine_worker/classifier.ts';
 import { getLifespanFromLabel } from '../engine/labels.ts';
 import type { PredictionResult, RankedLabel } from '../engine/types.ts';
 import type {
@@ -14,15 +14,10 @@ import type {
   FlashMode,
 } from '../platform/camera.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import {
-  _CameraPageState,
-  cameraErrorText,
-  describeError,
-  resultCardModel,
-  type CameraPageEnvironment,
-  type SaveStatus,
-  type StatusText,
-} from './camera_page_state.ts';
+import { cameraErrorText, describeError } from './camera_errors.ts';
+import type { CameraPageEnvironment, SaveStatus, StatusText } from './camera_page_environment.ts';
+import { _CameraPageState } from './camera_page_state.ts';
+import { resultCardModel } from './result_card_model.ts';
 import { HistoryDamagedError } from '../services/detection_history_store.ts';
 
 // ---- fakes ---------------------------------------------------------------------------------

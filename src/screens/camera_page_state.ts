@@ -5,130 +5,32 @@
 //
 // All work runs on the UI event loop and interleaves only where it waits. After every wait the
 // state checks `mounted` before it changes anything, so a torn-down screen is never updated.
-// Every change is made in one `_setState` call, which asks the host for one rebuild.
+// Every change is made in one `_setState` call, which asks the host for one rebuild. What it is
+// given and its texts are in camera_page_environment.ts, the camera's error words in
+// camera_errors.ts, and what the result card makes of it in result_card_model.ts.
 //
 // Members with a leading underscore belong to the camera screen (this module and
 // camera_page.ts); nothing else reads them.
-import type { LocalClassifier } from '../engine-worker/classifier.ts';
-import { confidenceValue, formatConfidence } from '../engine/format-confidence.ts';
-import { displayEntry, isRejectedOnCard, scanOutcome } from '../engine/scan-outcome.ts';
-import {
-  appException,
-  type DebugLog,
-  type PredictionResult,
-  type RankedLabel,
-} from '../engine/types.ts';
-import type { CameraAccess, CameraController, FlashMode } from '../platform/camera.ts';
+import type { LocalClassifier } from '../engine_worker/classifier.ts';
+import { displayEntry, scanOutcome } from '../engine/scan_outcome.ts';
+import { appException, type PredictionResult, type RankedLabel } from '../engine/types.ts';
+import type { CameraController, FlashMode } from '../platform/camera.ts';
 import type { GalleryPicker } from '../platform/gallery.ts';
-import { PREF_GUIDE_SHOWN, type Preferences } from '../platform/preferences.ts';
+import { PREF_GUIDE_SHOWN } from '../platform/preferences.ts';
+import { cameraErrorText, describeError, NO_CAMERA_TEXT } from './camera_errors.ts';
+import {
+  CAMERA_ERROR_LOG_PREFIX,
+  FLASH_ERROR_LOG_PREFIX,
+  LOAD_FAILED_LOG_PREFIX,
+  SCAN_FAILED_LOG_PREFIX,
+  type CameraPageEnvironment,
+  type CameraPageHost,
+  type SaveStatus,
+  type StatusText,
+} from './camera_page_environment.ts';
 import { isListedLabel } from './history_records.ts';
-import { CurvedScale, easeInOut, RepeatingAnimation, type FrameScheduler } from './pulse.ts';
+import { CurvedScale, easeInOut, RepeatingAnimation } from './pulse.ts';
 import { errorMessage, plainErrorText } from './shown_error.ts';
-
-/** Every text the status line can show. */
-export type StatusText =
-  | 'READY TO SCAN'
-  | 'READY TO SCAN (NO FLASH)'
-  | 'LOADING MODEL...'
-  | 'OPENING CAMERA...'
-  | 'MODEL LOAD FAILED'
-  | 'CAMERA UNAVAILABLE'
-  | 'FLASH NOT SUPPORTED'
-  | 'MODEL STILL LOADING'
-  | 'MODEL NOT CONNECTED'
-  | 'ANALYZING...'
-  | 'SCAN TIMED OUT'
-  | 'MODEL SCAN FAILED';
-
-export const LOAD_FAILED_LOG_PREFIX = 'Local TFLite load failed: ';
-export const CAMERA_ERROR_LOG_PREFIX = 'Camera Error: ';
-export const FLASH_ERROR_LOG_PREFIX = 'Flash Toggle Error: ';
-export const SCAN_FAILED_LOG_PREFIX = 'Scan failed: ';
-
-/** Where valid results go: `DetectionHistoryStore.instance` in the app. */
-export interface DetectionSaver {
-  saveDetection(
-    image: File,
-    label: string,
-    lifespan: string,
-    topPredictions: RankedLabel[],
-  ): Promise<unknown>;
-}
-
-/** The platform services the camera screen uses. */
-export interface CameraPageEnvironment {
-  camera: CameraAccess;
-  gallery: GalleryPicker;
-  /** A classifier that has not loaded anything yet; the state loads it once. */
-  createClassifier(): LocalClassifier;
-  history: DetectionSaver;
-  log: DebugLog;
-  /** The screen's frame ticker source (requestAnimationFrame in the page). */
-  frames: FrameScheduler;
-  /** Runs `callback` once the frame being built has been drawn. */
-  afterFrame(callback: () => void): void;
-  /** Opens the scan guide as a modal dialog; settles when it closes. */
-  showScanGuide(): Promise<unknown>;
-  /** The preferences store, where the screen remembers that the guide was shown. */
-  openPreferences(): Promise<Preferences>;
-  /** Clock in microseconds; only differences are used. */
-  nowMicros(): number;
-}
-
-/** The screen that owns the state: asked to redraw after every state change. */
-export interface CameraPageHost {
-  rebuild(): void;
-}
-
-/**
- * The text of an error as the debug log gets it. Unlike the engine's `errorText`, a platform
- * error keeps its name ("NotAllowedError: Permission denied"), since the camera's errors say
- * little without it. The screen shows the message alone (`errorMessage`).
- */
-export function describeError(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { name, message } = error as { name?: unknown; message?: unknown };
-    const text = typeof message === 'string' ? message : '';
-    // The app's own errors carry their whole text ("Exception: ...") as the message; platform
-    // errors (DOMException, TypeError, OverconstrainedError, ...) are named so that the log
-    // says what failed.
-    if (typeof name !== 'string' || name === '' || name === 'Error') return text;
-    return text ? `${name}: ${text}` : name;
-  }
-  return String(error);
-}
-
-/** The camera list is empty: the device has no camera, or the browser shows none. */
-export const NO_CAMERA_TEXT = 'No camera found: use the gallery';
-
-/**
- * The short line under "CAMERA UNAVAILABLE": what went wrong and what the user can do. The
- * platform's error itself goes to the debug log.
- */
-export function cameraErrorText(error: unknown): string {
-  const name =
-    typeof error === 'object' && error !== null && 'name' in error
-      ? String((error as { name: unknown }).name)
-      : '';
-  switch (name) {
-    case 'NotAllowedError':
-    case 'SecurityError':
-      return 'Permission denied: allow the camera, or use the gallery';
-    case 'NotFoundError':
-    case 'OverconstrainedError':
-      return NO_CAMERA_TEXT;
-    case 'NotReadableError':
-    case 'AbortError':
-      return 'Camera busy or not working: close other apps using it, or use the gallery';
-    case 'NotSupportedError':
-      return 'Camera not available on this page: use the gallery';
-    default:
-      return 'Camera could not be opened: use the gallery';
-  }
-}
-
-/** Where saving the shown result stands: "none" for a result that is not saved. */
-export type SaveStatus = 'none' | 'saving' | 'saved' | 'failed';
 
 class ScanTimeout extends Error {
   constructor() {
@@ -636,64 +538,4 @@ export class _CameraPageState {
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-// ---- what the result card shows ---------------------------------------------------------------
-
-/** Colours of the result card (#RRGGBB). */
-export const RESULT_COLORS = {
-  validTitle: '#2E7D32',
-  invalidTitle: '#DC2626',
-  invalidHint: '#991B1B',
-  lifespan: '#FF9800',
-  barTrack: '#EEEEEE',
-  scanAgain: '#2E7D32',
-  /** By rank: first, second, third and any further one. */
-  ranks: ['#16A34A', '#F59E0B', '#DC2626'],
-} as const;
-
-export interface ResultRow {
-  label: string;
-  /** One decimal and "%", an exact half going up: "87.5%". */
-  percent: string;
-  /** Filled part of the bar, 0..1. */
-  fraction: number;
-  color: string;
-}
-
-export interface ResultCardModel {
-  invalid: boolean;
-  /** The label in capitals. */
-  title: string;
-  titleColor: string;
-  /** Present only for an invalid result. */
-  hint: string | null;
-  /** "Lifespan: ..." for a valid result, else null. */
-  lifespanLine: string | null;
-  rows: ResultRow[];
-}
-
-export const INVALID_HINT = 'Please scan a clear coconut seedling image.';
-
-/** The result card's content for the present state. */
-export function resultCardModel(state: _CameraPageState): ResultCardModel {
-  const invalid = isRejectedOnCard(state._resultLabel);
-  return {
-    invalid,
-    title: state._resultLabel.toUpperCase(),
-    titleColor: invalid ? RESULT_COLORS.invalidTitle : RESULT_COLORS.validTitle,
-    hint: invalid ? INVALID_HINT : null,
-    lifespanLine: invalid ? null : `Lifespan: ${state._resultLifespan}`,
-    rows: invalid
-      ? []
-      : state._topPredictions.map((entry, index) => {
-          const confidence = confidenceValue(entry?.confidence);
-          return {
-            label: String(entry?.label ?? ''),
-            percent: formatConfidence(confidence),
-            fraction: Math.min(1, Math.max(0, confidence / 100)),
-            color: RESULT_COLORS.ranks[Math.min(index, RESULT_COLORS.ranks.length - 1)]!,
-          };
-        }),
-  };
 }

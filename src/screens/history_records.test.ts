@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseJson } from '../services/json-text.ts';
+import { parseJson } from '../services/json_text.ts';
 import type { DetectionRecord } from '../services/detection_history_store.ts';
 import {
   confidenceLine,

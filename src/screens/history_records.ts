@@ -2,7 +2,7 @@
 // the values of a tile and the date text.
 import { parseIsoDateTime } from '../platform/clock.ts';
 import type { DetectionRecord } from '../services/detection_history_store.ts';
-import { jsonNumberValue, stringifyJson, type JsonValue } from '../services/json-text.ts';
+import { jsonNumberValue, stringifyJson, type JsonValue } from '../services/json_text.ts';
 
 // Labels that mark a rejected photo; such records stay in the file but are not listed.
 const HIDDEN_LABEL_PARTS = ['invalid', 'not a coconut', 'not coconut'];

@@ -1,7 +1,7 @@
 // What the screens show of an error: plain words. The app's own errors read "Exception: ..."
 // and the platform's carry a class name ("QuotaExceededError", "TypeError: ..."); neither
 // tells a user anything, so the screens drop both, here in one place. The debug log keeps
-// the full text (`describeError` in camera_page_state.ts).
+// the full text (`describeError` in camera_errors.ts).
 
 /** Shown when an error carries no words at all. */
 export const NO_ERROR_WORDS = 'Something went wrong';

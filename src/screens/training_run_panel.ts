@@ -9,8 +9,8 @@ import '@material/web/button/outlined-button.js';
 import '@material/web/progress/linear-progress.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { startEngineWorker, WorkerClassifier } from '../engine-worker/client.ts';
-import { appBaseUrl } from '../platform/browser/fetch-assets.ts';
+import { startEngineWorker, WorkerClassifier } from '../engine_worker/client.ts';
+import { appBaseUrl } from '../platform/browser/fetch_assets.ts';
 import {
   BACKBONE_BYTES,
   backboneState,

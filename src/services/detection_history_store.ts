@@ -28,7 +28,7 @@ import {
   type Documents,
   type FileSource,
 } from '../platform/documents.ts';
-import { opfsDocuments } from '../platform/browser/opfs-documents.ts';
+import { opfsDocuments } from '../platform/browser/opfs_documents.ts';
 import { BroadcastHistoryChanges, type HistoryChanges } from './history_changes.ts';
 import {
   isJsonObject,
@@ -38,7 +38,7 @@ import {
   toJsonValue,
   type JsonObject,
   type JsonValue,
-} from './json-text.ts';
+} from './json_text.ts';
 
 export const HISTORY_FILE_NAME = 'detection_history.json';
 export const PHOTO_FOLDER_NAME = 'detection_images';

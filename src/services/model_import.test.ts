@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ModelCheck } from '../engine/check-model.ts';
-import type { ModelFiles } from '../platform/blob-assets.ts';
-import { NodeDocuments } from '../platform/node/node-documents.ts';
+import type { ModelCheck } from '../engine/check_model.ts';
+import type { ModelFiles } from '../platform/blob_assets.ts';
+import { NodeDocuments } from '../platform/node/node_documents.ts';
 import {
   describeModelInUse,
   importModel,

@@ -1,13 +1,13 @@
 // Importing a model in Settings: the user picks a model file and its label list, or one .zip
-// holding both; the pair is tested in the engine (engine/check-model.ts) and only a pair that
+// holding both; the pair is tested in the engine (engine/check_model.ts) and only a pair that
 // passes is stored and put in use (model_store.ts). Any failure leaves the model in use as it
 // was and rejects with the reason, which the Settings screen shows.
 import { unzipSync, type UnzipFileInfo } from 'fflate';
-import type { ModelCheck } from '../engine/check-model.ts';
+import type { ModelCheck } from '../engine/check_model.ts';
 import { parseLabels } from '../engine/labels.ts';
 import { appException, errorText } from '../engine/types.ts';
 import { LABELS_ASSET, type AssetReader } from '../platform/assets.ts';
-import type { ModelFiles } from '../platform/blob-assets.ts';
+import type { ModelFiles } from '../platform/blob_assets.ts';
 import type { ImportedModel, ModelStore } from './model_store.ts';
 
 /** A picked file: a File in the browser. */

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { ArchiveError } from '../history-archive/history_archive.ts';
-import { NodeDocuments } from '../platform/node/node-documents.ts';
+import { ArchiveError } from '../history_archive/history_archive.ts';
+import { NodeDocuments } from '../platform/node/node_documents.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
 import {
   importTrainingFiles,

@@ -12,9 +12,9 @@
 // names). A folder that is none of the app's classes, a file outside the class folders and a
 // file that is no photo are skipped and listed. When every entry sits inside one folder that
 // is no class (a zipped "photos/" folder), that folder is looked through.
-import { ArchiveError } from '../history-archive/history_archive.ts';
-import { Crc32 } from '../history-archive/crc32.ts';
-import { ZipFormatError, ZipReader } from '../history-archive/zip_reader.ts';
+import { ArchiveError } from '../history_archive/history_archive.ts';
+import { Crc32 } from '../history_archive/crc32.ts';
+import { ZipFormatError, ZipReader } from '../history_archive/zip_reader.ts';
 import {
   NotAPhotoError,
   TRAINING_CLASSES,

@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { TfLiteInterpreter, TfLiteRuntime } from '../engine/tflite/api.ts';
-import { readTfLiteModel, type TfLiteModelInfo } from '../engine/tflite/model-reader.ts';
-import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
+import { readTfLiteModel, type TfLiteModelInfo } from '../engine/tflite/model_reader.ts';
+import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
 import {
   buildAdaptedOriginal,
   buildClassifierModel,
@@ -21,8 +21,8 @@ import {
 } from './backbone.ts';
 import { readBackboneFiles } from '../platform/node/backbone_file.ts';
 import { argmax, headProbabilities, seededRandom } from './head.ts';
-import { runOnPhoto } from './photo-run.ts';
-import { graftModel, tensorData } from './tflite-graft.ts';
+import { runOnPhoto } from './photo_run.ts';
+import { graftModel, tensorData } from './tflite_graft.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
 
 const PHOTOS = `${FIXTURES}photos/`;

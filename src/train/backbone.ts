@@ -8,14 +8,14 @@
 // Both take the same input as the original network, so the engine prepares photos for them
 // exactly as for any packaged model (nearest-neighbour resize, colours 0..1 for float).
 
-import { readTfLiteModel, type TfLiteModelInfo } from '../engine/tflite/model-reader.ts';
+import { readTfLiteModel, type TfLiteModelInfo } from '../engine/tflite/model_reader.ts';
 import type { RejectionHead } from './novelty.ts';
 import {
   graftModel,
   operatorsComputing,
   type GraftOperator,
   type GraftTensor,
-} from './tflite-graft.ts';
+} from './tflite_graft.ts';
 
 /** How the network expects its colours: normalised per channel, or as the engine gives them. */
 export type InputAdapter =

@@ -12,10 +12,10 @@
 // (the SHA-256 digests in the report.json that `tarvela train` wrote beside the model).
 
 import { INVALID_IMAGE } from '../engine/labels.ts';
-import { loadModelAndLabels } from '../engine/load-model.ts';
+import { loadModelAndLabels } from '../engine/load_model.ts';
 import { buildPredictionResult, rankScores } from '../engine/predict.ts';
-import { scanOutcome } from '../engine/scan-outcome.ts';
-import { scoresFromOutput } from '../engine/read-output.ts';
+import { scanOutcome } from '../engine/scan_outcome.ts';
+import { scoresFromOutput } from '../engine/read_output.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
 import { errorText } from '../engine/types.ts';
 import { MODEL_ASSET, type AssetReader } from '../platform/assets.ts';

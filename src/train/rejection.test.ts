@@ -8,18 +8,18 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { resolvePredictionLabel } from '../engine/labels.ts';
 import type { TfLiteInterpreter } from '../engine/tflite/api.ts';
 import type { DecodedImage } from '../engine/types.ts';
-import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
+import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
 import {
   buildClassifierModel,
   buildFeatureModel,
   defaultBackbone,
   findFeatureCut,
 } from './backbone.ts';
-import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
+import { readTfLiteModel } from '../engine/tflite/model_reader.ts';
 import { readBackboneFiles } from '../platform/node/backbone_file.ts';
 import { classifierScores, fitClassifier, type FitExample } from './classifier_fit.ts';
-import { runOnPhoto } from './photo-run.ts';
+import { runOnPhoto } from './photo_run.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
 
 const FLOWERS = `${FIXTURES}train/flowers/`;

@@ -6,14 +6,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
+import { readTfLiteModel } from '../engine/tflite/model_reader.ts';
 import { nodeTrainingPlatform } from '../platform/node/node_training.ts';
-import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
+import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
 import { buildClassifierModel, buildFeatureModel, defaultBackbone } from './backbone.ts';
 import { readBackboneFiles } from '../platform/node/backbone_file.ts';
 import { classDirections, rejectionHead, similarity } from './novelty.ts';
-import { runOnPhoto } from './photo-run.ts';
+import { runOnPhoto } from './photo_run.ts';
 import {
   trainModel,
   verifyExport,

@@ -21,7 +21,7 @@
 import { displayLabel, INVALID_IMAGE, isNotCoconutLabel } from '../engine/labels.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
 import { errorText, type ImageDecoder } from '../engine/types.ts';
-import { readTfLiteModel } from '../engine/tflite/model-reader.ts';
+import { readTfLiteModel } from '../engine/tflite/model_reader.ts';
 import type { TrainingPlatform } from '../platform/training_platform.ts';
 import {
   buildClassifierModel,
@@ -48,7 +48,7 @@ import {
   percent,
   type Evaluation,
 } from './metrics.ts';
-import { runOnPhoto } from './photo-run.ts';
+import { runOnPhoto } from './photo_run.ts';
 import type { ProgressStream } from './progress.ts';
 
 export const MODEL_FILE = 'coconut_model2.tflite';

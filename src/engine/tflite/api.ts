@@ -1,7 +1,7 @@
 // The TensorFlow Lite operations the engine uses, shaped after the C API calls
 // (TfLiteModelCreate, TfLiteInterpreterCreate, TfLiteTensorType, ...), so that the
 // pipeline reads like the calls it makes. Implemented over the WebAssembly runtime
-// (wasm-runtime.ts).
+// (wasm_runtime.ts).
 //
 // Error texts: the documented text comes first, the runtime's reason (if any) follows in
 // parentheses on the same line, e.g. "Unable to create interpreter. (Encountered unresolved

@@ -3,16 +3,16 @@
 // file system, decoded as the engine worker decodes a photo it classifies; the reply is the
 // model's output (and its mirrored copy's, when asked) with the photo's SHA-256, or the reason
 // the photo could not be used.
-import { FastCapDecoder } from '../../engine-worker/fast-cap-decoder.ts';
+import { FastCapDecoder } from '../../engine_worker/fast_cap_decoder.ts';
 import type { TfLiteInterpreter } from '../../engine/tflite/api.ts';
 import { errorText } from '../../engine/types.ts';
 import { userErrorText } from '../../engine/user_message.ts';
-import { runOnPhoto } from '../../train/photo-run.ts';
+import { runOnPhoto } from '../../train/photo_run.ts';
 import type { PhotoOutcome } from '../training_platform.ts';
-import { BitmapImageDecoder } from './bitmap-decoder.ts';
+import { BitmapImageDecoder } from './bitmap_decoder.ts';
 import type { FeatureReply, FeatureRequest } from './feature_protocol.ts';
 import { opfsTrainingFiles } from './opfs_training_files.ts';
-import { loadTfLiteRuntime } from './tflite-wasm.ts';
+import { loadTfLiteRuntime } from './tflite_wasm.ts';
 
 interface WorkerScope {
   postMessage(message: FeatureReply, transfer?: Transferable[]): void;

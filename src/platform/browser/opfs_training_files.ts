@@ -1,5 +1,5 @@
 // The trainer's files in the browser: the photo folder is a folder of the origin private file
-// system ("/training", as the documents paths of opfs-documents.ts), read from a page or a
+// system ("/training", as the documents paths of opfs_documents.ts), read from a page or a
 // worker. The backbone is handed in as bytes (the page fetches and keeps it), and the outputs
 // stay in memory for the page to install or discard.
 import type { FolderEntry, OutputFile, TrainingFiles } from '../training_platform.ts';

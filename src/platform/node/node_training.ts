@@ -5,8 +5,8 @@ import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { cliEntry } from '../../cli/entries.ts';
-import { READ_LIMITS, readRegularFile } from '../../cli/read-file.ts';
-import type { TrainWorkerSetup } from '../../cli/train-worker.ts';
+import { READ_LIMITS, readRegularFile } from '../../cli/read_file.ts';
+import type { TrainWorkerSetup } from '../../cli/train_worker.ts';
 import type {
   FolderEntry,
   PhotoOutcome,
@@ -36,7 +36,7 @@ export const nodeTrainingFiles: TrainingFiles = {
   },
 };
 
-/** Worker threads running `train-worker`; every one reads the model from shared memory. */
+/** Worker threads running `train_worker`; every one reads the model from shared memory. */
 export function nodePhotoPool(model: Uint8Array, size: number): PhotoPool {
   let shared = model;
   if (!(model.buffer instanceof SharedArrayBuffer)) {
@@ -44,7 +44,7 @@ export function nodePhotoPool(model: Uint8Array, size: number): PhotoPool {
     shared.set(model);
   }
   const pool = new WorkerPool<TrainWorkerSetup, PhotoTask, PhotoOutcome>({
-    entry: cliEntry('train-worker'),
+    entry: cliEntry('train_worker'),
     size,
     setup: { model: shared },
     memoryBudget: PHOTO_MEMORY_BUDGET,

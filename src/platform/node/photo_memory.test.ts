@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 
-import { MAX_PHOTO_PIXELS } from '../image-format.ts';
+import { MAX_PHOTO_PIXELS } from '../image_format.ts';
 import { decodeCost, DECODE_BYTES_PER_PIXEL, OPAQUE_BYTES_PER_PIXEL } from './photo_memory.ts';
 
 const picture = (channels: 3 | 4) =>

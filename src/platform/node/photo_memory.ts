@@ -1,7 +1,7 @@
 // How much memory decoding a photo takes, known from its header before a pixel is decoded,
 // and the one budget that the workers of a command share for it (see pool.ts).
 
-import { declaredImageSize, MAX_PHOTO_PIXELS, sniffImageFormat } from '../image-format.ts';
+import { declaredImageSize, MAX_PHOTO_PIXELS, sniffImageFormat } from '../image_format.ts';
 
 /**
  * What the photos being decoded at one moment may take together, across all the workers of

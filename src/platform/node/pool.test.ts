@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { cliEntry } from '../../cli/entries.ts';
 import { WorkerPool, WorkerTaskError } from './pool.ts';
-import type { TestReply, TestSetup, TestTask } from './pool-test-worker.ts';
+import type { TestReply, TestSetup, TestTask } from './pool_test_worker.ts';
 
-const TEST_WORKER = new URL('./pool-test-worker.ts', import.meta.url);
+const TEST_WORKER = new URL('./pool_test_worker.ts', import.meta.url);
 
 type TestPool = WorkerPool<TestSetup, TestTask, TestReply, { thread: number }>;
 
@@ -144,10 +144,10 @@ describe('WorkerPool', () => {
 
 describe('cliEntry', () => {
   it.each([
-    ['file:///pkg/src/cli/entries.ts', 'file:///pkg/src/cli/classify-worker.ts'],
-    ['file:///pkg/build/cli/tarvela.js', 'file:///pkg/build/cli/classify-worker.js'],
-    ['file:///pkg/build/cli/chunks/chunk-AB12.js', 'file:///pkg/build/cli/classify-worker.js'],
+    ['file:///pkg/src/cli/entries.ts', 'file:///pkg/src/cli/classify_worker.ts'],
+    ['file:///pkg/build/cli/tarvela.js', 'file:///pkg/build/cli/classify_worker.js'],
+    ['file:///pkg/build/cli/chunks/chunk-AB12.js', 'file:///pkg/build/cli/classify_worker.js'],
   ])('from %s finds %s', (from, expected) => {
-    expect(cliEntry('classify-worker', from).href).toBe(expected);
+    expect(cliEntry('classify_worker', from).href).toBe(expected);
   });
 });

@@ -4,7 +4,7 @@
 // tasks are in flight. Tasks are queued in the order given and handed to whichever worker
 // is free; each `run` resolves with its own reply, so the caller decides the output order.
 //
-// The worker side is `serveTasks` (pool-worker.ts). Messages are typed, never strings:
+// The worker side is `serveTasks` (pool_worker.ts). Messages are typed, never strings:
 //   main -> worker  { id, task } | { granted: id }
 //   worker -> main  { kind: 'accepting' } | { kind: 'ready', info } | { kind: 'setup-failed', error }
 //                   { kind: 'reserve', id, bytes }

@@ -7,8 +7,8 @@
 // read a few at a time, so memory never holds the whole archive.
 import { openAsBlob } from 'node:fs';
 
-import { READ_LIMITS, formatSize } from '../../cli/read-file.ts';
-import { ZipFormatError, ZipReader, type ZipEntry } from '../../history-archive/zip_reader.ts';
+import { READ_LIMITS, formatSize } from '../../cli/read_file.ts';
+import { ZipFormatError, ZipReader, type ZipEntry } from '../../history_archive/zip_reader.ts';
 import { checkArchiveName } from '../../services/training_archive.ts';
 import type {
   FolderEntry,

@@ -1,0 +1,62 @@
+// One photo through a model, the way the app classifies it: the engine's decoder output, its
+// 1024-pixel cap, its nearest-neighbour resize to the model's input and its input encoding,
+// then one synchronous run. What comes back is the output tensor's values as reals
+// (dequantised with the tensor's scale and zero point): pooled features for the feature
+// model, class scores for a classifier. A mirrored copy (left and right swapped after the
+// resize) is the cheap extra training example.
+
+import {
+  buildModelInput,
+  resizeForFastDecode,
+  resizeNearest,
+  resolveInputLayout,
+} from '../engine/prepare_input.ts';
+import type { TfLiteInterpreter } from '../engine/tflite/api.ts';
+import { appException, type DecodedImage, type RgbImage } from '../engine/types.ts';
+
+/** The image with its columns in reverse order. */
+export function mirrored(image: RgbImage): RgbImage {
+  const { width, height, data } = image;
+  const out = new Uint8Array(data.length);
+  for (let y = 0; y < height; y++) {
+    const row = y * width * 3;
+    for (let x = 0; x < width; x++) {
+      const from = row + x * 3;
+      const to = row + (width - 1 - x) * 3;
+      out[to] = data[from]!;
+      out[to + 1] = data[from + 1]!;
+      out[to + 2] = data[from + 2]!;
+    }
+  }
+  return { width, height, data: out };
+}
+
+/** Output 0's values as reals, after one run on `image` (already at the model's input size). */
+function runResized(interpreter: TfLiteInterpreter, image: RgbImage): Float32Array {
+  const input = interpreter.getInputTensor(0);
+  const layout = resolveInputLayout(input.dims());
+  input.copyFromBuffer(buildModelInput(image, input.type().toLowerCase(), layout).values);
+  interpreter.invoke();
+  const output = interpreter.getOutputTensor(0);
+  const values = output.copyToBuffer();
+  const { scale, zeroPoint } = output.quantizationParams();
+  const real = output.type().includes('float') || scale === 0;
+  return Float32Array.from(values, (v) => (real ? Number(v) : scale * (Number(v) - zeroPoint)));
+}
+
+/**
+ * Runs the model on a decoded photo; with `withMirror`, also on its mirrored copy. The
+ * results are [photo] or [photo, mirrored].
+ */
+export function runOnPhoto(
+  interpreter: TfLiteInterpreter,
+  decoded: DecodedImage,
+  withMirror: boolean,
+): Float32Array[] {
+  if (decoded.width <= 0 || decoded.height <= 0) throw appException('Image could not be decoded');
+  const layout = resolveInputLayout(interpreter.getInputTensor(0).dims());
+  const resized = resizeNearest(resizeForFastDecode(decoded), layout.width, layout.height);
+  const results = [runResized(interpreter, resized)];
+  if (withMirror) results.push(runResized(interpreter, mirrored(resized)));
+  return results;
+}
