@@ -1,8 +1,11 @@
 // What the trainer (src/train/) needs from the platform it runs on: file access for the photo
 // folder, the backbone and the three output files, and a pool of workers that runs a model on
-// photos. Node (platform/node/node-training.ts) reads a real folder and runs worker threads;
+// photos, and optionally one that runs the classifier fit's jobs on the other cores. Node
+// (platform/node/node-training.ts) reads a real folder and runs worker threads;
 // the browser (platform/browser/opfs-training.ts) reads the origin private file system and
 // runs module workers. Paths are the platform's own texts, joined by `join`.
+
+import type { FitJob } from '../train/fit_jobs.ts';
 
 /** One entry of a folder. */
 export interface FolderEntry {
@@ -52,8 +55,20 @@ export interface PhotoPool {
   close(): Promise<void>;
 }
 
+/** Workers for the classifier fit's arithmetic: each runs `runFitJob` (fit_jobs.ts). */
+export interface FitPool {
+  /** Workers in the pool: how many jobs to split work into. */
+  size: number;
+  /** One job's result; rejects when the worker running it fails. */
+  run(job: FitJob): Promise<Float64Array>;
+  /** Stops every worker. */
+  close(): Promise<void>;
+}
+
 export interface TrainingPlatform {
   files: TrainingFiles;
   /** A pool of `size` workers for `model`. */
   photoPool(model: Uint8Array, size: number): PhotoPool;
+  /** A pool of `size` workers for the fit; without it the fit runs on the calling thread. */
+  fitPool?(size: number): FitPool;
 }

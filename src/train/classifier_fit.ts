@@ -8,15 +8,19 @@
 
 import type { LinearHead } from './backbone.ts';
 import { expectedCalibrationError, fitTemperature, negativeLogLikelihood } from './calibration.ts';
+import type { FitPool } from '../platform/training_platform.ts';
 import {
   classMeans,
-  discriminantBasis,
-  discriminantHead,
-  fitDiscriminant,
+  dualHead,
+  dualSystem,
+  featureScale,
   headLogits,
-  sharedProducts,
+  productBounds,
+  productsFrom,
   type FeatureRows,
+  type SharedProducts,
 } from './discriminant.ts';
+import { inlineFitPool, shareable, type FitJob } from './fit_jobs.ts';
 import { argmax, seededRandom, shuffle } from './head.ts';
 import {
   classDirections,
@@ -115,12 +119,45 @@ export function classifierScores(
   return scores;
 }
 
-/** Fits the exported classifier on `examples` (feature rows of `dimension`). */
-export function fitClassifier(
+/** The products H of `rows` in the scale `invScale`, its row blocks spread over the pool. */
+async function productsOn(
+  pool: FitPool,
+  rows: FeatureRows,
+  invScale: Float64Array,
+): Promise<SharedProducts> {
+  const n = rows.labels.length;
+  // More blocks than workers, so a worker slowed by another process holds up less of it.
+  const bounds = productBounds(n, pool.size > 1 ? pool.size * 3 : 1);
+  const features = shareable(rows.features);
+  const blocks = await Promise.all(
+    bounds.slice(1).map((to, i) =>
+      pool.run({
+        kind: 'products',
+        features,
+        dimension: rows.dimension,
+        invScale,
+        from: bounds[i]!,
+        to,
+      }),
+    ),
+  );
+  const shared = productsFrom(blocks, bounds, invScale);
+  return { ...shared, products: shareable(shared.products) };
+}
+
+const range = (from: number, to: number): Int32Array =>
+  Int32Array.from({ length: to - from }, (_, i) => from + i);
+
+/**
+ * Fits the exported classifier on `examples` (feature rows of `dimension`); the heavy parts
+ * run on `pool` (the same result on any pool).
+ */
+export async function fitClassifier(
   examples: readonly FitExample[],
   dimension: number,
   options: FitOptions,
-): ClassifierFit {
+  pool: FitPool = inlineFitPool,
+): Promise<ClassifierFit> {
   const { classes } = options;
   const labels = examples.map((e) => e.classIndex);
   const smallest = Math.min(
@@ -135,41 +172,76 @@ export function fitClassifier(
   let temperature = 1;
   let crossValidation: CrossValidation | null = null;
   let knownSimilarities: number[] | null = null;
-  // With one row a photo (no mirrored copies), the folds share one product of the features.
+  // The products of all rows in their own scale: the final fit's, and with one row a photo
+  // (no mirrored copies) every fold's too. With mirrored copies a fold scales by its own rows.
   const allRows = rowsOf(examples, dimension, true);
-  const shared = examples.every((e) => e.features.length === 1)
-    ? sharedProducts(allRows, classes)
-    : null;
-  const sharedFor = (indices: number[]) => (shared ? { shared, indices } : undefined);
+  const onePerPhoto = examples.every((e) => e.features.length === 1);
+  const shared = await productsOn(pool, allRows, featureScale(allRows, classes));
   if (folds >= 2) {
     const fold = assignFolds(labels, folds, options.seed);
     const logits = SHRINKAGE_CANDIDATES.map(() => new Float64Array(examples.length * classes));
     const similarities = new Array<number>(examples.length).fill(0);
-    for (let f = 0; f < folds; f++) {
-      const fittingIndices = examples.map((_, i) => i).filter((i) => fold[i] !== f);
-      const fitting = fittingIndices.map((i) => examples[i]!);
-      const scored = examples.map((_, i) => i).filter((i) => fold[i] === f);
-      const basis = discriminantBasis(
-        rowsOf(fitting, dimension, true),
-        classes,
-        sharedFor(fittingIndices),
-      );
-      const directions = classDirections(basis.means, classes, dimension);
-      const rows = rowsOf(
-        scored.map((i) => examples[i]!),
-        dimension,
-        false,
-      );
-      SHRINKAGE_CANDIDATES.forEach((l, c) => {
-        const out = headLogits(discriminantHead(basis, l), rows.features, scored.length);
-        scored.forEach((i, r) =>
-          logits[c]!.set(out.subarray(r * classes, (r + 1) * classes), i * classes),
+    await Promise.all(
+      Array.from({ length: folds }, async (_, f) => {
+        const fittingIndices = examples.map((_, i) => i).filter((i) => fold[i] !== f);
+        const fitting = rowsOf(
+          fittingIndices.map((i) => examples[i]!),
+          dimension,
+          true,
         );
-      });
-      scored.forEach(
-        (i, r) => (similarities[i] = similarity(directions, rows.features, r * dimension)),
-      );
-    }
+        const scored = examples.map((_, i) => i).filter((i) => fold[i] === f);
+        const rows = rowsOf(
+          scored.map((i) => examples[i]!),
+          dimension,
+          false,
+        );
+        let job: Extract<FitJob, { kind: 'fold' }>;
+        const common = { classes, shrinkages: [...SHRINKAGE_CANDIDATES], labels: fitting.labels };
+        if (onePerPhoto) {
+          job = {
+            kind: 'fold',
+            ...common,
+            ...shared,
+            fitting: Int32Array.from(fittingIndices),
+            scored: Int32Array.from(scored),
+          };
+        } else {
+          // The fitting rows (every copy), then the scored photos, in the fitting rows' scale.
+          const fitted = fitting.labels.length;
+          const both = new Float32Array((fitted + scored.length) * dimension);
+          both.set(fitting.features);
+          both.set(rows.features, fitting.features.length);
+          const own = await productsOn(
+            pool,
+            { features: both, dimension, labels: new Int32Array(fitted + scored.length) },
+            featureScale(fitting, classes),
+          );
+          job = {
+            kind: 'fold',
+            ...common,
+            ...own,
+            fitting: range(0, fitted),
+            scored: range(fitted, fitted + scored.length),
+          };
+        }
+        const out = await pool.run(job);
+        SHRINKAGE_CANDIDATES.forEach((_, c) => {
+          scored.forEach((i, r) =>
+            logits[c]!.set(
+              out.subarray(
+                (c * scored.length + r) * classes,
+                (c * scored.length + r + 1) * classes,
+              ),
+              i * classes,
+            ),
+          );
+        });
+        const directions = classDirections(classMeans(fitting, classes), classes, dimension);
+        scored.forEach(
+          (i, r) => (similarities[i] = similarity(directions, rows.features, r * dimension)),
+        );
+      }),
+    );
     // The smallest out-of-fold log-loss (after its own temperature); the larger shrinkage of
     // equals, as the smoother model. Log-loss, not accuracy, since it does not jump by whole
     // photos and so picks the same shrinkage across seeds.
@@ -207,9 +279,20 @@ export function fitClassifier(
     knownSimilarities = similarities;
   }
 
-  // One shrinkage left: one linear solve, no eigendecomposition.
-  const everyRow = examples.map((_, i) => i);
-  const head = fitDiscriminant(allRows, classes, shrinkage, temperature, sharedFor(everyRow));
+  // One shrinkage left: one linear solve, no reduction.
+  let solutions: Float64Array | null = null;
+  if (shrinkage < 1) {
+    const system = dualSystem(shared, range(0, shared.rows), allRows.labels, classes);
+    solutions = await pool.run({
+      kind: 'solve',
+      gram: system.gram,
+      n: shared.rows,
+      rhs: system.rhs,
+      count: classes,
+      shift: shrinkage / (1 - shrinkage),
+    });
+  }
+  const head = dualHead(allRows, classes, shared.invScale, solutions, shrinkage, temperature);
   const directions = classDirections(classMeans(allRows, classes), classes, dimension);
   // Without folds the threshold can only come from the photos that made the centroids.
   const known = knownSimilarities ?? examples.map((e) => similarity(directions, e.features[0]!));

@@ -8,8 +8,17 @@ import { fitClassifier, type FitExample } from './classifier_fit.ts';
 import {
   discriminantBasis,
   discriminantHead,
+  dualHead,
+  dualSystem,
   fitDiscriminant,
+  foldLogits,
   headLogits,
+  productBounds,
+  productRows,
+  productsFrom,
+  sharedProducts,
+  shiftedCholeskySolve,
+  type FeatureRows,
 } from './discriminant.ts';
 import { argmax, seededRandom } from './head.ts';
 import { symmetricEigen } from './symmetric_eigen.ts';
@@ -104,6 +113,83 @@ describe('the discriminant head', () => {
   });
 });
 
+/** The rows `indices` of `set`. */
+function subset(set: FeatureRows, indices: readonly number[]): FeatureRows {
+  const d = set.dimension;
+  const features = new Float32Array(indices.length * d);
+  indices.forEach((i, r) => features.set(set.features.subarray(i * d, i * d + d), r * d));
+  return { features, dimension: d, labels: Int32Array.from(indices, (i) => set.labels[i]!) };
+}
+
+const SHRINKAGES = [0.02, 0.1, 0.5, 0.9, 1];
+
+describe('the fit on the n x n side', () => {
+  it.each([
+    ['fewer rows than features', 6, 40],
+    ['more rows than features', 30, 8],
+  ])(
+    'gives the out-of-fold logits of the eigenbasis heads for every shrinkage (%s)',
+    (_, perClass, d) => {
+      const classes = 3;
+      const set = clusters(perClass, classes, d, 11);
+      const n = set.labels.length;
+      const shared = sharedProducts(set, classes);
+      const scored = Array.from({ length: n }, (_, i) => i).filter((i) => i % 3 === 1);
+      const fitting = Array.from({ length: n }, (_, i) => i).filter((i) => i % 3 !== 1);
+      const fit = subset(set, fitting);
+      const rows = subset(set, scored);
+      const out = foldLogits(shared, fitting, fit.labels, scored, classes, SHRINKAGES);
+      const basis = discriminantBasis(fit, classes, { shared, indices: fitting });
+      SHRINKAGES.forEach((l, c) => {
+        const expected = headLogits(discriminantHead(basis, l), rows.features, scored.length);
+        expected.forEach((v, i) => {
+          const got = out[c * expected.length + i]!;
+          expect(Math.abs(got - v)).toBeLessThan(1e-4 * Math.max(1, Math.abs(v)));
+        });
+      });
+    },
+  );
+
+  it('makes the final head of the Cholesky solve', () => {
+    const classes = 3;
+    const set = clusters(8, classes, 30, 12);
+    const n = set.labels.length;
+    const shared = sharedProducts(set, classes);
+    const every = Array.from({ length: n }, (_, i) => i);
+    const system = dualSystem(shared, every, set.labels, classes);
+    for (const [l, t] of [
+      [0.05, 1],
+      [0.3, 2.5],
+      [1, 0.7],
+    ] as const) {
+      const solutions =
+        l < 1 ? shiftedCholeskySolve(system.gram, n, system.rhs, classes, l / (1 - l)) : null;
+      const head = dualHead(set, classes, shared.invScale, solutions, l, t);
+      const expected = fitDiscriminant(set, classes, l, t);
+      expected.weights.forEach((w, i) =>
+        expect(Math.abs(head.weights[i]! - w)).toBeLessThan(1e-5 * Math.max(1, Math.abs(w))),
+      );
+      expected.bias.forEach((b, k) => expect(head.bias[k]!).toBeCloseTo(b, 4));
+    }
+  });
+
+  it('gives the same products however the rows are split', () => {
+    const set = clusters(7, 3, 13, 13);
+    const n = set.labels.length;
+    const whole = sharedProducts(set, 3);
+    for (const parts of [2, 3, 5]) {
+      const bounds = productBounds(n, parts);
+      expect(bounds[0]).toBe(0);
+      expect(bounds[bounds.length - 1]).toBe(n);
+      const blocks = bounds
+        .slice(1)
+        .map((to, i) => productRows(set.features, 13, whole.invScale, bounds[i]!, to));
+      const split = productsFrom(blocks, bounds, whole.invScale);
+      expect(Buffer.from(split.products.buffer)).toEqual(Buffer.from(whole.products.buffer));
+    }
+  });
+});
+
 describe('calibration', () => {
   it('fits the temperature that generated the labels', () => {
     // Labels drawn from softmax(logits / 2.5): the fit should find about 2.5.
@@ -142,10 +228,10 @@ describe('fitClassifier', () => {
     }));
   };
 
-  it('is the same for the same seed, and measures itself out of fold', () => {
+  it('is the same for the same seed, and measures itself out of fold', async () => {
     const options = { classes: 3, seed: 3, accept: 0.9, rejectionClass: null };
-    const a = fitClassifier(examples(1), 10, options);
-    const b = fitClassifier(examples(1), 10, options);
+    const a = await fitClassifier(examples(1), 10, options);
+    const b = await fitClassifier(examples(1), 10, options);
     expect(Buffer.from(a.head.weights.buffer)).toEqual(Buffer.from(b.head.weights.buffer));
     expect(a.rejection).toEqual(b.rejection);
     expect(a.crossValidation!.folds).toBe(5);

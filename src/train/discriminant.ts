@@ -17,6 +17,7 @@
 // n x n side is the usual one. Everything is double precision and nothing is random.
 
 import type { LinearHead } from './backbone.ts';
+import { shiftedSolve, tridiagonalize } from './shifted_solve.ts';
 import { symmetricEigen } from './symmetric_eigen.ts';
 
 /** Rows of features with their class: `features` holds `labels.length` rows of `dimension`. */
@@ -139,32 +140,140 @@ export interface SharedProducts {
   rows: number;
 }
 
-export function sharedProducts(rows: FeatureRows, classes: number): SharedProducts {
-  const { dimension: d, features } = rows;
+export function sharedProducts(
+  rows: FeatureRows,
+  classes: number,
+  invScale: Float64Array = featureScale(rows, classes),
+): SharedProducts {
   const n = rows.labels.length;
-  const { invScale } = scaledResiduals(rows, classes);
-  const scaled = new Float64Array(n * d);
-  for (let i = 0; i < n; i++) {
+  return productsFrom(
+    [productRows(rows.features, rows.dimension, invScale, 0, n)],
+    [0, n],
+    invScale,
+  );
+}
+
+/** 1 / sqrt(D_j): the diagonal scale of the rows' pooled within-class variance. */
+export function featureScale(rows: FeatureRows, classes: number): Float64Array {
+  return scaledResiduals(rows, classes).invScale;
+}
+
+/**
+ * Rows `from` to `to` (excluded) of the lower triangle of H = X D^-1 X^T, packed: row a holds
+ * its a + 1 products with the rows 0..a. Each product is summed over the features in order,
+ * so any split of the rows gives the same values.
+ */
+export function productRows(
+  features: Float32Array,
+  d: number,
+  invScale: Float64Array,
+  from: number,
+  to: number,
+): Float64Array {
+  const scaled = new Float64Array(to * d);
+  for (let i = 0; i < to; i++) {
     for (let j = 0; j < d; j++) scaled[i * d + j] = features[i * d + j]! * invScale[j]!;
   }
-  return { invScale, products: gramOf(scaled, n, d), rows: n };
+  const start = (from * (from + 1)) / 2;
+  const out = new Float64Array((to * (to + 1)) / 2 - start);
+  // Four rows against one at a time, so each row is read a quarter as often.
+  for (let a = from; a < to; a += 4) {
+    const rows = Math.min(4, to - a);
+    const r0 = a * d;
+    const r1 = (a + Math.min(1, rows - 1)) * d;
+    const r2 = (a + Math.min(2, rows - 1)) * d;
+    const r3 = (a + Math.min(3, rows - 1)) * d;
+    for (let b = 0; b < a + rows; b++) {
+      const rb = b * d;
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      for (let j = 0; j < d; j++) {
+        const v = scaled[rb + j]!;
+        s0 += scaled[r0 + j]! * v;
+        s1 += scaled[r1 + j]! * v;
+        s2 += scaled[r2 + j]! * v;
+        s3 += scaled[r3 + j]! * v;
+      }
+      const sums = [s0, s1, s2, s3];
+      for (let k = 0; k < rows; k++) {
+        const row = a + k;
+        if (b <= row) out[(row * (row + 1)) / 2 - start + b] = sums[k]!;
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * H from the packed row blocks of `productRows`, block i covering the rows bounds[i] to
+ * bounds[i + 1].
+ */
+export function productsFrom(
+  blocks: readonly Float64Array[],
+  bounds: readonly number[],
+  invScale: Float64Array,
+): SharedProducts {
+  const n = bounds[bounds.length - 1]!;
+  const products = new Float64Array(n * n);
+  blocks.forEach((block, i) => {
+    const from = bounds[i]!;
+    const start = (from * (from + 1)) / 2;
+    for (let a = from; a < bounds[i + 1]!; a++) {
+      const row = (a * (a + 1)) / 2 - start;
+      for (let b = 0; b <= a; b++) {
+        const v = block[row + b]!;
+        products[a * n + b] = v;
+        products[b * n + a] = v;
+      }
+    }
+  });
+  return { invScale, products, rows: n };
+}
+
+/**
+ * Row bounds that split the lower triangle of n rows into about `parts` blocks of equal
+ * work, each a multiple of four rows (the blocking of `productRows`).
+ */
+export function productBounds(n: number, parts: number): number[] {
+  const bounds = [0];
+  for (let p = 1; p < parts; p++) {
+    const row = Math.round((n * Math.sqrt(p / parts)) / 4) * 4;
+    if (row > bounds[bounds.length - 1]! && row < n) bounds.push(row);
+  }
+  bounds.push(n);
+  return bounds;
+}
+
+/** What the n x n side of a fit needs of its rows, all from the products H. */
+export interface DualSystem {
+  /** Z Z^T, [rows][rows]. */
+  gram: Float64Array;
+  /** Z mu~_k for each class k, [classes][rows]: the right-hand sides. */
+  rhs: Float64Array;
+  /** mu~_k . mu~_l, [classes][classes]. */
+  classProducts: Float64Array;
+  /** 1 / sqrt(n - K), the factor in Z. */
+  norm: number;
 }
 
 /**
  * Z Z^T of the rows `indices` (into the shared rows), with their class `labels`:
- * (x_a - mu_a) . (x_b - mu_b) in the shared scale, divided by the degrees of freedom.
+ * (x_a - mu_a) . (x_b - mu_b) in the shared scale, divided by the degrees of freedom; and
+ * the right-hand sides Z mu~_k, (x~_a - mu~_a) . mu~_k / sqrt(n - K).
  */
-function foldGram(
+export function dualSystem(
   shared: SharedProducts,
-  indices: readonly number[],
-  labels: Int32Array,
+  indices: ArrayLike<number>,
+  labels: ArrayLike<number>,
   classes: number,
-): Float64Array {
+): DualSystem {
   const h = shared.products;
   const total = shared.rows;
   const n = indices.length;
   const counts = new Float64Array(classes);
-  for (const label of labels) counts[label]!++;
+  for (let a = 0; a < n; a++) counts[labels[a]!]!++;
   // rowMean[a][k]: mean of H[a][i] over the rows i of class k; classMean[k][l] likewise.
   const rowMean = new Float64Array(n * classes);
   for (let a = 0; a < n; a++) {
@@ -198,7 +307,168 @@ function foldGram(
       gram[b * n + a] = v;
     }
   }
-  return gram;
+  const norm = 1 / Math.sqrt(freedom);
+  const rhs = new Float64Array(classes * n);
+  for (let k = 0; k < classes; k++) {
+    for (let a = 0; a < n; a++) {
+      rhs[k * n + a] = (rowMean[a * classes + k]! - classMean[labels[a]! * classes + k]!) * norm;
+    }
+  }
+  return { gram, rhs, classProducts: classMean, norm };
+}
+
+function foldGram(
+  shared: SharedProducts,
+  indices: readonly number[],
+  labels: Int32Array,
+  classes: number,
+): Float64Array {
+  return dualSystem(shared, indices, labels, classes).gram;
+}
+
+/**
+ * The out-of-fold logits of one cross-validation fold for every shrinkage, all on the n x n
+ * side: the fitting rows `fitting` (into the shared rows, with their `labels`) make the
+ * discriminant, the rows `scored` are scored. One tridiagonal reduction of Z Z^T serves every
+ * shrinkage (shifted_solve.ts); the scored rows enter only through their products with the
+ * fitting rows, since with s_k = A^-1 mu~_k = (mu~_k - Z^T y_k) / l and
+ * y_k = (Z Z^T + c I)^-1 Z mu~_k,
+ *   logit_k(x) = s_k . x~ - s_k . mu~_k / 2
+ *              = (mu~_k . x~ - y_k . Z x~ - (mu~_k . mu~_k - y_k . Z mu~_k) / 2) / l.
+ * The same figures as `headLogits(discriminantHead(discriminantBasis(...)))`, to rounding.
+ * Returns [shrinkage][scored][classes].
+ */
+export function foldLogits(
+  shared: SharedProducts,
+  fitting: ArrayLike<number>,
+  labels: ArrayLike<number>,
+  scored: ArrayLike<number>,
+  classes: number,
+  shrinkages: readonly number[],
+): Float64Array {
+  for (const l of shrinkages) {
+    if (!(l > 0 && l <= 1)) throw new Error(`Shrinkage out of (0, 1]: ${l}`);
+  }
+  const h = shared.products;
+  const total = shared.rows;
+  const n = fitting.length;
+  const count = scored.length;
+  const system = dualSystem(shared, fitting, labels, classes);
+  const shrunk = shrinkages.filter((l) => l < 1);
+  const solutions = shrunk.length
+    ? shiftedSolve(
+        tridiagonalize(system.gram, n),
+        system.rhs,
+        classes,
+        shrunk.map((l) => l / (1 - l)),
+      )
+    : [];
+  const counts = new Float64Array(classes);
+  for (let a = 0; a < n; a++) counts[labels[a]!]!++;
+  // along[s][k] = mu~_k . x~_s; cross[s][a] = z_a . x~_s.
+  const along = new Float64Array(count * classes);
+  const cross = new Float64Array(count * n);
+  for (let s = 0; s < count; s++) {
+    const row = scored[s]! * total;
+    for (let a = 0; a < n; a++) along[s * classes + labels[a]!]! += h[row + fitting[a]!]!;
+    for (let k = 0; k < classes; k++) if (counts[k]! > 0) along[s * classes + k]! /= counts[k]!;
+    for (let a = 0; a < n; a++) {
+      cross[s * n + a] = (h[row + fitting[a]!]! - along[s * classes + labels[a]!]!) * system.norm;
+    }
+  }
+  const out = new Float64Array(shrinkages.length * count * classes);
+  let solved = 0;
+  shrinkages.forEach((l, c) => {
+    const y = l < 1 ? solutions[solved++]! : null;
+    for (let k = 0; k < classes; k++) {
+      let quadratic = system.classProducts[k * classes + k]!;
+      if (y) {
+        for (let a = 0; a < n; a++) quadratic -= y[k * n + a]! * system.rhs[k * n + a]!;
+      }
+      for (let s = 0; s < count; s++) {
+        let projection = 0;
+        if (y) {
+          for (let a = 0; a < n; a++) projection += y[k * n + a]! * cross[s * n + a]!;
+        }
+        out[(c * count + s) * classes + k] =
+          (along[s * classes + k]! - projection - quadratic / 2) / l;
+      }
+    }
+  });
+  return out;
+}
+
+/**
+ * (G + c I)^-1 of each of the `count` rows of `rhs` ([count][n]), by a Cholesky factorisation
+ * of G + c I (one shrinkage: a third of the reduction's cost).
+ */
+export function shiftedCholeskySolve(
+  gram: Float64Array,
+  n: number,
+  rhs: Float64Array,
+  count: number,
+  shift: number,
+): Float64Array {
+  const system = Float64Array.from(gram);
+  for (let a = 0; a < n; a++) system[a * n + a]! += shift;
+  const factor = cholesky(system, n);
+  const out = new Float64Array(count * n);
+  for (let r = 0; r < count; r++) {
+    out.set(choleskySolve(factor, rhs.subarray(r * n, r * n + n), n), r * n);
+  }
+  return out;
+}
+
+/**
+ * The head from the solutions y_k = (Z Z^T + c I)^-1 Z mu~_k of the rows (null for l = 1):
+ * w_k = D^-1/2 (mu~_k - Z^T y_k) / l / T, b_k = -w_k . mu_k / 2.
+ */
+export function dualHead(
+  rows: FeatureRows,
+  classes: number,
+  invScale: Float64Array,
+  solutions: Float64Array | null,
+  shrinkage: number,
+  temperature = 1,
+): LinearHead {
+  if (!(shrinkage > 0 && shrinkage <= 1)) throw new Error(`Shrinkage out of (0, 1]: ${shrinkage}`);
+  if (!(temperature > 0)) throw new Error(`Temperature must be positive: ${temperature}`);
+  const { dimension: d, features, labels } = rows;
+  const n = labels.length;
+  const { means, counts } = meansOf(rows, classes);
+  const present = Array.from(counts).filter((c) => c > 0).length;
+  const norm = 1 / Math.sqrt(Math.max(1, n - present));
+  const l = shrinkage;
+  const weights = new Float32Array(classes * d);
+  const bias = new Float32Array(classes);
+  const raw = new Float64Array(d);
+  const perClass = new Float64Array(classes);
+  for (let k = 0; k < classes; k++) {
+    // Z^T y = norm D^-1/2 (sum_a y_a x_a - sum_c mu_c sum_{a in c} y_a)
+    raw.fill(0);
+    perClass.fill(0);
+    if (solutions) {
+      for (let a = 0; a < n; a++) {
+        const ya = solutions[k * n + a]!;
+        perClass[labels[a]!]! += ya;
+        const row = a * d;
+        for (let j = 0; j < d; j++) raw[j]! += ya * features[row + j]!;
+      }
+      for (let c = 0; c < classes; c++) {
+        const pc = perClass[c]!;
+        for (let j = 0; j < d; j++) raw[j]! -= pc * means[c * d + j]!;
+      }
+    }
+    let quadratic = 0;
+    for (let j = 0; j < d; j++) {
+      const solved = (means[k * d + j]! * invScale[j]! - norm * raw[j]! * invScale[j]!) / l;
+      const wj = solved * invScale[j]!;
+      quadratic += wj * means[k * d + j]!;
+      weights[k * d + j] = wj / temperature;
+    }
+    bias[k] = -quadratic / 2 / temperature;
+  }
+  return { weights, bias, classes, features: d };
 }
 
 /** Products shared by the folds, and which of the shared rows these rows are. */

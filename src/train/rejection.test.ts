@@ -12,7 +12,12 @@ import { loadTfLiteRuntime } from '../platform/node/tflite-wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp-decoder.ts';
 import { buildClassifierModel, buildFeatureModel, defaultBackbone } from './backbone.ts';
 import { readBackboneFiles } from '../platform/node/backbone_file.ts';
-import { classifierScores, fitClassifier, type FitExample } from './classifier_fit.ts';
+import {
+  classifierScores,
+  fitClassifier,
+  type ClassifierFit,
+  type FitExample,
+} from './classifier_fit.ts';
 import { runOnPhoto } from './photo-run.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
 
@@ -23,7 +28,7 @@ const LABELS = ['daisy', 'sunflowers', 'Not a Coconut'];
 const decoder = new SharpImageDecoder();
 let features: TfLiteInterpreter;
 let exported: TfLiteInterpreter;
-let fit: ReturnType<typeof fitClassifier>;
+let fit: ClassifierFit;
 const heldOut: DecodedImage[] = [];
 
 async function interpreterFor(model: Uint8Array): Promise<TfLiteInterpreter> {
@@ -63,7 +68,12 @@ beforeAll(async () => {
       else examples.push({ classIndex, features: runOnPhoto(features, decoded, true) });
     }
   }
-  fit = fitClassifier(examples, 2304, { classes: 2, seed: 1, accept: 0.95, rejectionClass: null });
+  fit = await fitClassifier(examples, 2304, {
+    classes: 2,
+    seed: 1,
+    accept: 0.95,
+    rejectionClass: null,
+  });
   exported = await interpreterFor(
     buildClassifierModel(backbone, BACKBONE.adapter, fit.head, 'test', {
       rejection: fit.rejection,

@@ -40,6 +40,7 @@ import {
   type ClassifierFit,
   type CrossValidation,
 } from './classifier_fit.ts';
+import { inlineFitPool } from './fit_jobs.ts';
 import { argmax } from './head.ts';
 import {
   acceptedByLabelRules,
@@ -318,12 +319,20 @@ export async function trainModel(
     rejectionClass,
   };
   const trainingStart = performance.now();
-  let heldOutResult: ReturnType<typeof heldOutFigures> | null = null;
-  if (heldOut.length > 0) {
-    const measured = fitClassifier(training, cut.count, fitOptions);
-    heldOutResult = heldOutFigures(measured, heldOut, labels);
+  // The held-out model and the exported one are fitted at once, each from its own photos
+  // only, their jobs sharing the platform's workers.
+  const pool = env.platform.fitPool?.(Math.max(1, options.jobs)) ?? inlineFitPool;
+  let measured: ClassifierFit | null;
+  let fit: ClassifierFit;
+  try {
+    [measured, fit] = await Promise.all([
+      heldOut.length > 0 ? fitClassifier(training, cut.count, fitOptions, pool) : null,
+      fitClassifier(readable, cut.count, fitOptions, pool),
+    ]);
+  } finally {
+    await pool.close();
   }
-  const fit = fitClassifier(readable, cut.count, fitOptions);
+  const heldOutResult = measured ? heldOutFigures(measured, heldOut, labels) : null;
   const trainingSeconds = seconds(trainingStart);
 
   const evaluation: Evaluation = evaluatePredictions(heldOutResult?.pairs ?? [], classes, labels);
