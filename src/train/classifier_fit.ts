@@ -14,6 +14,7 @@ import {
   dualHead,
   dualSystem,
   featureScale,
+  type DualSystem,
   headLogits,
   productBounds,
   productsFrom,
@@ -58,6 +59,18 @@ export interface FitOptions {
   accept: number;
   /** Index of a class that is itself a rejection class, or null. */
   rejectionClass: number | null;
+}
+
+/** What a fit may learn from another fit run beside it; neither changes its result. */
+export interface FitHints {
+  /**
+   * A likely shrinkage (another fit's choice on much the same photos): the final solve for it
+   * starts as soon as it is known, while this fit's folds still run, and is used only when this
+   * fit's own cross-validation chooses the same.
+   */
+  likelyShrinkage?: Promise<number>;
+  /** Called with the shrinkage this fit chose, as soon as it is chosen. */
+  onShrinkage?(shrinkage: number): void;
 }
 
 export interface CrossValidation {
@@ -157,6 +170,7 @@ export async function fitClassifier(
   dimension: number,
   options: FitOptions,
   pool: FitPool = inlineFitPool,
+  hints: FitHints = {},
 ): Promise<ClassifierFit> {
   const { classes } = options;
   const labels = examples.map((e) => e.classIndex);
@@ -177,6 +191,29 @@ export async function fitClassifier(
   const allRows = rowsOf(examples, dimension, true);
   const onePerPhoto = examples.every((e) => e.features.length === 1);
   const shared = await productsOn(pool, allRows, featureScale(allRows, classes));
+  // The final solves, by shrinkage: the chosen one, and one started early on a hint.
+  let system: DualSystem | null = null;
+  const solves = new Map<number, Promise<Float64Array>>();
+  const solveFor = (l: number): Promise<Float64Array> => {
+    let solve = solves.get(l);
+    if (!solve) {
+      system ??= dualSystem(shared, range(0, shared.rows), allRows.labels, classes);
+      solve = pool.run({
+        kind: 'solve',
+        gram: system.gram,
+        n: shared.rows,
+        rhs: system.rhs,
+        count: classes,
+        shift: l / (1 - l),
+      });
+      solves.set(l, solve);
+    }
+    return solve;
+  };
+  let chosen = false;
+  hints.likelyShrinkage?.then((l) => {
+    if (!chosen && l < 1) solveFor(l).catch(() => {});
+  });
   if (folds >= 2) {
     const fold = assignFolds(labels, folds, options.seed);
     const logits = SHRINKAGE_CANDIDATES.map(() => new Float64Array(examples.length * classes));
@@ -279,19 +316,10 @@ export async function fitClassifier(
     knownSimilarities = similarities;
   }
 
+  chosen = true;
+  hints.onShrinkage?.(shrinkage);
   // One shrinkage left: one linear solve, no reduction.
-  let solutions: Float64Array | null = null;
-  if (shrinkage < 1) {
-    const system = dualSystem(shared, range(0, shared.rows), allRows.labels, classes);
-    solutions = await pool.run({
-      kind: 'solve',
-      gram: system.gram,
-      n: shared.rows,
-      rhs: system.rhs,
-      count: classes,
-      shift: shrinkage / (1 - shrinkage),
-    });
-  }
+  const solutions = shrinkage < 1 ? await solveFor(shrinkage) : null;
   const head = dualHead(allRows, classes, shared.invScale, solutions, shrinkage, temperature);
   const directions = classDirections(classMeans(allRows, classes), classes, dimension);
   // Without folds the threshold can only come from the photos that made the centroids.

@@ -222,13 +222,19 @@ export function productsFrom(
     const start = (from * (from + 1)) / 2;
     for (let a = from; a < bounds[i + 1]!; a++) {
       const row = (a * (a + 1)) / 2 - start;
-      for (let b = 0; b <= a; b++) {
-        const v = block[row + b]!;
-        products[a * n + b] = v;
-        products[b * n + a] = v;
-      }
+      products.set(block.subarray(row, row + a + 1), a * n);
     }
   });
+  // The upper triangle, by tiles, so that the writes down a column stay in cache.
+  const TILE = 64;
+  for (let a0 = 0; a0 < n; a0 += TILE) {
+    for (let b0 = 0; b0 <= a0; b0 += TILE) {
+      for (let a = a0; a < Math.min(a0 + TILE, n); a++) {
+        const end = Math.min(b0 + TILE, a);
+        for (let b = b0; b < end; b++) products[b * n + a] = products[a * n + b]!;
+      }
+    }
+  }
   return { invScale, products, rows: n };
 }
 
@@ -568,20 +574,62 @@ export function fitDiscriminant(
   return { weights, bias, classes, features: d };
 }
 
-/** The lower-triangular L with L L^T = a (symmetric positive definite, n x n, row-major). */
+/**
+ * The lower-triangular L with L L^T = a (symmetric positive definite, n x n, row-major). Eight
+ * rows at a time against each earlier row, so eight sums run side by side on one load of that
+ * row; each entry is still its one sum in order, as in the plain row-by-row form.
+ */
 function cholesky(a: Float64Array, n: number): Float64Array {
   const low = new Float64Array(n * n);
-  for (let i = 0; i < n; i++) {
-    for (let j = 0; j <= i; j++) {
-      let s = a[i * n + j]!;
-      const ri = i * n;
+  for (let i0 = 0; i0 < n; i0 += 8) {
+    const rows = Math.min(8, n - i0);
+    // Past the last row, a block repeats it: the same sums, written twice.
+    const rowOf = (t: number): number => (i0 + Math.min(t, rows - 1)) * n;
+    const [r0, r1, r2, r3, r4, r5, r6, r7] = [0, 1, 2, 3, 4, 5, 6, 7].map(rowOf);
+    for (let j = 0; j < i0; j++) {
       const rj = j * n;
-      for (let k = 0; k < j; k++) s -= low[ri + k]! * low[rj + k]!;
-      if (i === j) {
-        if (!(s > 0)) throw new Error('The shrunk covariance is not positive definite');
-        low[ri + i] = Math.sqrt(s);
-      } else {
-        low[ri + j] = s / low[rj + j]!;
+      let s0 = a[r0! + j]!;
+      let s1 = a[r1! + j]!;
+      let s2 = a[r2! + j]!;
+      let s3 = a[r3! + j]!;
+      let s4 = a[r4! + j]!;
+      let s5 = a[r5! + j]!;
+      let s6 = a[r6! + j]!;
+      let s7 = a[r7! + j]!;
+      for (let k = 0; k < j; k++) {
+        const v = low[rj + k]!;
+        s0 -= low[r0! + k]! * v;
+        s1 -= low[r1! + k]! * v;
+        s2 -= low[r2! + k]! * v;
+        s3 -= low[r3! + k]! * v;
+        s4 -= low[r4! + k]! * v;
+        s5 -= low[r5! + k]! * v;
+        s6 -= low[r6! + k]! * v;
+        s7 -= low[r7! + k]! * v;
+      }
+      const pivot = low[rj + j]!;
+      low[r0! + j] = s0 / pivot;
+      low[r1! + j] = s1 / pivot;
+      low[r2! + j] = s2 / pivot;
+      low[r3! + j] = s3 / pivot;
+      low[r4! + j] = s4 / pivot;
+      low[r5! + j] = s5 / pivot;
+      low[r6! + j] = s6 / pivot;
+      low[r7! + j] = s7 / pivot;
+    }
+    // The diagonal block, row by row.
+    for (let i = i0; i < i0 + rows; i++) {
+      const ri = i * n;
+      for (let j = i0; j <= i; j++) {
+        let s = a[ri + j]!;
+        const rj = j * n;
+        for (let k = 0; k < j; k++) s -= low[ri + k]! * low[rj + k]!;
+        if (i === j) {
+          if (!(s > 0)) throw new Error('The shrunk covariance is not positive definite');
+          low[ri + i] = Math.sqrt(s);
+        } else {
+          low[ri + j] = s / low[rj + j]!;
+        }
       }
     }
   }

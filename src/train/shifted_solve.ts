@@ -110,11 +110,45 @@ export function tridiagonalize(matrix: Float64Array, n: number): Tridiagonal {
       pending = false;
       continue;
     }
-    // The rest of the block: update, and at once the next step's product over rows 0..i-2.
+    // The rest of the block: update, and at once the next step's product over rows 0..i-2,
+    // two rows at a time so that they share the loads of q, u, v and p.
     const m = i - 1;
     const v = m * n;
     p.fill(0, 0, m);
-    for (let j = 0; j < m; j++) {
+    let j = 0;
+    for (; j + 1 < m; j += 2) {
+      const r0 = j * n;
+      const r1 = r0 + n;
+      const u0 = reflectors[u + j]!;
+      const u1 = reflectors[u + j + 1]!;
+      const q0 = q[j]!;
+      const q1 = q[j + 1]!;
+      const v0 = reflectors[v + j]!;
+      const v1 = reflectors[v + j + 1]!;
+      let s0 = 0;
+      let s1 = 0;
+      for (let k = 0; k < j; k++) {
+        const uk = reflectors[u + k]!;
+        const qk = q[k]!;
+        const vk = reflectors[v + k]!;
+        const x0 = a[r0 + k]! - (u0 * qk + q0 * uk);
+        const x1 = a[r1 + k]! - (u1 * qk + q1 * uk);
+        a[r0 + k] = x0;
+        a[r1 + k] = x1;
+        s0 += x0 * vk;
+        s1 += x1 * vk;
+        p[k]! += x0 * v0 + x1 * v1;
+      }
+      const d0 = a[r0 + j]! - (u0 * q0 + q0 * u0);
+      const x1 = a[r1 + j]! - (u1 * q0 + q1 * u0);
+      const d1 = a[r1 + j + 1]! - (u1 * q1 + q1 * u1);
+      a[r0 + j] = d0;
+      a[r1 + j] = x1;
+      a[r1 + j + 1] = d1;
+      p[j]! += s0 + d0 * v0 + x1 * v1;
+      p[j + 1]! += s1 + x1 * v0 + d1 * v1;
+    }
+    if (j < m) {
       const rj = j * n;
       const uj = reflectors[u + j]!;
       const qj = q[j]!;

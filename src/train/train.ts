@@ -325,12 +325,26 @@ export async function trainModel(
   let measured: ClassifierFit | null;
   let fit: ClassifierFit;
   try {
-    [measured, fit] = await Promise.all([
-      heldOut.length > 0 ? fitClassifier(training, cut.count, fitOptions, pool) : null,
-      fitClassifier(readable, cut.count, fitOptions, pool),
+    // The exported model first: the larger fit, so its jobs queue ahead.
+    // The held-out fit's folds are smaller and end first: its choice of shrinkage starts the
+    // exported fit's final solve early, used only if that fit chooses the same.
+    let chose: (shrinkage: number) => void = () => {};
+    const likelyShrinkage = new Promise<number>((resolve) => (chose = resolve));
+    [fit, measured] = await Promise.all([
+      fitClassifier(
+        readable,
+        cut.count,
+        fitOptions,
+        pool,
+        heldOut.length > 0 ? { likelyShrinkage } : {},
+      ),
+      heldOut.length > 0
+        ? fitClassifier(training, cut.count, fitOptions, pool, { onShrinkage: chose })
+        : null,
     ]);
   } finally {
-    await pool.close();
+    // Not awaited: the workers' ends hold up nothing.
+    pool.close().catch(() => {});
   }
   const heldOutResult = measured ? heldOutFigures(measured, heldOut, labels) : null;
   const trainingSeconds = seconds(trainingStart);
