@@ -139,23 +139,26 @@ async function productsOn(
   invScale: Float64Array,
 ): Promise<SharedProducts> {
   const n = rows.labels.length;
-  // More blocks than workers, so a worker slowed by another process holds up less of it.
-  const bounds = productBounds(n, pool.size > 1 ? pool.size * 3 : 1);
+  const d = rows.dimension;
   const features = shareable(rows.features);
+  const shared = features.buffer instanceof SharedArrayBuffer;
+  // In shared memory, more blocks than workers, so a worker slowed by another process holds
+  // up less of it; where each job gets its own copy, one block a worker, of the rows it reads.
+  const bounds = productBounds(n, pool.size > 1 ? pool.size * (shared ? 3 : 1) : 1);
   const blocks = await Promise.all(
     bounds.slice(1).map((to, i) =>
       pool.run({
         kind: 'products',
-        features,
-        dimension: rows.dimension,
+        features: shared ? features.subarray(0, to * d) : features.slice(0, to * d),
+        dimension: d,
         invScale,
         from: bounds[i]!,
         to,
       }),
     ),
   );
-  const shared = productsFrom(blocks, bounds, invScale);
-  return { ...shared, products: shareable(shared.products) };
+  const products = productsFrom(blocks, bounds, invScale);
+  return { ...products, products: shareable(products.products) };
 }
 
 const range = (from: number, to: number): Int32Array =>

@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { expectedCalibrationError, fitTemperature } from './calibration.ts';
+import type { FitPool } from '../platform/training_platform.ts';
 import { fitClassifier, type FitExample } from './classifier_fit.ts';
 import {
   discriminantBasis,
@@ -20,6 +21,7 @@ import {
   shiftedCholeskySolve,
   type FeatureRows,
 } from './discriminant.ts';
+import { runFitJob, type FitJob } from './fit_jobs.ts';
 import { argmax, seededRandom } from './head.ts';
 import { symmetricEigen } from './symmetric_eigen.ts';
 
@@ -237,6 +239,69 @@ describe('fitClassifier', () => {
     expect(a.crossValidation!.folds).toBe(5);
     expect(a.crossValidation!.accuracy).toBeGreaterThan(0.6);
     expect(a.temperature).toBeGreaterThan(0);
+  });
+});
+
+describe('fitClassifier on a pool', () => {
+  /** A pool of `size` that answers its jobs in the reverse order they came, a batch at a time. */
+  function reversingPool(size: number): FitPool & { jobs: number } {
+    let waiting: Array<() => void> = [];
+    const pool = {
+      size,
+      jobs: 0,
+      run(job: FitJob): Promise<Float64Array> {
+        pool.jobs++;
+        return new Promise((resolve) => {
+          waiting.push(() => resolve(runFitJob(structuredClone(job))));
+          if (waiting.length === 1) {
+            setTimeout(() => {
+              const batch = waiting.reverse();
+              waiting = [];
+              batch.forEach((answer) => answer());
+            }, 0);
+          }
+        });
+      },
+      close: async () => {},
+    };
+    return pool;
+  }
+
+  it.each([
+    ['one row a photo', false],
+    ['with mirrored copies', true],
+  ])('gives the bytes of the fit in place, in any order of answers (%s)', async (_, mirrored) => {
+    // Noise shared by the features, so that the covariance is no diagonal and the search
+    // chooses a shrinkage below 1.
+    const set = clusters(14, 3, 40, 21);
+    const random = seededRandom(22);
+    const examples: FitExample[] = Array.from(set.labels, (classIndex, i) => {
+      const shared = [random() - 0.5, random() - 0.5];
+      const row = set.features
+        .slice(i * 40, i * 40 + 40)
+        .map((v, j) => v + 6 * shared[j % 2]! * (j % 3 === 0 ? -1 : 1));
+      return { classIndex, features: mirrored ? [row, row.map((v) => v * 0.9)] : [row] };
+    });
+    const options = { classes: 3, seed: 2, accept: 0.9, rejectionClass: null };
+    const alone = await fitClassifier(examples, 40, options);
+    expect(alone.shrinkage).toBeLessThan(1);
+    for (const hint of [alone.shrinkage, 0.02, 1]) {
+      const pool = reversingPool(4);
+      let told: number | null = null;
+      const pooled = await fitClassifier(examples, 40, options, pool, {
+        likelyShrinkage: Promise.resolve(hint),
+        onShrinkage: (l) => (told = l),
+      });
+      expect(pool.jobs).toBeGreaterThan(5);
+      expect(told).toBe(alone.shrinkage);
+      expect(Buffer.from(pooled.head.weights.buffer)).toEqual(
+        Buffer.from(alone.head.weights.buffer),
+      );
+      expect(Buffer.from(pooled.head.bias.buffer)).toEqual(Buffer.from(alone.head.bias.buffer));
+      expect(pooled.temperature).toBe(alone.temperature);
+      expect(pooled.rejection).toEqual(alone.rejection);
+      expect(pooled.crossValidation).toEqual(alone.crossValidation);
+    }
   });
 });
 
