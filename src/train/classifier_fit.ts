@@ -221,7 +221,7 @@ export async function fitClassifier(
     const fold = assignFolds(labels, folds, options.seed);
     const logits = SHRINKAGE_CANDIDATES.map(() => new Float64Array(examples.length * classes));
     const similarities = new Array<number>(examples.length).fill(0);
-    await Promise.all(
+    const foldsDone = Promise.all(
       Array.from({ length: folds }, async (_, f) => {
         const fittingIndices = examples.map((_, i) => i).filter((i) => fold[i] !== f);
         const fitting = rowsOf(
@@ -282,6 +282,9 @@ export async function fitClassifier(
         );
       }),
     );
+    // The final system while the folds run: off the way from their end to the result.
+    system ??= dualSystem(shared, range(0, shared.rows), allRows.labels, classes);
+    await foldsDone;
     // The smallest out-of-fold log-loss (after its own temperature); the larger shrinkage of
     // equals, as the smoother model. Log-loss, not accuracy, since it does not jump by whole
     // photos and so picks the same shrinkage across seeds.

@@ -160,8 +160,10 @@ export function featureScale(rows: FeatureRows, classes: number): Float64Array {
 
 /**
  * Rows `from` to `to` (excluded) of the lower triangle of H = X D^-1 X^T, packed: row a holds
- * its a + 1 products with the rows 0..a. Each product is summed over the features in order,
- * so any split of the rows gives the same values.
+ * its a + 1 products with the rows 0..a, each sum_j (x_aj / D_j) x_bj over the features in
+ * order, so any split of the rows gives the same values. Only the block's own rows are scaled
+ * (a copy small enough to stay in cache); the other rows are read as they are, a tile of them
+ * at a time against every row of the block, so each is fetched from memory once a block.
  */
 export function productRows(
   features: Float32Array,
@@ -170,36 +172,42 @@ export function productRows(
   from: number,
   to: number,
 ): Float64Array {
-  const scaled = new Float64Array(to * d);
-  for (let i = 0; i < to; i++) {
-    for (let j = 0; j < d; j++) scaled[i * d + j] = features[i * d + j]! * invScale[j]!;
+  const own = new Float64Array((to - from) * d);
+  for (let a = from; a < to; a++) {
+    for (let j = 0; j < d; j++) {
+      own[(a - from) * d + j] = features[a * d + j]! * (invScale[j]! * invScale[j]!);
+    }
   }
   const start = (from * (from + 1)) / 2;
   const out = new Float64Array((to * (to + 1)) / 2 - start);
-  // Four rows against one at a time, so each row is read a quarter as often.
-  for (let a = from; a < to; a += 4) {
-    const rows = Math.min(4, to - a);
-    const r0 = a * d;
-    const r1 = (a + Math.min(1, rows - 1)) * d;
-    const r2 = (a + Math.min(2, rows - 1)) * d;
-    const r3 = (a + Math.min(3, rows - 1)) * d;
-    for (let b = 0; b < a + rows; b++) {
-      const rb = b * d;
-      let s0 = 0;
-      let s1 = 0;
-      let s2 = 0;
-      let s3 = 0;
-      for (let j = 0; j < d; j++) {
-        const v = scaled[rb + j]!;
-        s0 += scaled[r0 + j]! * v;
-        s1 += scaled[r1 + j]! * v;
-        s2 += scaled[r2 + j]! * v;
-        s3 += scaled[r3 + j]! * v;
-      }
-      const sums = [s0, s1, s2, s3];
-      for (let k = 0; k < rows; k++) {
-        const row = a + k;
-        if (b <= row) out[(row * (row + 1)) / 2 - start + b] = sums[k]!;
+  const TILE = 32;
+  for (let b0 = 0; b0 < to; b0 += TILE) {
+    // Four rows of the block against one other row at a time.
+    for (let a = from + Math.max(0, Math.floor((b0 - from - 3) / 4) * 4); a < to; a += 4) {
+      const rows = Math.min(4, to - a);
+      const r0 = (a - from) * d;
+      const r1 = (a - from + Math.min(1, rows - 1)) * d;
+      const r2 = (a - from + Math.min(2, rows - 1)) * d;
+      const r3 = (a - from + Math.min(3, rows - 1)) * d;
+      const end = Math.min(b0 + TILE, a + rows);
+      for (let b = b0; b < end; b++) {
+        const rb = b * d;
+        let s0 = 0;
+        let s1 = 0;
+        let s2 = 0;
+        let s3 = 0;
+        for (let j = 0; j < d; j++) {
+          const v = features[rb + j]!;
+          s0 += own[r0 + j]! * v;
+          s1 += own[r1 + j]! * v;
+          s2 += own[r2 + j]! * v;
+          s3 += own[r3 + j]! * v;
+        }
+        const sums = [s0, s1, s2, s3];
+        for (let k = 0; k < rows; k++) {
+          const row = a + k;
+          if (b <= row) out[(row * (row + 1)) / 2 - start + b] = sums[k]!;
+        }
       }
     }
   }
@@ -361,7 +369,7 @@ export function foldLogits(
   const count = scored.length;
   const system = dualSystem(shared, fitting, labels, classes);
   const shrunk = shrinkages.filter((l) => l < 1);
-  const solutions = shrunk.length
+  const shifted = shrunk.length
     ? shiftedSolve(
         tridiagonalize(system.gram, n),
         system.rhs,
@@ -383,24 +391,33 @@ export function foldLogits(
     }
   }
   const out = new Float64Array(shrinkages.length * count * classes);
+  // Per shrinkage and class: y_k (or none, for l = 1) and mu~_k . mu~_k - y_k . Z mu~_k.
   let solved = 0;
-  shrinkages.forEach((l, c) => {
-    const y = l < 1 ? solutions[solved++]! : null;
-    for (let k = 0; k < classes; k++) {
+  const solutions = shrinkages.map((l) => (l < 1 ? shifted[solved++]! : null));
+  const quadratics = shrinkages.map((_, c) =>
+    Float64Array.from({ length: classes }, (_, k) => {
       let quadratic = system.classProducts[k * classes + k]!;
-      if (y) {
-        for (let a = 0; a < n; a++) quadratic -= y[k * n + a]! * system.rhs[k * n + a]!;
-      }
-      for (let s = 0; s < count; s++) {
+      const y = solutions[c];
+      if (y) for (let a = 0; a < n; a++) quadratic -= y[k * n + a]! * system.rhs[k * n + a]!;
+      return quadratic;
+    }),
+  );
+  // A scored row's products once, against every shrinkage's and class's y.
+  for (let s = 0; s < count; s++) {
+    const row = s * n;
+    shrinkages.forEach((l, c) => {
+      const y = solutions[c];
+      for (let k = 0; k < classes; k++) {
         let projection = 0;
         if (y) {
-          for (let a = 0; a < n; a++) projection += y[k * n + a]! * cross[s * n + a]!;
+          const yk = k * n;
+          for (let a = 0; a < n; a++) projection += y[yk + a]! * cross[row + a]!;
         }
         out[(c * count + s) * classes + k] =
-          (along[s * classes + k]! - projection - quadratic / 2) / l;
+          (along[s * classes + k]! - projection - quadratics[c]![k]! / 2) / l;
       }
-    }
-  });
+    });
+  }
   return out;
 }
 

@@ -172,18 +172,29 @@ export function tridiagonalize(matrix: Float64Array, n: number): Tridiagonal {
   return { n, diagonal, off, reflectors, scales };
 }
 
-/** Q^T v (forward) or Q v, in place, v of length n. */
-function applyReflectors(t: Tridiagonal, v: Float64Array, transpose: boolean): void {
+/**
+ * Q^T v (transpose) or Q v, in place, for each of the `count` rows v of `vectors` ([count][n]):
+ * each reflector is read once for all the rows.
+ */
+function applyReflectors(
+  t: Tridiagonal,
+  vectors: Float64Array,
+  count: number,
+  transpose: boolean,
+): void {
   const { n, reflectors, scales } = t;
   for (let s = 1; s < n; s++) {
     const i = transpose ? n - s : s;
     const h = scales[i]!;
     if (h === 0) continue;
     const u = i * n;
-    let dot = 0;
-    for (let k = 0; k < i; k++) dot += reflectors[u + k]! * v[k]!;
-    const f = dot / h;
-    for (let k = 0; k < i; k++) v[k]! -= f * reflectors[u + k]!;
+    for (let r = 0; r < count; r++) {
+      const v = r * n;
+      let dot = 0;
+      for (let k = 0; k < i; k++) dot += reflectors[u + k]! * vectors[v + k]!;
+      const f = dot / h;
+      for (let k = 0; k < i; k++) vectors[v + k]! -= f * reflectors[u + k]!;
+    }
   }
 }
 
@@ -199,10 +210,12 @@ export function shiftedSolve(
 ): Float64Array[] {
   const { n, diagonal, off } = t;
   const rotated = Float64Array.from(rhs);
-  for (let r = 0; r < count; r++) applyReflectors(t, rotated.subarray(r * n, r * n + n), true);
+  applyReflectors(t, rotated, count, true);
   const pivots = new Float64Array(n);
   const multipliers = new Float64Array(n);
-  return shifts.map((c) => {
+  // Every shift's solutions in one array, so that Q goes over them all at once.
+  const all = new Float64Array(shifts.length * count * n);
+  shifts.forEach((c, at) => {
     if (!(c > 0)) throw new Error(`A shift must be positive: ${c}`);
     // T + c I = L D L^T, L unit lower bidiagonal.
     for (let i = 0; i < n; i++) {
@@ -214,14 +227,14 @@ export function shiftedSolve(
       if (!(pivot > 0)) throw new Error('The shifted matrix is not positive definite');
       pivots[i] = pivot;
     }
-    const out = Float64Array.from(rotated);
     for (let r = 0; r < count; r++) {
-      const y = out.subarray(r * n, r * n + n);
+      const y = all.subarray((at * count + r) * n, (at * count + r + 1) * n);
+      y.set(rotated.subarray(r * n, r * n + n));
       for (let i = 1; i < n; i++) y[i]! -= multipliers[i]! * y[i - 1]!;
       for (let i = 0; i < n; i++) y[i]! /= pivots[i]!;
       for (let i = n - 2; i >= 0; i--) y[i]! -= multipliers[i + 1]! * y[i + 1]!;
-      applyReflectors(t, y, false);
     }
-    return out;
   });
+  applyReflectors(t, all, shifts.length * count, false);
+  return shifts.map((_, at) => all.slice(at * count * n, (at + 1) * count * n));
 }

@@ -274,15 +274,25 @@ export async function trainModel(
   // The split is made among the photos that could be read, so an unreadable file never
   // shifts it.
   const tasks = folder.photos.map((p) => ({ path: p.path, mirror: false }));
+  // The fit's workers start while the photos are read, so that they are ready by the fit;
+  // every way out from here closes them (not awaited: their ends hold up nothing).
+  const pool = env.platform.fitPool?.(Math.max(1, options.jobs)) ?? inlineFitPool;
+  const closePool = (): void => void pool.close().catch(() => {});
   const featuresStart = performance.now();
-  const outcomes = await runModelOnPhotos(
-    featureModel,
-    tasks,
-    options.jobs,
-    env.stderr,
-    env.platform,
-    env.onProgress,
-  );
+  let outcomes;
+  try {
+    outcomes = await runModelOnPhotos(
+      featureModel,
+      tasks,
+      options.jobs,
+      env.stderr,
+      env.platform,
+      env.onProgress,
+    );
+  } catch (error) {
+    closePool();
+    throw error;
+  }
   const featuresSeconds = seconds(featuresStart);
 
   const skipped = [...folder.skipped];
@@ -305,6 +315,7 @@ export async function trainModel(
   const usable = classes.map((_, c) => readable.filter((e) => e.classIndex === c).length);
   const untrained = classes.filter((_, c) => !training.some((e) => e.classIndex === c));
   if (untrained.length > 0) {
+    closePool();
     throw new TrainError(
       `No usable training photo in: ${untrained.map((c) => `"${c}"`).join(', ')}`,
     );
@@ -321,7 +332,6 @@ export async function trainModel(
   const trainingStart = performance.now();
   // The held-out model and the exported one are fitted at once, each from its own photos
   // only, their jobs sharing the platform's workers.
-  const pool = env.platform.fitPool?.(Math.max(1, options.jobs)) ?? inlineFitPool;
   let measured: ClassifierFit | null;
   let fit: ClassifierFit;
   try {
@@ -343,8 +353,7 @@ export async function trainModel(
         : null,
     ]);
   } finally {
-    // Not awaited: the workers' ends hold up nothing.
-    pool.close().catch(() => {});
+    closePool();
   }
   const heldOutResult = measured ? heldOutFigures(measured, heldOut, labels) : null;
   const trainingSeconds = seconds(trainingStart);
