@@ -18,10 +18,12 @@ import {
   headLogits,
   productBounds,
   productsFrom,
+  shiftedSystem,
+  solveWithFactor,
   type FeatureRows,
   type SharedProducts,
 } from './discriminant.ts';
-import { inlineFitPool, shareable, type FitJob } from './fit_jobs.ts';
+import { choleskyOn, inlineFitPool, isShared, shareable, type FitJob } from './fit_jobs.ts';
 import { argmax, seededRandom, shuffle } from './head.ts';
 import {
   classDirections,
@@ -141,7 +143,7 @@ async function productsOn(
   const n = rows.labels.length;
   const d = rows.dimension;
   const features = shareable(rows.features);
-  const shared = features.buffer instanceof SharedArrayBuffer;
+  const shared = isShared(features);
   // In shared memory, more blocks than workers, so a worker slowed by another process holds
   // up less of it; where each job gets its own copy, one block a worker, of the rows it reads.
   const bounds = productBounds(n, pool.size > 1 ? pool.size * (shared ? 3 : 1) : 1);
@@ -201,14 +203,10 @@ export async function fitClassifier(
     let solve = solves.get(l);
     if (!solve) {
       system ??= dualSystem(shared, range(0, shared.rows), allRows.labels, classes);
-      solve = pool.run({
-        kind: 'solve',
-        gram: system.gram,
-        n: shared.rows,
-        rhs: system.rhs,
-        count: classes,
-        shift: l / (1 - l),
-      });
+      const { gram, rhs } = system;
+      solve = choleskyOn(pool, shiftedSystem(gram, shared.rows, l / (1 - l)), shared.rows).then(
+        (low) => solveWithFactor(low, shared.rows, rhs, classes),
+      );
       solves.set(l, solve);
     }
     return solve;

@@ -1,12 +1,14 @@
 // The classifier's arithmetic against closed forms: the discriminant solves the shrunk
 // covariance system whichever side its eigenbasis comes from, the temperature rescales
 // confidences without changing any ranking, and the fit is the same for the same seed.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { expectedCalibrationError, fitTemperature } from './calibration.ts';
 import type { FitPool } from '../platform/training_platform.ts';
 import { fitClassifier, type FitExample } from './classifier_fit.ts';
 import {
+  blockedCholesky,
+  CHOLESKY_BLOCK,
   discriminantBasis,
   discriminantHead,
   dualHead,
@@ -19,9 +21,10 @@ import {
   productsFrom,
   sharedProducts,
   shiftedCholeskySolve,
+  shiftedSystem,
   type FeatureRows,
 } from './discriminant.ts';
-import { runFitJob, type FitJob } from './fit_jobs.ts';
+import { choleskyOn, isShared, runFitJob, type FitJob } from './fit_jobs.ts';
 import { argmax, seededRandom } from './head.ts';
 import { symmetricEigen } from './symmetric_eigen.ts';
 
@@ -242,31 +245,31 @@ describe('fitClassifier', () => {
   });
 });
 
-describe('fitClassifier on a pool', () => {
-  /** A pool of `size` that answers its jobs in the reverse order they came, a batch at a time. */
-  function reversingPool(size: number): FitPool & { jobs: number } {
-    let waiting: Array<() => void> = [];
-    const pool = {
-      size,
-      jobs: 0,
-      run(job: FitJob): Promise<Float64Array> {
-        pool.jobs++;
-        return new Promise((resolve) => {
-          waiting.push(() => resolve(runFitJob(structuredClone(job))));
-          if (waiting.length === 1) {
-            setTimeout(() => {
-              const batch = waiting.reverse();
-              waiting = [];
-              batch.forEach((answer) => answer());
-            }, 0);
-          }
-        });
-      },
-      close: async () => {},
-    };
-    return pool;
-  }
+/** A pool of `size` that answers its jobs in the reverse order they came, a batch at a time. */
+function reversingPool(size: number): FitPool & { jobs: number } {
+  let waiting: Array<() => void> = [];
+  const pool = {
+    size,
+    jobs: 0,
+    run(job: FitJob): Promise<Float64Array> {
+      pool.jobs++;
+      return new Promise((resolve) => {
+        waiting.push(() => resolve(runFitJob(structuredClone(job))));
+        if (waiting.length === 1) {
+          setTimeout(() => {
+            const batch = waiting.reverse();
+            waiting = [];
+            batch.forEach((answer) => answer());
+          }, 0);
+        }
+      });
+    },
+    close: async () => {},
+  };
+  return pool;
+}
 
+describe('fitClassifier on a pool', () => {
   it.each([
     ['one row a photo', false],
     ['with mirrored copies', true],
@@ -301,6 +304,49 @@ describe('fitClassifier on a pool', () => {
       expect(pooled.temperature).toBe(alone.temperature);
       expect(pooled.rejection).toEqual(alone.rejection);
       expect(pooled.crossValidation).toEqual(alone.crossValidation);
+    }
+  });
+});
+
+describe('the blocked Cholesky factorisation', () => {
+  // Three blocks and a part: every kind of block, the diagonal and those below it.
+  const n = 3 * CHOLESKY_BLOCK + 17;
+  const random = seededRandom(31);
+  const z = Float64Array.from({ length: n * 40 }, () => random() - 0.5);
+  const gram = new Float64Array(n * n);
+  for (let a = 0; a < n; a++) {
+    for (let b = 0; b <= a; b++) {
+      let s = 0;
+      for (let j = 0; j < 40; j++) s += z[a * 40 + j]! * z[b * 40 + j]!;
+      gram[a * n + b] = gram[b * n + a] = s;
+    }
+  }
+  const system = shiftedSystem(gram, n, 0.05);
+
+  it('solves (G + c I) y = b', () => {
+    const b = Float64Array.from({ length: 2 * n }, () => random() - 0.5);
+    const y = shiftedCholeskySolve(gram, n, b, 2, 0.05);
+    for (let r = 0; r < 2; r++) {
+      for (let a = 0; a < n; a += 7) {
+        let v = 0;
+        for (let j = 0; j < n; j++) v += system[a * n + j]! * y[r * n + j]!;
+        expect(v).toBeCloseTo(b[r * n + a]!, 9);
+      }
+    }
+  });
+
+  it.each([
+    ['in shared memory', false],
+    ['each block sent its rows', true],
+  ])('gives the same bits on a pool, %s', async (_, copies) => {
+    const alone = blockedCholesky(system, n);
+    if (copies) vi.stubGlobal('SharedArrayBuffer', undefined);
+    try {
+      const pooled = await choleskyOn(reversingPool(3), system, n);
+      expect(isShared(pooled)).toBe(!copies);
+      expect(Buffer.from(pooled.buffer)).toEqual(Buffer.from(alone.buffer));
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 });

@@ -432,14 +432,151 @@ export function shiftedCholeskySolve(
   count: number,
   shift: number,
 ): Float64Array {
+  return solveWithFactor(blockedCholesky(shiftedSystem(gram, n, shift), n), n, rhs, count);
+}
+
+/** G + c I, a copy. */
+export function shiftedSystem(gram: Float64Array, n: number, shift: number): Float64Array {
   const system = Float64Array.from(gram);
   for (let a = 0; a < n; a++) system[a * n + a]! += shift;
-  const factor = cholesky(system, n);
+  return system;
+}
+
+/** x with L L^T x = b for each of the `count` rows b of `rhs`. */
+export function solveWithFactor(
+  low: Float64Array,
+  n: number,
+  rhs: Float64Array,
+  count: number,
+): Float64Array {
   const out = new Float64Array(count * n);
   for (let r = 0; r < count; r++) {
-    out.set(choleskySolve(factor, rhs.subarray(r * n, r * n + n), n), r * n);
+    out.set(choleskySolve(low, rhs.subarray(r * n, r * n + n), n), r * n);
   }
   return out;
+}
+
+/** Rows and columns of a block of the blocked Cholesky factorisation. */
+export const CHOLESKY_BLOCK = 128;
+
+/**
+ * One block of L (rows i0.., columns k0.., bi x bk) from the same block of A and the rows of L
+ * already made: S = A_ik - sum_{j < k0} L_ij L_kj^T, then L_kk = chol(S) on the diagonal
+ * (i0 = k0), or L_ik = S L_kk^-T below it. `low` holds the rows of block i at `rowI` and those
+ * of block k (its diagonal block included) at `rowK`, `stride` apart. Every entry is its own
+ * sums in a fixed order, so the blocks may be made in any order and anywhere.
+ */
+export function choleskyBlock(
+  block: Float64Array,
+  bi: number,
+  bk: number,
+  k0: number,
+  low: Float64Array,
+  stride: number,
+  rowI: number,
+  rowK: number,
+  diagonal: boolean,
+): Float64Array {
+  const out = new Float64Array(bi * bk);
+  // S, four rows of block i against one row of block k at a time.
+  for (let r = 0; r < bi; r += 4) {
+    const rows = Math.min(4, bi - r);
+    const r0 = (rowI + r) * stride;
+    const r1 = (rowI + r + Math.min(1, rows - 1)) * stride;
+    const r2 = (rowI + r + Math.min(2, rows - 1)) * stride;
+    const r3 = (rowI + r + Math.min(3, rows - 1)) * stride;
+    const columns = diagonal ? Math.min(bk, r + rows) : bk;
+    for (let c = 0; c < columns; c++) {
+      const rc = (rowK + c) * stride;
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      for (let j = 0; j < k0; j++) {
+        const v = low[rc + j]!;
+        s0 += low[r0 + j]! * v;
+        s1 += low[r1 + j]! * v;
+        s2 += low[r2 + j]! * v;
+        s3 += low[r3 + j]! * v;
+      }
+      const sums = [s0, s1, s2, s3];
+      for (let t = 0; t < rows; t++) out[(r + t) * bk + c] = block[(r + t) * bk + c]! - sums[t]!;
+    }
+  }
+  for (let r = 0; r < bi; r++) {
+    const row = r * bk;
+    for (let c = 0; c < (diagonal ? r + 1 : bk); c++) {
+      // Within the block: L_kk's own entries, from out itself on the diagonal.
+      let s = out[row + c]!;
+      if (diagonal) {
+        for (let j = 0; j < c; j++) s -= out[row + j]! * out[c * bk + j]!;
+        if (r === c) {
+          if (!(s > 0)) throw new Error('The shrunk covariance is not positive definite');
+          out[row + c] = Math.sqrt(s);
+        } else {
+          out[row + c] = s / out[c * bk + c]!;
+        }
+      } else {
+        const rc = (rowK + c) * stride + k0;
+        for (let j = 0; j < c; j++) s -= out[row + j]! * low[rc + j]!;
+        out[row + c] = s / low[rc + c]!;
+      }
+    }
+  }
+  return out;
+}
+
+/** The block of `a` (n x n) at rows i0.., columns k0.., bi x bk. */
+export function blockOf(
+  a: Float64Array,
+  n: number,
+  i0: number,
+  k0: number,
+  bi: number,
+  bk: number,
+): Float64Array {
+  const out = new Float64Array(bi * bk);
+  for (let r = 0; r < bi; r++)
+    out.set(a.subarray((i0 + r) * n + k0, (i0 + r) * n + k0 + bk), r * bk);
+  return out;
+}
+
+/** Writes a block made by `choleskyBlock` into L. */
+export function setBlock(
+  low: Float64Array,
+  n: number,
+  i0: number,
+  k0: number,
+  bk: number,
+  block: Float64Array,
+): void {
+  for (let r = 0; r < block.length / bk; r++) {
+    low.set(block.subarray(r * bk, (r + 1) * bk), (i0 + r) * n + k0);
+  }
+}
+
+/** L with L L^T = a, block column after block column (`choleskyBlock`), here. */
+export function blockedCholesky(a: Float64Array, n: number): Float64Array {
+  const low = new Float64Array(n * n);
+  for (let k0 = 0; k0 < n; k0 += CHOLESKY_BLOCK) {
+    const bk = Math.min(CHOLESKY_BLOCK, n - k0);
+    for (let i0 = k0; i0 < n; i0 += CHOLESKY_BLOCK) {
+      const bi = Math.min(CHOLESKY_BLOCK, n - i0);
+      const block = choleskyBlock(
+        blockOf(a, n, i0, k0, bi, bk),
+        bi,
+        bk,
+        k0,
+        low,
+        n,
+        i0,
+        k0,
+        i0 === k0,
+      );
+      setBlock(low, n, i0, k0, bk, block);
+    }
+  }
+  return low;
 }
 
 /**

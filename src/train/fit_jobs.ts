@@ -1,9 +1,16 @@
 // The classifier fit's heavy arithmetic as jobs that a pool of workers can run on other cores
 // (the platform's `fitPool`), each a pure function of what it is sent: the rows of the shared
-// products, a cross-validation fold, the final solve. Run in place (`inlineFitPool`) they give
-// the same bits, so the pool changes only how long a fit takes.
+// products, a cross-validation fold, a block of the final solve's Cholesky factor. Run in place
+// (`inlineFitPool`) they give the same bits, so the pool changes only how long a fit takes.
 import type { FitPool } from '../platform/training_platform.ts';
-import { foldLogits, productRows, shiftedCholeskySolve } from './discriminant.ts';
+import {
+  blockOf,
+  CHOLESKY_BLOCK,
+  choleskyBlock,
+  foldLogits,
+  productRows,
+  setBlock,
+} from './discriminant.ts';
 
 export type FitJob =
   /** Rows `from` to `to` of the products H, packed (`productRows`). */
@@ -27,14 +34,18 @@ export type FitJob =
       classes: number;
       shrinkages: number[];
     }
-  /** (G + c I)^-1 of `count` right-hand sides (`shiftedCholeskySolve`). */
+  /** One block of a Cholesky factor (`choleskyBlock`). */
   | {
-      kind: 'solve';
-      gram: Float64Array;
-      n: number;
-      rhs: Float64Array;
-      count: number;
-      shift: number;
+      kind: 'cholesky';
+      block: Float64Array;
+      bi: number;
+      bk: number;
+      k0: number;
+      low: Float64Array;
+      stride: number;
+      rowI: number;
+      rowK: number;
+      diagonal: boolean;
     };
 
 export function runFitJob(job: FitJob): Float64Array {
@@ -50,8 +61,18 @@ export function runFitJob(job: FitJob): Float64Array {
         job.classes,
         job.shrinkages,
       );
-    case 'solve':
-      return shiftedCholeskySolve(job.gram, job.n, job.rhs, job.count, job.shift);
+    case 'cholesky':
+      return choleskyBlock(
+        job.block,
+        job.bi,
+        job.bk,
+        job.k0,
+        job.low,
+        job.stride,
+        job.rowI,
+        job.rowK,
+        job.diagonal,
+      );
   }
 }
 
@@ -67,11 +88,63 @@ export const inlineFitPool: FitPool = {
  * that every job reads one copy instead of each receiving its own.
  */
 export function shareable<T extends Float32Array | Float64Array>(array: T): T {
-  if (typeof SharedArrayBuffer !== 'function' || array.buffer instanceof SharedArrayBuffer) {
-    return array;
-  }
+  if (typeof SharedArrayBuffer !== 'function' || isShared(array)) return array;
   const Kind = array.constructor as new (buffer: SharedArrayBuffer) => T;
   const out = new Kind(new SharedArrayBuffer(array.byteLength));
   out.set(array);
   return out;
+}
+
+/**
+ * L with L L^T = a (n x n), its blocks made on `pool`: per block column, the diagonal block,
+ * then every block below it at once. The same L as `blockedCholesky`, on any pool.
+ */
+export async function choleskyOn(pool: FitPool, a: Float64Array, n: number): Promise<Float64Array> {
+  const low = shareable(new Float64Array(n * n));
+  const shared = isShared(low);
+  const job = (i0: number, k0: number): FitJob => {
+    const bi = Math.min(CHOLESKY_BLOCK, n - i0);
+    const bk = Math.min(CHOLESKY_BLOCK, n - k0);
+    const block = blockOf(a, n, i0, k0, bi, bk);
+    const diagonal = i0 === k0;
+    if (shared) {
+      return { kind: 'cholesky', block, bi, bk, k0, low, stride: n, rowI: i0, rowK: k0, diagonal };
+    }
+    // Without shared memory, only the rows the block reads: block i's, then block k's.
+    const stride = k0 + bk;
+    const above = diagonal ? 0 : bi;
+    const rows = new Float64Array((above + bk) * stride);
+    for (let r = 0; r < above; r++) {
+      rows.set(low.subarray((i0 + r) * n, (i0 + r) * n + k0), r * stride);
+    }
+    for (let r = 0; r < bk; r++) {
+      rows.set(low.subarray((k0 + r) * n, (k0 + r) * n + stride), (above + r) * stride);
+    }
+    return {
+      kind: 'cholesky',
+      block,
+      bi,
+      bk,
+      k0,
+      low: rows,
+      stride,
+      rowI: 0,
+      rowK: above,
+      diagonal,
+    };
+  };
+  for (let k0 = 0; k0 < n; k0 += CHOLESKY_BLOCK) {
+    const bk = Math.min(CHOLESKY_BLOCK, n - k0);
+    setBlock(low, n, k0, k0, bk, await pool.run(job(k0, k0)));
+    const below: number[] = [];
+    for (let i0 = k0 + CHOLESKY_BLOCK; i0 < n; i0 += CHOLESKY_BLOCK) below.push(i0);
+    const blocks = await Promise.all(below.map((i0) => pool.run(job(i0, k0))));
+    blocks.forEach((block, b) => setBlock(low, n, below[b]!, k0, bk, block));
+  }
+  return low;
+}
+
+/** Whether `array` lies in shared memory. */
+export function isShared(array: Float32Array | Float64Array): boolean {
+  return typeof SharedArrayBuffer === 'function' && array.buffer instanceof SharedArrayBuffer;
 }
