@@ -4,7 +4,9 @@
 // figure is fitted to the photos that produced it.
 //
 // Folds are made per class from a seeded shuffle, and a photo's mirrored copy stays in its
-// photo's fold; only the photo itself is scored out-of-fold.
+// photo's fold; only the photo itself is scored out-of-fold. The products of the rows, the
+// folds and the final solve's blocks are jobs of a pool (fit_jobs.ts): the same result on any
+// pool, in any order of answers.
 
 import type { LinearHead } from './backbone.ts';
 import { expectedCalibrationError, fitTemperature, negativeLogLikelihood } from './calibration.ts';
@@ -23,7 +25,8 @@ import {
   type FeatureRows,
   type SharedProducts,
 } from './discriminant.ts';
-import { choleskyOn, inlineFitPool, isShared, shareable, type FitJob } from './fit_jobs.ts';
+import { choleskyOn, inlineFitPool, type FitJob } from './fit_jobs.ts';
+import { isShared, shareable } from './shared_memory.ts';
 import { argmax, seededRandom, shuffle } from './head.ts';
 import {
   classDirections,
@@ -159,8 +162,8 @@ async function productsOn(
       }),
     ),
   );
-  const products = productsFrom(blocks, bounds, invScale);
-  return { ...products, products: shareable(products.products) };
+  // In shared memory where the platform has it: every fold reads the one copy.
+  return productsFrom(blocks, bounds, invScale, true);
 }
 
 const range = (from: number, to: number): Int32Array =>

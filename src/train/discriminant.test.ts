@@ -24,7 +24,8 @@ import {
   shiftedSystem,
   type FeatureRows,
 } from './discriminant.ts';
-import { choleskyOn, isShared, runFitJob, type FitJob } from './fit_jobs.ts';
+import { choleskyOn, runFitJob, type FitJob } from './fit_jobs.ts';
+import { isShared } from './shared_memory.ts';
 import { argmax, seededRandom } from './head.ts';
 import { symmetricEigen } from './symmetric_eigen.ts';
 

@@ -9,14 +9,19 @@
 //
 // so the head is linear (one FULLY_CONNECTED in the exported graph) and the temperature T is
 // folded into its weights. With Z = (X - M_y) D^-1/2 / sqrt(n - K), S_l = D^1/2 A D^1/2 with
-// A = (1 - l) Z^T Z + l I. One eigendecomposition of Z^T Z (through the smaller of Z Z^T and
-// Z^T Z) gives A^-1 for every l at the cost of a few products, so the shrinkage can be chosen
-// by cross-validation without refitting from scratch.
+// A = (1 - l) Z^T Z + l I, and A^-1 m = (m - Z^T (Z Z^T + c I)^-1 Z m) / l, c = l / (1 - l).
 //
-// Photos far more often number in the hundreds than the features (1024 or more), so the
-// n x n side is the usual one. Everything is double precision and nothing is random.
+// Photos number in the hundreds to a few thousands, fewer than or about as many as the
+// features (2304), so the trainer works on the n x n side throughout, from the products of
+// the rows H = X D^-1 X^T made once (`sharedProducts`, in row blocks): each fold's Z Z^T and
+// right-hand sides follow from H (`dualSystem`), one tridiagonal reduction a fold serves all
+// the shrinkages tried (`foldLogits`), and the final head takes one Cholesky solve
+// (`dualHead`). The eigenbasis form (`discriminantBasis`, `discriminantHead`) and
+// `fitDiscriminant` give the same heads directly; the tests hold the fast path to them.
+// Everything is double precision and nothing is random.
 
 import type { LinearHead } from './backbone.ts';
+import { sharedFloat64 } from './shared_memory.ts';
 import { shiftedSolve, tridiagonalize } from './shifted_solve.ts';
 import { symmetricEigen } from './symmetric_eigen.ts';
 
@@ -222,9 +227,10 @@ export function productsFrom(
   blocks: readonly Float64Array[],
   bounds: readonly number[],
   invScale: Float64Array,
+  shared = false,
 ): SharedProducts {
   const n = bounds[bounds.length - 1]!;
-  const products = new Float64Array(n * n);
+  const products = shared ? sharedFloat64(n * n) : new Float64Array(n * n);
   blocks.forEach((block, i) => {
     const from = bounds[i]!;
     const start = (from * (from + 1)) / 2;

@@ -11,6 +11,7 @@ import {
   productRows,
   setBlock,
 } from './discriminant.ts';
+import { isShared, sharedFloat64 } from './shared_memory.ts';
 
 export type FitJob =
   /** Rows `from` to `to` of the products H, packed (`productRows`). */
@@ -84,23 +85,11 @@ export const inlineFitPool: FitPool = {
 };
 
 /**
- * `array` in shared memory where the platform has it (Node; a cross-origin isolated page), so
- * that every job reads one copy instead of each receiving its own.
- */
-export function shareable<T extends Float32Array | Float64Array>(array: T): T {
-  if (typeof SharedArrayBuffer !== 'function' || isShared(array)) return array;
-  const Kind = array.constructor as new (buffer: SharedArrayBuffer) => T;
-  const out = new Kind(new SharedArrayBuffer(array.byteLength));
-  out.set(array);
-  return out;
-}
-
-/**
  * L with L L^T = a (n x n), its blocks made on `pool`: per block column, the diagonal block,
  * then every block below it at once. The same L as `blockedCholesky`, on any pool.
  */
 export async function choleskyOn(pool: FitPool, a: Float64Array, n: number): Promise<Float64Array> {
-  const low = shareable(new Float64Array(n * n));
+  const low = sharedFloat64(n * n);
   const shared = isShared(low);
   const job = (i0: number, k0: number): FitJob => {
     const bi = Math.min(CHOLESKY_BLOCK, n - i0);
@@ -142,9 +131,4 @@ export async function choleskyOn(pool: FitPool, a: Float64Array, n: number): Pro
     blocks.forEach((block, b) => setBlock(low, n, below[b]!, k0, bk, block));
   }
   return low;
-}
-
-/** Whether `array` lies in shared memory. */
-export function isShared(array: Float32Array | Float64Array): boolean {
-  return typeof SharedArrayBuffer === 'function' && array.buffer instanceof SharedArrayBuffer;
 }

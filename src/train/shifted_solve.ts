@@ -30,7 +30,8 @@ export function tridiagonalize(matrix: Float64Array, n: number): Tridiagonal {
   const a = Float64Array.from(matrix);
   const diagonal = new Float64Array(n);
   const off = new Float64Array(n);
-  const reflectors = new Float64Array(n * n);
+  // Row i of the block is read for the last time at step i: its reflector takes its place.
+  const reflectors = a;
   const scales = new Float64Array(n);
   const p = new Float64Array(n);
   const q = new Float64Array(n);
