@@ -25,7 +25,7 @@ import {
   type FeatureRows,
   type SharedProducts,
 } from './discriminant.ts';
-import { choleskyOn, inlineFitPool, type FitJob } from './fit_jobs.ts';
+import { choleskyOn, inlineFitPool } from './fit_jobs.ts';
 import { isShared, shareable } from './shared_memory.ts';
 import { argmax, seededRandom, shuffle } from './head.ts';
 import {
@@ -149,7 +149,7 @@ async function productsOn(
   const shared = isShared(features);
   // In shared memory, more blocks than workers, so a worker slowed by another process holds
   // up less of it; where each job gets its own copy, one block a worker, of the rows it reads.
-  const bounds = productBounds(n, pool.size > 1 ? pool.size * (shared ? 3 : 1) : 1);
+  const bounds = productBounds(n, pool.size > 1 ? pool.size * (shared ? 6 : 1) : 1);
   const blocks = await Promise.all(
     bounds.slice(1).map((to, i) =>
       pool.run({
@@ -225,28 +225,30 @@ export async function fitClassifier(
     const foldsDone = Promise.all(
       Array.from({ length: folds }, async (_, f) => {
         const fittingIndices = examples.map((_, i) => i).filter((i) => fold[i] !== f);
+        const scored = examples.map((_, i) => i).filter((i) => fold[i] === f);
+        const common = { kind: 'fold' as const, classes, shrinkages: [...SHRINKAGE_CANDIDATES] };
+        // With one row a photo the job needs only the shared products: it starts at once, and
+        // the rows below are gathered while it runs.
+        let answer: Promise<Float64Array> | null = onePerPhoto
+          ? pool.run({
+              ...common,
+              ...shared,
+              labels: Int32Array.from(fittingIndices, (i) => labels[i]!),
+              fitting: Int32Array.from(fittingIndices),
+              scored: Int32Array.from(scored),
+            })
+          : null;
         const fitting = rowsOf(
           fittingIndices.map((i) => examples[i]!),
           dimension,
           true,
         );
-        const scored = examples.map((_, i) => i).filter((i) => fold[i] === f);
         const rows = rowsOf(
           scored.map((i) => examples[i]!),
           dimension,
           false,
         );
-        let job: Extract<FitJob, { kind: 'fold' }>;
-        const common = { classes, shrinkages: [...SHRINKAGE_CANDIDATES], labels: fitting.labels };
-        if (onePerPhoto) {
-          job = {
-            kind: 'fold',
-            ...common,
-            ...shared,
-            fitting: Int32Array.from(fittingIndices),
-            scored: Int32Array.from(scored),
-          };
-        } else {
+        if (!answer) {
           // The fitting rows (every copy), then the scored photos, in the fitting rows' scale.
           const fitted = fitting.labels.length;
           const both = new Float32Array((fitted + scored.length) * dimension);
@@ -257,15 +259,19 @@ export async function fitClassifier(
             { features: both, dimension, labels: new Int32Array(fitted + scored.length) },
             featureScale(fitting, classes),
           );
-          job = {
-            kind: 'fold',
+          answer = pool.run({
             ...common,
             ...own,
+            labels: fitting.labels,
             fitting: range(0, fitted),
             scored: range(fitted, fitted + scored.length),
-          };
+          });
         }
-        const out = await pool.run(job);
+        const directions = classDirections(classMeans(fitting, classes), classes, dimension);
+        scored.forEach(
+          (i, r) => (similarities[i] = similarity(directions, rows.features, r * dimension)),
+        );
+        const out = await answer;
         SHRINKAGE_CANDIDATES.forEach((_, c) => {
           scored.forEach((i, r) =>
             logits[c]!.set(
@@ -277,10 +283,6 @@ export async function fitClassifier(
             ),
           );
         });
-        const directions = classDirections(classMeans(fitting, classes), classes, dimension);
-        scored.forEach(
-          (i, r) => (similarities[i] = similarity(directions, rows.features, r * dimension)),
-        );
       }),
     );
     // The final system while the folds run: off the way from their end to the result.

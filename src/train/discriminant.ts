@@ -185,7 +185,7 @@ export function productRows(
   }
   const start = (from * (from + 1)) / 2;
   const out = new Float64Array((to * (to + 1)) / 2 - start);
-  const TILE = 32;
+  const TILE = 16;
   for (let b0 = 0; b0 < to; b0 += TILE) {
     // Four rows of the block against one other row at a time.
     for (let a = from + Math.max(0, Math.floor((b0 - from - 3) / 4) * 4); a < to; a += 4) {
