@@ -106,7 +106,12 @@ async function featuresOf(
 }
 
 type Scorer = (features: Float32Array) => number[];
-type Trainer = (examples: FitExample[], classes: number, seed: number, parts: number[]) => Scorer;
+type Trainer = (
+  examples: FitExample[],
+  classes: number,
+  seed: number,
+  parts: number[],
+) => Scorer | Promise<Scorer>;
 
 const before: Trainer = (examples, classes, seed) => {
   const d = examples[0]!.features[0]!.length;
@@ -121,11 +126,11 @@ const before: Trainer = (examples, classes, seed) => {
   return (x) => headProbabilities(head, x);
 };
 
-const after: Trainer = (examples, classes, seed, parts) => {
+const after: Trainer = async (examples, classes, seed, parts) => {
   const d = examples[0]!.features[0]!.length;
   // As `tarvela train` does now: the photos only, no mirrored copies.
   const photos = examples.map((e) => ({ ...e, features: e.features.slice(0, 1) }));
-  const fit = fitClassifier(photos, d, {
+  const fit = await fitClassifier(photos, d, {
     classes,
     seed,
     accept: DEFAULT_ACCEPT,
@@ -141,11 +146,11 @@ function accepted(scores: number[], labels: string[]): number | null {
   return acceptedByLabelRules(labels, percent) ? argmax(scores) : null;
 }
 
-function measure(
+async function measure(
   name: string,
   data: Awaited<ReturnType<typeof featuresOf>>,
   train: Trainer,
-): string {
+): Promise<string> {
   const accuracy: number[] = [];
   const amongClasses: number[] = [];
   const calibration: number[] = [];
@@ -158,7 +163,7 @@ function measure(
     const guesses: Array<{ confidence: number; correct: boolean }> = [];
     let classRight = 0;
     for (let f = 0; f < 5; f++) {
-      const score = train(
+      const score = await train(
         data.flowers.filter((_, i) => fold[i] !== f),
         5,
         seed,
@@ -193,7 +198,7 @@ function measure(
       7,
     );
     for (let f = 0; f < 5; f++) {
-      const score = train(
+      const score = await train(
         relabelled.filter((_, i) => fold[i] !== f),
         3,
         1,
@@ -231,5 +236,5 @@ const previous = imagenetNormalizedBackbone(
 );
 const shipped = defaultBackbone(ROOT);
 console.log('Model quality on the flower photos (outer 5-fold cross-validation, seeds 1-3):');
-console.log(measure(`before: ${previous.id}, softmax`, await featuresOf(previous), before));
-console.log(measure(`after: ${shipped.id}`, await featuresOf(shipped), after));
+console.log(await measure(`before: ${previous.id}, softmax`, await featuresOf(previous), before));
+console.log(await measure(`after: ${shipped.id}`, await featuresOf(shipped), after));

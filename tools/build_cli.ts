@@ -9,7 +9,7 @@ import { build, type Plugin } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-export const CLI_ENTRIES = ['tarvela', 'classify_worker', 'train_worker'];
+export const CLI_ENTRIES = ['tarvela', 'classify_worker', 'train_worker', 'fit_worker'];
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 export const CLI_OUT_DIR = `${root}build/cli`;

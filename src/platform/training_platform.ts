@@ -1,8 +1,13 @@
 // What the trainer (src/train/) needs from the platform it runs on: file access for the photo
 // folder, the backbone and the three output files, and a pool of workers that runs a model on
-// photos. Node (platform/node/node-training.ts) reads a real folder and runs worker threads;
+// photos, and optionally one that runs the classifier fit's jobs on the other cores. Node
+// (platform/node/node-training.ts) reads a real folder and runs worker threads;
 // the browser (platform/browser/opfs-training.ts) reads the origin private file system and
 // runs module workers. Paths are the platform's own texts, joined by `join`.
+
+import type { FitPool } from '../train/fit_jobs.ts';
+
+export type { FitPool };
 
 /** One entry of a folder. */
 export interface FolderEntry {
@@ -56,4 +61,6 @@ export interface TrainingPlatform {
   files: TrainingFiles;
   /** A pool of `size` workers for `model`. */
   photoPool(model: Uint8Array, size: number): PhotoPool;
+  /** A pool of `size` workers for the fit; without it the fit runs on the calling thread. */
+  fitPool?(size: number): FitPool;
 }

@@ -5,6 +5,7 @@ import { FastCapDecoder } from '../engine_worker/fast_cap_decoder.ts';
 import { errorText } from '../engine/types.ts';
 import { userErrorText } from '../engine/user_message.ts';
 import { BitmapImageDecoder } from '../platform/browser/bitmap_decoder.ts';
+import { BrowserFitPool } from '../platform/browser/browser_fit_pool.ts';
 import { BrowserPhotoPool } from '../platform/browser/browser_photo_pool.ts';
 import { opfsTrainingFiles } from '../platform/browser/opfs_training_files.ts';
 import { loadTfLiteRuntime } from '../platform/browser/tflite_wasm.ts';
@@ -76,6 +77,7 @@ async function train(request: TrainRequest): Promise<TrainerReply> {
       platform: {
         files,
         photoPool: (model, size) => new BrowserPhotoPool(model, size),
+        fitPool: (size) => new BrowserFitPool(size),
       },
       onProgress: (done, total) => scope.postMessage({ kind: 'progress', done, total }),
     },

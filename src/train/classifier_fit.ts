@@ -4,18 +4,28 @@
 // figure is fitted to the photos that produced it.
 //
 // Folds are made per class from a seeded shuffle, and a photo's mirrored copy stays in its
-// photo's fold; only the photo itself is scored out-of-fold.
+// photo's fold; only the photo itself is scored out-of-fold. The products of the rows, the
+// folds and the final solve's blocks are jobs of a pool (fit_jobs.ts): the same result on any
+// pool, in any order of answers.
 
 import type { LinearHead } from './backbone.ts';
 import { expectedCalibrationError, fitTemperature, negativeLogLikelihood } from './calibration.ts';
+import type { FitPool } from '../platform/training_platform.ts';
 import {
-  discriminantBasis,
-  discriminantHead,
-  fitDiscriminant,
+  dualHead,
+  dualSystem,
+  featureScale,
+  type DualSystem,
   headLogits,
-  sharedProducts,
+  productBounds,
+  productsFrom,
+  shiftedSystem,
+  solveWithFactor,
   type FeatureRows,
+  type SharedProducts,
 } from './discriminant.ts';
+import { choleskyOn, inlineFitPool } from './fit_jobs.ts';
+import { isShared, shareable } from './shared_memory.ts';
 import { argmax, seededRandom, shuffle } from './head.ts';
 import {
   classDirections,
@@ -55,6 +65,18 @@ export interface FitOptions {
   rejectionClass: number | null;
   /** The feature blocks the rejection score weighs alike (`FeatureCut.parts`); one by default. */
   parts?: readonly number[];
+}
+
+/** What a fit may learn from another fit run beside it; neither changes its result. */
+export interface FitHints {
+  /**
+   * A likely shrinkage (another fit's choice on much the same photos): the final solve for it
+   * starts as soon as it is known, while this fit's folds still run, and is used only when this
+   * fit's own cross-validation chooses the same.
+   */
+  likelyShrinkage?: Promise<number>;
+  /** Called with the shrinkage this fit chose, as soon as it is chosen. */
+  onShrinkage?(shrinkage: number): void;
 }
 
 export interface CrossValidation {
@@ -116,12 +138,49 @@ export function classifierScores(
   return scores;
 }
 
-/** Fits the exported classifier on `examples` (feature rows of `dimension`). */
-export function fitClassifier(
+/** The products H of `rows` in the scale `invScale`, its row blocks spread over the pool. */
+async function productsOn(
+  pool: FitPool,
+  rows: FeatureRows,
+  invScale: Float64Array,
+): Promise<SharedProducts> {
+  const n = rows.labels.length;
+  const d = rows.dimension;
+  const features = shareable(rows.features);
+  const shared = isShared(features);
+  // In shared memory, more blocks than workers, so a worker slowed by another process holds
+  // up less of it; where each job gets its own copy, one block a worker, of the rows it reads.
+  const bounds = productBounds(n, pool.size > 1 ? pool.size * (shared ? 6 : 1) : 1);
+  const blocks = await Promise.all(
+    bounds.slice(1).map((to, i) =>
+      pool.run({
+        kind: 'products',
+        features: shared ? features.subarray(0, to * d) : features.slice(0, to * d),
+        dimension: d,
+        invScale,
+        from: bounds[i]!,
+        to,
+      }),
+    ),
+  );
+  // In shared memory where the platform has it: every fold reads the one copy.
+  return productsFrom(blocks, bounds, invScale, true);
+}
+
+const range = (from: number, to: number): Int32Array =>
+  Int32Array.from({ length: to - from }, (_, i) => from + i);
+
+/**
+ * Fits the exported classifier on `examples` (feature rows of `dimension`); the heavy parts
+ * run on `pool` (the same result on any pool).
+ */
+export async function fitClassifier(
   examples: readonly FitExample[],
   dimension: number,
   options: FitOptions,
-): ClassifierFit {
+  pool: FitPool = inlineFitPool,
+  hints: FitHints = {},
+): Promise<ClassifierFit> {
   const { classes } = options;
   const parts = options.parts ?? [dimension];
   const labels = examples.map((e) => e.classIndex);
@@ -137,38 +196,100 @@ export function fitClassifier(
   let temperature = 1;
   let crossValidation: CrossValidation | null = null;
   let knownSimilarities: number[] | null = null;
-  // With one row a photo (no mirrored copies), the folds share one product of the features.
+  // The products of all rows in their own scale: the final fit's, and with one row a photo
+  // (no mirrored copies) every fold's too. With mirrored copies a fold scales by its own rows.
   const allRows = rowsOf(examples, dimension, true);
-  const shared = examples.every((e) => e.features.length === 1)
-    ? sharedProducts(allRows, classes)
-    : null;
-  const sharedFor = (indices: number[]) => (shared ? { shared, indices } : undefined);
+  const onePerPhoto = examples.every((e) => e.features.length === 1);
+  const shared = await productsOn(pool, allRows, featureScale(allRows, classes));
+  // The final solves, by shrinkage: the chosen one, and one started early on a hint.
+  let system: DualSystem | null = null;
+  const solves = new Map<number, Promise<Float64Array>>();
+  const solveFor = (l: number): Promise<Float64Array> => {
+    let solve = solves.get(l);
+    if (!solve) {
+      system ??= dualSystem(shared, range(0, shared.rows), allRows.labels, classes);
+      const { gram, rhs } = system;
+      solve = choleskyOn(pool, shiftedSystem(gram, shared.rows, l / (1 - l)), shared.rows).then(
+        (low) => solveWithFactor(low, shared.rows, rhs, classes),
+      );
+      solves.set(l, solve);
+    }
+    return solve;
+  };
+  let chosen = false;
+  hints.likelyShrinkage?.then((l) => {
+    if (!chosen && l < 1) solveFor(l).catch(() => {});
+  });
   if (folds >= 2) {
     const fold = assignFolds(labels, folds, options.seed);
     const logits = SHRINKAGE_CANDIDATES.map(() => new Float64Array(examples.length * classes));
     const similarities = new Array<number>(examples.length).fill(0);
-    for (let f = 0; f < folds; f++) {
-      const fittingIndices = examples.map((_, i) => i).filter((i) => fold[i] !== f);
-      const fitting = fittingIndices.map((i) => examples[i]!);
-      const scored = examples.map((_, i) => i).filter((i) => fold[i] === f);
-      const fittingRows = rowsOf(fitting, dimension, true);
-      const basis = discriminantBasis(fittingRows, classes, sharedFor(fittingIndices));
-      const directions = classDirections(fittingRows.features, fittingRows.labels, classes, parts);
-      const rows = rowsOf(
-        scored.map((i) => examples[i]!),
-        dimension,
-        false,
-      );
-      SHRINKAGE_CANDIDATES.forEach((l, c) => {
-        const out = headLogits(discriminantHead(basis, l), rows.features, scored.length);
-        scored.forEach((i, r) =>
-          logits[c]!.set(out.subarray(r * classes, (r + 1) * classes), i * classes),
+    const foldsDone = Promise.all(
+      Array.from({ length: folds }, async (_, f) => {
+        const fittingIndices = examples.map((_, i) => i).filter((i) => fold[i] !== f);
+        const scored = examples.map((_, i) => i).filter((i) => fold[i] === f);
+        const common = { kind: 'fold' as const, classes, shrinkages: [...SHRINKAGE_CANDIDATES] };
+        // With one row a photo the job needs only the shared products: it starts at once, and
+        // the rows below are gathered while it runs.
+        let answer: Promise<Float64Array> | null = onePerPhoto
+          ? pool.run({
+              ...common,
+              ...shared,
+              labels: Int32Array.from(fittingIndices, (i) => labels[i]!),
+              fitting: Int32Array.from(fittingIndices),
+              scored: Int32Array.from(scored),
+            })
+          : null;
+        const fitting = rowsOf(
+          fittingIndices.map((i) => examples[i]!),
+          dimension,
+          true,
         );
-      });
-      scored.forEach(
-        (i, r) => (similarities[i] = similarity(directions, rows.features, r * dimension)),
-      );
-    }
+        const rows = rowsOf(
+          scored.map((i) => examples[i]!),
+          dimension,
+          false,
+        );
+        if (!answer) {
+          // The fitting rows (every copy), then the scored photos, in the fitting rows' scale.
+          const fitted = fitting.labels.length;
+          const both = new Float32Array((fitted + scored.length) * dimension);
+          both.set(fitting.features);
+          both.set(rows.features, fitting.features.length);
+          const own = await productsOn(
+            pool,
+            { features: both, dimension, labels: new Int32Array(fitted + scored.length) },
+            featureScale(fitting, classes),
+          );
+          answer = pool.run({
+            ...common,
+            ...own,
+            labels: fitting.labels,
+            fitting: range(0, fitted),
+            scored: range(fitted, fitted + scored.length),
+          });
+        }
+        const directions = classDirections(fitting.features, fitting.labels, classes, parts);
+        scored.forEach(
+          (i, r) => (similarities[i] = similarity(directions, rows.features, r * dimension)),
+        );
+        const out = await answer;
+        SHRINKAGE_CANDIDATES.forEach((_, c) => {
+          scored.forEach((i, r) =>
+            logits[c]!.set(
+              out.subarray(
+                (c * scored.length + r) * classes,
+                (c * scored.length + r + 1) * classes,
+              ),
+              i * classes,
+            ),
+          );
+        });
+      }),
+    );
+    // The final system while the folds run: off the way from their end to the result.
+    system ??= dualSystem(shared, range(0, shared.rows), allRows.labels, classes);
+    await foldsDone;
     // The smallest out-of-fold log-loss (after its own temperature); the larger shrinkage of
     // equals, as the smoother model. Log-loss, not accuracy, since it does not jump by whole
     // photos and so picks the same shrinkage across seeds.
@@ -206,9 +327,11 @@ export function fitClassifier(
     knownSimilarities = similarities;
   }
 
-  // One shrinkage left: one linear solve, no eigendecomposition.
-  const everyRow = examples.map((_, i) => i);
-  const head = fitDiscriminant(allRows, classes, shrinkage, temperature, sharedFor(everyRow));
+  chosen = true;
+  hints.onShrinkage?.(shrinkage);
+  // One shrinkage left: one linear solve, no reduction.
+  const solutions = shrinkage < 1 ? await solveFor(shrinkage) : null;
+  const head = dualHead(allRows, classes, shared.invScale, solutions, shrinkage, temperature);
   const directions = classDirections(allRows.features, allRows.labels, classes, parts);
   // Without folds the threshold can only come from the photos that made the centroids.
   const known = knownSimilarities ?? examples.map((e) => similarity(directions, e.features[0]!));

@@ -1,16 +1,31 @@
 // The classifier's arithmetic against closed forms: the discriminant solves the shrunk
 // covariance system whichever side its eigenbasis comes from, the temperature rescales
 // confidences without changing any ranking, and the fit is the same for the same seed.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { expectedCalibrationError, fitTemperature } from './calibration.ts';
+import type { FitPool } from '../platform/training_platform.ts';
 import { fitClassifier, type FitExample } from './classifier_fit.ts';
 import {
+  blockedCholesky,
+  CHOLESKY_BLOCK,
   discriminantBasis,
   discriminantHead,
+  dualHead,
+  dualSystem,
   fitDiscriminant,
+  foldLogits,
   headLogits,
+  productBounds,
+  productRows,
+  productsFrom,
+  sharedProducts,
+  shiftedCholeskySolve,
+  shiftedSystem,
+  type FeatureRows,
 } from './discriminant.ts';
+import { choleskyOn, runFitJob, type FitJob } from './fit_jobs.ts';
+import { isShared } from './shared_memory.ts';
 import { argmax, seededRandom } from './head.ts';
 import { symmetricEigen } from './symmetric_eigen.ts';
 
@@ -104,6 +119,83 @@ describe('the discriminant head', () => {
   });
 });
 
+/** The rows `indices` of `set`. */
+function subset(set: FeatureRows, indices: readonly number[]): FeatureRows {
+  const d = set.dimension;
+  const features = new Float32Array(indices.length * d);
+  indices.forEach((i, r) => features.set(set.features.subarray(i * d, i * d + d), r * d));
+  return { features, dimension: d, labels: Int32Array.from(indices, (i) => set.labels[i]!) };
+}
+
+const SHRINKAGES = [0.02, 0.1, 0.5, 0.9, 1];
+
+describe('the fit on the n x n side', () => {
+  it.each([
+    ['fewer rows than features', 6, 40],
+    ['more rows than features', 30, 8],
+  ])(
+    'gives the out-of-fold logits of the eigenbasis heads for every shrinkage (%s)',
+    (_, perClass, d) => {
+      const classes = 3;
+      const set = clusters(perClass, classes, d, 11);
+      const n = set.labels.length;
+      const shared = sharedProducts(set, classes);
+      const scored = Array.from({ length: n }, (_, i) => i).filter((i) => i % 3 === 1);
+      const fitting = Array.from({ length: n }, (_, i) => i).filter((i) => i % 3 !== 1);
+      const fit = subset(set, fitting);
+      const rows = subset(set, scored);
+      const out = foldLogits(shared, fitting, fit.labels, scored, classes, SHRINKAGES);
+      const basis = discriminantBasis(fit, classes, { shared, indices: fitting });
+      SHRINKAGES.forEach((l, c) => {
+        const expected = headLogits(discriminantHead(basis, l), rows.features, scored.length);
+        expected.forEach((v, i) => {
+          const got = out[c * expected.length + i]!;
+          expect(Math.abs(got - v)).toBeLessThan(1e-4 * Math.max(1, Math.abs(v)));
+        });
+      });
+    },
+  );
+
+  it('makes the final head of the Cholesky solve', () => {
+    const classes = 3;
+    const set = clusters(8, classes, 30, 12);
+    const n = set.labels.length;
+    const shared = sharedProducts(set, classes);
+    const every = Array.from({ length: n }, (_, i) => i);
+    const system = dualSystem(shared, every, set.labels, classes);
+    for (const [l, t] of [
+      [0.05, 1],
+      [0.3, 2.5],
+      [1, 0.7],
+    ] as const) {
+      const solutions =
+        l < 1 ? shiftedCholeskySolve(system.gram, n, system.rhs, classes, l / (1 - l)) : null;
+      const head = dualHead(set, classes, shared.invScale, solutions, l, t);
+      const expected = fitDiscriminant(set, classes, l, t);
+      expected.weights.forEach((w, i) =>
+        expect(Math.abs(head.weights[i]! - w)).toBeLessThan(1e-5 * Math.max(1, Math.abs(w))),
+      );
+      expected.bias.forEach((b, k) => expect(head.bias[k]!).toBeCloseTo(b, 4));
+    }
+  });
+
+  it('gives the same products however the rows are split', () => {
+    const set = clusters(7, 3, 13, 13);
+    const n = set.labels.length;
+    const whole = sharedProducts(set, 3);
+    for (const parts of [2, 3, 5]) {
+      const bounds = productBounds(n, parts);
+      expect(bounds[0]).toBe(0);
+      expect(bounds[bounds.length - 1]).toBe(n);
+      const blocks = bounds
+        .slice(1)
+        .map((to, i) => productRows(set.features, 13, whole.invScale, bounds[i]!, to));
+      const split = productsFrom(blocks, bounds, whole.invScale);
+      expect(Buffer.from(split.products.buffer)).toEqual(Buffer.from(whole.products.buffer));
+    }
+  });
+});
+
 describe('calibration', () => {
   it('fits the temperature that generated the labels', () => {
     // Labels drawn from softmax(logits / 2.5): the fit should find about 2.5.
@@ -142,15 +234,121 @@ describe('fitClassifier', () => {
     }));
   };
 
-  it('is the same for the same seed, and measures itself out of fold', () => {
+  it('is the same for the same seed, and measures itself out of fold', async () => {
     const options = { classes: 3, seed: 3, accept: 0.9, rejectionClass: null };
-    const a = fitClassifier(examples(1), 10, options);
-    const b = fitClassifier(examples(1), 10, options);
+    const a = await fitClassifier(examples(1), 10, options);
+    const b = await fitClassifier(examples(1), 10, options);
     expect(Buffer.from(a.head.weights.buffer)).toEqual(Buffer.from(b.head.weights.buffer));
     expect(a.rejection).toEqual(b.rejection);
     expect(a.crossValidation!.folds).toBe(5);
     expect(a.crossValidation!.accuracy).toBeGreaterThan(0.6);
     expect(a.temperature).toBeGreaterThan(0);
+  });
+});
+
+/** A pool of `size` that answers its jobs in the reverse order they came, a batch at a time. */
+function reversingPool(size: number): FitPool & { jobs: number } {
+  let waiting: Array<() => void> = [];
+  const pool = {
+    size,
+    jobs: 0,
+    run(job: FitJob): Promise<Float64Array> {
+      pool.jobs++;
+      return new Promise((resolve) => {
+        waiting.push(() => resolve(runFitJob(structuredClone(job))));
+        if (waiting.length === 1) {
+          setTimeout(() => {
+            const batch = waiting.reverse();
+            waiting = [];
+            batch.forEach((answer) => answer());
+          }, 0);
+        }
+      });
+    },
+    close: async () => {},
+  };
+  return pool;
+}
+
+describe('fitClassifier on a pool', () => {
+  it.each([
+    ['one row a photo', false],
+    ['with mirrored copies', true],
+  ])('gives the bytes of the fit in place, in any order of answers (%s)', async (_, mirrored) => {
+    // Noise shared by the features, so that the covariance is no diagonal and the search
+    // chooses a shrinkage below 1.
+    const set = clusters(14, 3, 40, 21);
+    const random = seededRandom(22);
+    const examples: FitExample[] = Array.from(set.labels, (classIndex, i) => {
+      const shared = [random() - 0.5, random() - 0.5];
+      const row = set.features
+        .slice(i * 40, i * 40 + 40)
+        .map((v, j) => v + 6 * shared[j % 2]! * (j % 3 === 0 ? -1 : 1));
+      return { classIndex, features: mirrored ? [row, row.map((v) => v * 0.9)] : [row] };
+    });
+    const options = { classes: 3, seed: 2, accept: 0.9, rejectionClass: null };
+    const alone = await fitClassifier(examples, 40, options);
+    expect(alone.shrinkage).toBeLessThan(1);
+    for (const hint of [alone.shrinkage, 0.02, 1]) {
+      const pool = reversingPool(4);
+      let told: number | null = null;
+      const pooled = await fitClassifier(examples, 40, options, pool, {
+        likelyShrinkage: Promise.resolve(hint),
+        onShrinkage: (l) => (told = l),
+      });
+      expect(pool.jobs).toBeGreaterThan(5);
+      expect(told).toBe(alone.shrinkage);
+      expect(Buffer.from(pooled.head.weights.buffer)).toEqual(
+        Buffer.from(alone.head.weights.buffer),
+      );
+      expect(Buffer.from(pooled.head.bias.buffer)).toEqual(Buffer.from(alone.head.bias.buffer));
+      expect(pooled.temperature).toBe(alone.temperature);
+      expect(pooled.rejection).toEqual(alone.rejection);
+      expect(pooled.crossValidation).toEqual(alone.crossValidation);
+    }
+  });
+});
+
+describe('the blocked Cholesky factorisation', () => {
+  // Three blocks and a part: every kind of block, the diagonal and those below it.
+  const n = 3 * CHOLESKY_BLOCK + 17;
+  const random = seededRandom(31);
+  const z = Float64Array.from({ length: n * 40 }, () => random() - 0.5);
+  const gram = new Float64Array(n * n);
+  for (let a = 0; a < n; a++) {
+    for (let b = 0; b <= a; b++) {
+      let s = 0;
+      for (let j = 0; j < 40; j++) s += z[a * 40 + j]! * z[b * 40 + j]!;
+      gram[a * n + b] = gram[b * n + a] = s;
+    }
+  }
+  const system = shiftedSystem(gram, n, 0.05);
+
+  it('solves (G + c I) y = b', () => {
+    const b = Float64Array.from({ length: 2 * n }, () => random() - 0.5);
+    const y = shiftedCholeskySolve(gram, n, b, 2, 0.05);
+    for (let r = 0; r < 2; r++) {
+      for (let a = 0; a < n; a += 7) {
+        let v = 0;
+        for (let j = 0; j < n; j++) v += system[a * n + j]! * y[r * n + j]!;
+        expect(v).toBeCloseTo(b[r * n + a]!, 9);
+      }
+    }
+  });
+
+  it.each([
+    ['in shared memory', false],
+    ['each block sent its rows', true],
+  ])('gives the same bits on a pool, %s', async (_, copies) => {
+    const alone = blockedCholesky(system, n);
+    if (copies) vi.stubGlobal('SharedArrayBuffer', undefined);
+    try {
+      const pooled = await choleskyOn(reversingPool(3), system, n);
+      expect(isShared(pooled)).toBe(!copies);
+      expect(Buffer.from(pooled.buffer)).toEqual(Buffer.from(alone.buffer));
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -9,14 +9,20 @@
 //
 // so the head is linear (one FULLY_CONNECTED in the exported graph) and the temperature T is
 // folded into its weights. With Z = (X - M_y) D^-1/2 / sqrt(n - K), S_l = D^1/2 A D^1/2 with
-// A = (1 - l) Z^T Z + l I. One eigendecomposition of Z^T Z (through the smaller of Z Z^T and
-// Z^T Z) gives A^-1 for every l at the cost of a few products, so the shrinkage can be chosen
-// by cross-validation without refitting from scratch.
+// A = (1 - l) Z^T Z + l I, and A^-1 m = (m - Z^T (Z Z^T + c I)^-1 Z m) / l, c = l / (1 - l).
 //
-// Photos far more often number in the hundreds than the features (1024 or more), so the
-// n x n side is the usual one. Everything is double precision and nothing is random.
+// Photos number in the hundreds to a few thousands, fewer than or about as many as the
+// features (2304), so the trainer works on the n x n side throughout, from the products of
+// the rows H = X D^-1 X^T made once (`sharedProducts`, in row blocks): each fold's Z Z^T and
+// right-hand sides follow from H (`dualSystem`), one tridiagonal reduction a fold serves all
+// the shrinkages tried (`foldLogits`), and the final head takes one Cholesky solve
+// (`dualHead`). The eigenbasis form (`discriminantBasis`, `discriminantHead`) and
+// `fitDiscriminant` give the same heads directly; the tests hold the fast path to them.
+// Everything is double precision and nothing is random.
 
 import type { LinearHead } from './backbone.ts';
+import { sharedFloat64 } from './shared_memory.ts';
+import { shiftedSolve, tridiagonalize } from './shifted_solve.ts';
 import { symmetricEigen } from './symmetric_eigen.ts';
 
 /** Rows of features with their class: `features` holds `labels.length` rows of `dimension`. */
@@ -139,32 +145,155 @@ export interface SharedProducts {
   rows: number;
 }
 
-export function sharedProducts(rows: FeatureRows, classes: number): SharedProducts {
-  const { dimension: d, features } = rows;
+export function sharedProducts(
+  rows: FeatureRows,
+  classes: number,
+  invScale: Float64Array = featureScale(rows, classes),
+): SharedProducts {
   const n = rows.labels.length;
-  const { invScale } = scaledResiduals(rows, classes);
-  const scaled = new Float64Array(n * d);
-  for (let i = 0; i < n; i++) {
-    for (let j = 0; j < d; j++) scaled[i * d + j] = features[i * d + j]! * invScale[j]!;
+  return productsFrom(
+    [productRows(rows.features, rows.dimension, invScale, 0, n)],
+    [0, n],
+    invScale,
+  );
+}
+
+/** 1 / sqrt(D_j): the diagonal scale of the rows' pooled within-class variance. */
+export function featureScale(rows: FeatureRows, classes: number): Float64Array {
+  return scaledResiduals(rows, classes).invScale;
+}
+
+/**
+ * Rows `from` to `to` (excluded) of the lower triangle of H = X D^-1 X^T, packed: row a holds
+ * its a + 1 products with the rows 0..a, each sum_j (x_aj / D_j) x_bj over the features in
+ * order, so any split of the rows gives the same values. Only the block's own rows are scaled
+ * (a copy small enough to stay in cache); the other rows are read as they are, a tile of them
+ * at a time against every row of the block, so each is fetched from memory once a block.
+ */
+export function productRows(
+  features: Float32Array,
+  d: number,
+  invScale: Float64Array,
+  from: number,
+  to: number,
+): Float64Array {
+  const own = new Float64Array((to - from) * d);
+  for (let a = from; a < to; a++) {
+    for (let j = 0; j < d; j++) {
+      own[(a - from) * d + j] = features[a * d + j]! * (invScale[j]! * invScale[j]!);
+    }
   }
-  return { invScale, products: gramOf(scaled, n, d), rows: n };
+  const start = (from * (from + 1)) / 2;
+  const out = new Float64Array((to * (to + 1)) / 2 - start);
+  const TILE = 16;
+  for (let b0 = 0; b0 < to; b0 += TILE) {
+    // Four rows of the block against one other row at a time.
+    for (let a = from + Math.max(0, Math.floor((b0 - from - 3) / 4) * 4); a < to; a += 4) {
+      const rows = Math.min(4, to - a);
+      const r0 = (a - from) * d;
+      const r1 = (a - from + Math.min(1, rows - 1)) * d;
+      const r2 = (a - from + Math.min(2, rows - 1)) * d;
+      const r3 = (a - from + Math.min(3, rows - 1)) * d;
+      const end = Math.min(b0 + TILE, a + rows);
+      for (let b = b0; b < end; b++) {
+        const rb = b * d;
+        let s0 = 0;
+        let s1 = 0;
+        let s2 = 0;
+        let s3 = 0;
+        for (let j = 0; j < d; j++) {
+          const v = features[rb + j]!;
+          s0 += own[r0 + j]! * v;
+          s1 += own[r1 + j]! * v;
+          s2 += own[r2 + j]! * v;
+          s3 += own[r3 + j]! * v;
+        }
+        const sums = [s0, s1, s2, s3];
+        for (let k = 0; k < rows; k++) {
+          const row = a + k;
+          if (b <= row) out[(row * (row + 1)) / 2 - start + b] = sums[k]!;
+        }
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * H from the packed row blocks of `productRows`, block i covering the rows bounds[i] to
+ * bounds[i + 1].
+ */
+export function productsFrom(
+  blocks: readonly Float64Array[],
+  bounds: readonly number[],
+  invScale: Float64Array,
+  shared = false,
+): SharedProducts {
+  const n = bounds[bounds.length - 1]!;
+  const products = shared ? sharedFloat64(n * n) : new Float64Array(n * n);
+  blocks.forEach((block, i) => {
+    const from = bounds[i]!;
+    const start = (from * (from + 1)) / 2;
+    for (let a = from; a < bounds[i + 1]!; a++) {
+      const row = (a * (a + 1)) / 2 - start;
+      products.set(block.subarray(row, row + a + 1), a * n);
+    }
+  });
+  // The upper triangle, by tiles, so that the writes down a column stay in cache.
+  const TILE = 64;
+  for (let a0 = 0; a0 < n; a0 += TILE) {
+    for (let b0 = 0; b0 <= a0; b0 += TILE) {
+      for (let a = a0; a < Math.min(a0 + TILE, n); a++) {
+        const end = Math.min(b0 + TILE, a);
+        for (let b = b0; b < end; b++) products[b * n + a] = products[a * n + b]!;
+      }
+    }
+  }
+  return { invScale, products, rows: n };
+}
+
+/**
+ * Row bounds that split the lower triangle of n rows into about `parts` blocks of equal
+ * work, each a multiple of four rows (the blocking of `productRows`).
+ */
+export function productBounds(n: number, parts: number): number[] {
+  const bounds = [0];
+  for (let p = 1; p < parts; p++) {
+    const row = Math.round((n * Math.sqrt(p / parts)) / 4) * 4;
+    if (row > bounds[bounds.length - 1]! && row < n) bounds.push(row);
+  }
+  bounds.push(n);
+  return bounds;
+}
+
+/** What the n x n side of a fit needs of its rows, all from the products H. */
+export interface DualSystem {
+  /** Z Z^T, [rows][rows]. */
+  gram: Float64Array;
+  /** Z mu~_k for each class k, [classes][rows]: the right-hand sides. */
+  rhs: Float64Array;
+  /** mu~_k . mu~_l, [classes][classes]. */
+  classProducts: Float64Array;
+  /** 1 / sqrt(n - K), the factor in Z. */
+  norm: number;
 }
 
 /**
  * Z Z^T of the rows `indices` (into the shared rows), with their class `labels`:
- * (x_a - mu_a) . (x_b - mu_b) in the shared scale, divided by the degrees of freedom.
+ * (x_a - mu_a) . (x_b - mu_b) in the shared scale, divided by the degrees of freedom; and
+ * the right-hand sides Z mu~_k, (x~_a - mu~_a) . mu~_k / sqrt(n - K).
  */
-function foldGram(
+export function dualSystem(
   shared: SharedProducts,
-  indices: readonly number[],
-  labels: Int32Array,
+  indices: ArrayLike<number>,
+  labels: ArrayLike<number>,
   classes: number,
-): Float64Array {
+): DualSystem {
   const h = shared.products;
   const total = shared.rows;
   const n = indices.length;
   const counts = new Float64Array(classes);
-  for (const label of labels) counts[label]!++;
+  for (let a = 0; a < n; a++) counts[labels[a]!]!++;
   // rowMean[a][k]: mean of H[a][i] over the rows i of class k; classMean[k][l] likewise.
   const rowMean = new Float64Array(n * classes);
   for (let a = 0; a < n; a++) {
@@ -198,7 +327,314 @@ function foldGram(
       gram[b * n + a] = v;
     }
   }
-  return gram;
+  const norm = 1 / Math.sqrt(freedom);
+  const rhs = new Float64Array(classes * n);
+  for (let k = 0; k < classes; k++) {
+    for (let a = 0; a < n; a++) {
+      rhs[k * n + a] = (rowMean[a * classes + k]! - classMean[labels[a]! * classes + k]!) * norm;
+    }
+  }
+  return { gram, rhs, classProducts: classMean, norm };
+}
+
+function foldGram(
+  shared: SharedProducts,
+  indices: readonly number[],
+  labels: Int32Array,
+  classes: number,
+): Float64Array {
+  return dualSystem(shared, indices, labels, classes).gram;
+}
+
+/**
+ * The out-of-fold logits of one cross-validation fold for every shrinkage, all on the n x n
+ * side: the fitting rows `fitting` (into the shared rows, with their `labels`) make the
+ * discriminant, the rows `scored` are scored. One tridiagonal reduction of Z Z^T serves every
+ * shrinkage (shifted_solve.ts); the scored rows enter only through their products with the
+ * fitting rows, since with s_k = A^-1 mu~_k = (mu~_k - Z^T y_k) / l and
+ * y_k = (Z Z^T + c I)^-1 Z mu~_k,
+ *   logit_k(x) = s_k . x~ - s_k . mu~_k / 2
+ *              = (mu~_k . x~ - y_k . Z x~ - (mu~_k . mu~_k - y_k . Z mu~_k) / 2) / l.
+ * The same figures as `headLogits(discriminantHead(discriminantBasis(...)))`, to rounding.
+ * Returns [shrinkage][scored][classes].
+ */
+export function foldLogits(
+  shared: SharedProducts,
+  fitting: ArrayLike<number>,
+  labels: ArrayLike<number>,
+  scored: ArrayLike<number>,
+  classes: number,
+  shrinkages: readonly number[],
+): Float64Array {
+  for (const l of shrinkages) {
+    if (!(l > 0 && l <= 1)) throw new Error(`Shrinkage out of (0, 1]: ${l}`);
+  }
+  const h = shared.products;
+  const total = shared.rows;
+  const n = fitting.length;
+  const count = scored.length;
+  const system = dualSystem(shared, fitting, labels, classes);
+  const shrunk = shrinkages.filter((l) => l < 1);
+  const shifted = shrunk.length
+    ? shiftedSolve(
+        tridiagonalize(system.gram, n),
+        system.rhs,
+        classes,
+        shrunk.map((l) => l / (1 - l)),
+      )
+    : [];
+  const counts = new Float64Array(classes);
+  for (let a = 0; a < n; a++) counts[labels[a]!]!++;
+  // along[s][k] = mu~_k . x~_s; cross[s][a] = z_a . x~_s.
+  const along = new Float64Array(count * classes);
+  const cross = new Float64Array(count * n);
+  for (let s = 0; s < count; s++) {
+    const row = scored[s]! * total;
+    for (let a = 0; a < n; a++) along[s * classes + labels[a]!]! += h[row + fitting[a]!]!;
+    for (let k = 0; k < classes; k++) if (counts[k]! > 0) along[s * classes + k]! /= counts[k]!;
+    for (let a = 0; a < n; a++) {
+      cross[s * n + a] = (h[row + fitting[a]!]! - along[s * classes + labels[a]!]!) * system.norm;
+    }
+  }
+  const out = new Float64Array(shrinkages.length * count * classes);
+  // Per shrinkage and class: y_k (or none, for l = 1) and mu~_k . mu~_k - y_k . Z mu~_k.
+  let solved = 0;
+  const solutions = shrinkages.map((l) => (l < 1 ? shifted[solved++]! : null));
+  const quadratics = shrinkages.map((_, c) =>
+    Float64Array.from({ length: classes }, (_, k) => {
+      let quadratic = system.classProducts[k * classes + k]!;
+      const y = solutions[c];
+      if (y) for (let a = 0; a < n; a++) quadratic -= y[k * n + a]! * system.rhs[k * n + a]!;
+      return quadratic;
+    }),
+  );
+  // A scored row's products once, against every shrinkage's and class's y.
+  for (let s = 0; s < count; s++) {
+    const row = s * n;
+    shrinkages.forEach((l, c) => {
+      const y = solutions[c];
+      for (let k = 0; k < classes; k++) {
+        let projection = 0;
+        if (y) {
+          const yk = k * n;
+          for (let a = 0; a < n; a++) projection += y[yk + a]! * cross[row + a]!;
+        }
+        out[(c * count + s) * classes + k] =
+          (along[s * classes + k]! - projection - quadratics[c]![k]! / 2) / l;
+      }
+    });
+  }
+  return out;
+}
+
+/**
+ * (G + c I)^-1 of each of the `count` rows of `rhs` ([count][n]), by a Cholesky factorisation
+ * of G + c I (one shrinkage: a third of the reduction's cost).
+ */
+export function shiftedCholeskySolve(
+  gram: Float64Array,
+  n: number,
+  rhs: Float64Array,
+  count: number,
+  shift: number,
+): Float64Array {
+  return solveWithFactor(blockedCholesky(shiftedSystem(gram, n, shift), n), n, rhs, count);
+}
+
+/** G + c I, a copy. */
+export function shiftedSystem(gram: Float64Array, n: number, shift: number): Float64Array {
+  const system = Float64Array.from(gram);
+  for (let a = 0; a < n; a++) system[a * n + a]! += shift;
+  return system;
+}
+
+/** x with L L^T x = b for each of the `count` rows b of `rhs`. */
+export function solveWithFactor(
+  low: Float64Array,
+  n: number,
+  rhs: Float64Array,
+  count: number,
+): Float64Array {
+  const out = new Float64Array(count * n);
+  for (let r = 0; r < count; r++) {
+    out.set(choleskySolve(low, rhs.subarray(r * n, r * n + n), n), r * n);
+  }
+  return out;
+}
+
+/** Rows and columns of a block of the blocked Cholesky factorisation. */
+export const CHOLESKY_BLOCK = 128;
+
+/**
+ * One block of L (rows i0.., columns k0.., bi x bk) from the same block of A and the rows of L
+ * already made: S = A_ik - sum_{j < k0} L_ij L_kj^T, then L_kk = chol(S) on the diagonal
+ * (i0 = k0), or L_ik = S L_kk^-T below it. `low` holds the rows of block i at `rowI` and those
+ * of block k (its diagonal block included) at `rowK`, `stride` apart. Every entry is its own
+ * sums in a fixed order, so the blocks may be made in any order and anywhere.
+ */
+export function choleskyBlock(
+  block: Float64Array,
+  bi: number,
+  bk: number,
+  k0: number,
+  low: Float64Array,
+  stride: number,
+  rowI: number,
+  rowK: number,
+  diagonal: boolean,
+): Float64Array {
+  const out = new Float64Array(bi * bk);
+  // S, four rows of block i against one row of block k at a time.
+  for (let r = 0; r < bi; r += 4) {
+    const rows = Math.min(4, bi - r);
+    const r0 = (rowI + r) * stride;
+    const r1 = (rowI + r + Math.min(1, rows - 1)) * stride;
+    const r2 = (rowI + r + Math.min(2, rows - 1)) * stride;
+    const r3 = (rowI + r + Math.min(3, rows - 1)) * stride;
+    const columns = diagonal ? Math.min(bk, r + rows) : bk;
+    for (let c = 0; c < columns; c++) {
+      const rc = (rowK + c) * stride;
+      let s0 = 0;
+      let s1 = 0;
+      let s2 = 0;
+      let s3 = 0;
+      for (let j = 0; j < k0; j++) {
+        const v = low[rc + j]!;
+        s0 += low[r0 + j]! * v;
+        s1 += low[r1 + j]! * v;
+        s2 += low[r2 + j]! * v;
+        s3 += low[r3 + j]! * v;
+      }
+      const sums = [s0, s1, s2, s3];
+      for (let t = 0; t < rows; t++) out[(r + t) * bk + c] = block[(r + t) * bk + c]! - sums[t]!;
+    }
+  }
+  for (let r = 0; r < bi; r++) {
+    const row = r * bk;
+    for (let c = 0; c < (diagonal ? r + 1 : bk); c++) {
+      // Within the block: L_kk's own entries, from out itself on the diagonal.
+      let s = out[row + c]!;
+      if (diagonal) {
+        for (let j = 0; j < c; j++) s -= out[row + j]! * out[c * bk + j]!;
+        if (r === c) {
+          if (!(s > 0)) throw new Error('The shrunk covariance is not positive definite');
+          out[row + c] = Math.sqrt(s);
+        } else {
+          out[row + c] = s / out[c * bk + c]!;
+        }
+      } else {
+        const rc = (rowK + c) * stride + k0;
+        for (let j = 0; j < c; j++) s -= out[row + j]! * low[rc + j]!;
+        out[row + c] = s / low[rc + c]!;
+      }
+    }
+  }
+  return out;
+}
+
+/** The block of `a` (n x n) at rows i0.., columns k0.., bi x bk. */
+export function blockOf(
+  a: Float64Array,
+  n: number,
+  i0: number,
+  k0: number,
+  bi: number,
+  bk: number,
+): Float64Array {
+  const out = new Float64Array(bi * bk);
+  for (let r = 0; r < bi; r++)
+    out.set(a.subarray((i0 + r) * n + k0, (i0 + r) * n + k0 + bk), r * bk);
+  return out;
+}
+
+/** Writes a block made by `choleskyBlock` into L. */
+export function setBlock(
+  low: Float64Array,
+  n: number,
+  i0: number,
+  k0: number,
+  bk: number,
+  block: Float64Array,
+): void {
+  for (let r = 0; r < block.length / bk; r++) {
+    low.set(block.subarray(r * bk, (r + 1) * bk), (i0 + r) * n + k0);
+  }
+}
+
+/** L with L L^T = a, block column after block column (`choleskyBlock`), here. */
+export function blockedCholesky(a: Float64Array, n: number): Float64Array {
+  const low = new Float64Array(n * n);
+  for (let k0 = 0; k0 < n; k0 += CHOLESKY_BLOCK) {
+    const bk = Math.min(CHOLESKY_BLOCK, n - k0);
+    for (let i0 = k0; i0 < n; i0 += CHOLESKY_BLOCK) {
+      const bi = Math.min(CHOLESKY_BLOCK, n - i0);
+      const block = choleskyBlock(
+        blockOf(a, n, i0, k0, bi, bk),
+        bi,
+        bk,
+        k0,
+        low,
+        n,
+        i0,
+        k0,
+        i0 === k0,
+      );
+      setBlock(low, n, i0, k0, bk, block);
+    }
+  }
+  return low;
+}
+
+/**
+ * The head from the solutions y_k = (Z Z^T + c I)^-1 Z mu~_k of the rows (null for l = 1):
+ * w_k = D^-1/2 (mu~_k - Z^T y_k) / l / T, b_k = -w_k . mu_k / 2.
+ */
+export function dualHead(
+  rows: FeatureRows,
+  classes: number,
+  invScale: Float64Array,
+  solutions: Float64Array | null,
+  shrinkage: number,
+  temperature = 1,
+): LinearHead {
+  if (!(shrinkage > 0 && shrinkage <= 1)) throw new Error(`Shrinkage out of (0, 1]: ${shrinkage}`);
+  if (!(temperature > 0)) throw new Error(`Temperature must be positive: ${temperature}`);
+  const { dimension: d, features, labels } = rows;
+  const n = labels.length;
+  const { means, counts } = meansOf(rows, classes);
+  const present = Array.from(counts).filter((c) => c > 0).length;
+  const norm = 1 / Math.sqrt(Math.max(1, n - present));
+  const l = shrinkage;
+  const weights = new Float32Array(classes * d);
+  const bias = new Float32Array(classes);
+  const raw = new Float64Array(d);
+  const perClass = new Float64Array(classes);
+  for (let k = 0; k < classes; k++) {
+    // Z^T y = norm D^-1/2 (sum_a y_a x_a - sum_c mu_c sum_{a in c} y_a)
+    raw.fill(0);
+    perClass.fill(0);
+    if (solutions) {
+      for (let a = 0; a < n; a++) {
+        const ya = solutions[k * n + a]!;
+        perClass[labels[a]!]! += ya;
+        const row = a * d;
+        for (let j = 0; j < d; j++) raw[j]! += ya * features[row + j]!;
+      }
+      for (let c = 0; c < classes; c++) {
+        const pc = perClass[c]!;
+        for (let j = 0; j < d; j++) raw[j]! -= pc * means[c * d + j]!;
+      }
+    }
+    let quadratic = 0;
+    for (let j = 0; j < d; j++) {
+      const solved = (means[k * d + j]! * invScale[j]! - norm * raw[j]! * invScale[j]!) / l;
+      const wj = solved * invScale[j]!;
+      quadratic += wj * means[k * d + j]!;
+      weights[k * d + j] = wj / temperature;
+    }
+    bias[k] = -quadratic / 2 / temperature;
+  }
+  return { weights, bias, classes, features: d };
 }
 
 /** Products shared by the folds, and which of the shared rows these rows are. */
@@ -298,20 +734,62 @@ export function fitDiscriminant(
   return { weights, bias, classes, features: d };
 }
 
-/** The lower-triangular L with L L^T = a (symmetric positive definite, n x n, row-major). */
+/**
+ * The lower-triangular L with L L^T = a (symmetric positive definite, n x n, row-major). Eight
+ * rows at a time against each earlier row, so eight sums run side by side on one load of that
+ * row; each entry is still its one sum in order, as in the plain row-by-row form.
+ */
 function cholesky(a: Float64Array, n: number): Float64Array {
   const low = new Float64Array(n * n);
-  for (let i = 0; i < n; i++) {
-    for (let j = 0; j <= i; j++) {
-      let s = a[i * n + j]!;
-      const ri = i * n;
+  for (let i0 = 0; i0 < n; i0 += 8) {
+    const rows = Math.min(8, n - i0);
+    // Past the last row, a block repeats it: the same sums, written twice.
+    const rowOf = (t: number): number => (i0 + Math.min(t, rows - 1)) * n;
+    const [r0, r1, r2, r3, r4, r5, r6, r7] = [0, 1, 2, 3, 4, 5, 6, 7].map(rowOf);
+    for (let j = 0; j < i0; j++) {
       const rj = j * n;
-      for (let k = 0; k < j; k++) s -= low[ri + k]! * low[rj + k]!;
-      if (i === j) {
-        if (!(s > 0)) throw new Error('The shrunk covariance is not positive definite');
-        low[ri + i] = Math.sqrt(s);
-      } else {
-        low[ri + j] = s / low[rj + j]!;
+      let s0 = a[r0! + j]!;
+      let s1 = a[r1! + j]!;
+      let s2 = a[r2! + j]!;
+      let s3 = a[r3! + j]!;
+      let s4 = a[r4! + j]!;
+      let s5 = a[r5! + j]!;
+      let s6 = a[r6! + j]!;
+      let s7 = a[r7! + j]!;
+      for (let k = 0; k < j; k++) {
+        const v = low[rj + k]!;
+        s0 -= low[r0! + k]! * v;
+        s1 -= low[r1! + k]! * v;
+        s2 -= low[r2! + k]! * v;
+        s3 -= low[r3! + k]! * v;
+        s4 -= low[r4! + k]! * v;
+        s5 -= low[r5! + k]! * v;
+        s6 -= low[r6! + k]! * v;
+        s7 -= low[r7! + k]! * v;
+      }
+      const pivot = low[rj + j]!;
+      low[r0! + j] = s0 / pivot;
+      low[r1! + j] = s1 / pivot;
+      low[r2! + j] = s2 / pivot;
+      low[r3! + j] = s3 / pivot;
+      low[r4! + j] = s4 / pivot;
+      low[r5! + j] = s5 / pivot;
+      low[r6! + j] = s6 / pivot;
+      low[r7! + j] = s7 / pivot;
+    }
+    // The diagonal block, row by row.
+    for (let i = i0; i < i0 + rows; i++) {
+      const ri = i * n;
+      for (let j = i0; j <= i; j++) {
+        let s = a[ri + j]!;
+        const rj = j * n;
+        for (let k = 0; k < j; k++) s -= low[ri + k]! * low[rj + k]!;
+        if (i === j) {
+          if (!(s > 0)) throw new Error('The shrunk covariance is not positive definite');
+          low[ri + i] = Math.sqrt(s);
+        } else {
+          low[ri + j] = s / low[rj + j]!;
+        }
       }
     }
   }

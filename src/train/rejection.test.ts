@@ -18,7 +18,12 @@ import {
 } from './backbone.ts';
 import { readTfLiteModel } from '../engine/tflite/model_reader.ts';
 import { readBackboneFiles } from '../platform/node/backbone_file.ts';
-import { classifierScores, fitClassifier, type FitExample } from './classifier_fit.ts';
+import {
+  classifierScores,
+  fitClassifier,
+  type ClassifierFit,
+  type FitExample,
+} from './classifier_fit.ts';
 import { runOnPhoto } from './photo_run.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
 
@@ -29,7 +34,7 @@ const LABELS = ['daisy', 'sunflowers', 'Not a Coconut'];
 const decoder = new SharpImageDecoder();
 let features: TfLiteInterpreter;
 let exported: TfLiteInterpreter;
-let fit: ReturnType<typeof fitClassifier>;
+let fit: ClassifierFit;
 const heldOut: DecodedImage[] = [];
 
 async function interpreterFor(model: Uint8Array): Promise<TfLiteInterpreter> {
@@ -71,7 +76,7 @@ beforeAll(async () => {
   }
   const { parts } = findFeatureCut(readTfLiteModel(backbone));
   expect(parts).toEqual([1024, 1280]);
-  fit = fitClassifier(examples, 2304, {
+  fit = await fitClassifier(examples, 2304, {
     classes: 2,
     seed: 1,
     accept: 0.95,

@@ -40,6 +40,7 @@ import {
   type ClassifierFit,
   type CrossValidation,
 } from './classifier_fit.ts';
+import { inlineFitPool } from './fit_jobs.ts';
 import { argmax } from './head.ts';
 import {
   acceptedByLabelRules,
@@ -273,15 +274,25 @@ export async function trainModel(
   // The split is made among the photos that could be read, so an unreadable file never
   // shifts it.
   const tasks = folder.photos.map((p) => ({ path: p.path, mirror: false }));
+  // The fit's workers start while the photos are read, so that they are ready by the fit;
+  // every way out from here closes them (not awaited: their ends hold up nothing).
+  const pool = env.platform.fitPool?.(Math.max(1, options.jobs)) ?? inlineFitPool;
+  const closePool = (): void => void pool.close().catch(() => {});
   const featuresStart = performance.now();
-  const outcomes = await runModelOnPhotos(
-    featureModel,
-    tasks,
-    options.jobs,
-    env.stderr,
-    env.platform,
-    env.onProgress,
-  );
+  let outcomes;
+  try {
+    outcomes = await runModelOnPhotos(
+      featureModel,
+      tasks,
+      options.jobs,
+      env.stderr,
+      env.platform,
+      env.onProgress,
+    );
+  } catch (error) {
+    closePool();
+    throw error;
+  }
   const featuresSeconds = seconds(featuresStart);
 
   const skipped = [...folder.skipped];
@@ -304,6 +315,7 @@ export async function trainModel(
   const usable = classes.map((_, c) => readable.filter((e) => e.classIndex === c).length);
   const untrained = classes.filter((_, c) => !training.some((e) => e.classIndex === c));
   if (untrained.length > 0) {
+    closePool();
     throw new TrainError(
       `No usable training photo in: ${untrained.map((c) => `"${c}"`).join(', ')}`,
     );
@@ -319,12 +331,32 @@ export async function trainModel(
     parts: cut.parts,
   };
   const trainingStart = performance.now();
-  let heldOutResult: ReturnType<typeof heldOutFigures> | null = null;
-  if (heldOut.length > 0) {
-    const measured = fitClassifier(training, cut.count, fitOptions);
-    heldOutResult = heldOutFigures(measured, heldOut, labels);
+  // The held-out model and the exported one are fitted at once, each from its own photos
+  // only, their jobs sharing the platform's workers.
+  let measured: ClassifierFit | null;
+  let fit: ClassifierFit;
+  try {
+    // The exported model first: the larger fit, so its jobs queue ahead.
+    // The held-out fit's folds are smaller and end first: its choice of shrinkage starts the
+    // exported fit's final solve early, used only if that fit chooses the same.
+    let chose: (shrinkage: number) => void = () => {};
+    const likelyShrinkage = new Promise<number>((resolve) => (chose = resolve));
+    [fit, measured] = await Promise.all([
+      fitClassifier(
+        readable,
+        cut.count,
+        fitOptions,
+        pool,
+        heldOut.length > 0 ? { likelyShrinkage } : {},
+      ),
+      heldOut.length > 0
+        ? fitClassifier(training, cut.count, fitOptions, pool, { onShrinkage: chose })
+        : null,
+    ]);
+  } finally {
+    closePool();
   }
-  const fit = fitClassifier(readable, cut.count, fitOptions);
+  const heldOutResult = measured ? heldOutFigures(measured, heldOut, labels) : null;
   const trainingSeconds = seconds(trainingStart);
 
   const evaluation: Evaluation = evaluatePredictions(heldOutResult?.pairs ?? [], classes, labels);

@@ -7,7 +7,9 @@ import path from 'node:path';
 import { cliEntry } from '../../cli/entries.ts';
 import { READ_LIMITS, readRegularFile } from '../../cli/read_file.ts';
 import type { TrainWorkerSetup } from '../../cli/train_worker.ts';
+import type { FitJob } from '../../train/fit_jobs.ts';
 import type {
+  FitPool,
   FolderEntry,
   PhotoOutcome,
   PhotoPool,
@@ -56,7 +58,22 @@ export function nodePhotoPool(model: Uint8Array, size: number): PhotoPool {
   };
 }
 
+/** Worker threads running `fit_worker`: the classifier fit's jobs on the other cores. */
+export function nodeFitPool(size: number): FitPool {
+  const pool = new WorkerPool<undefined, FitJob, Float64Array>({
+    entry: cliEntry('fit_worker'),
+    size,
+    setup: undefined,
+  });
+  return {
+    size,
+    run: (job) => pool.run(job),
+    close: () => pool.close(),
+  };
+}
+
 export const nodeTrainingPlatform: TrainingPlatform = {
   files: nodeTrainingFiles,
   photoPool: nodePhotoPool,
+  fitPool: nodeFitPool,
 };

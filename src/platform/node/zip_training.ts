@@ -16,7 +16,7 @@ import type {
   TrainingFiles,
   TrainingPlatform,
 } from '../training_platform.ts';
-import { nodePhotoPool, nodeTrainingFiles } from './node_training.ts';
+import { nodeFitPool, nodePhotoPool, nodeTrainingFiles } from './node_training.ts';
 
 /** True for a path that names a zip to train on. */
 export function isZipPath(file: string): boolean {
@@ -112,5 +112,5 @@ export async function zipTrainingPlatform(zipPath: string): Promise<TrainingPlat
     };
   };
 
-  return { files: zipFiles, photoPool };
+  return { files: zipFiles, photoPool, fitPool: nodeFitPool };
 }
