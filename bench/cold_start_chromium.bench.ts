@@ -26,20 +26,21 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-// Page-side code as a string, so that no bundler helper ends up in the page.
-const READY = `(() => {
-  const find = (root) => {
-    const hit = root.querySelector('camera-page');
-    if (hit) return hit;
-    for (const el of root.querySelectorAll('*')) {
-      const inner = el.shadowRoot ? find(el.shadowRoot) : null;
-      if (inner) return inner;
+// Page-side code: a function (the page's policy allows no eval of a string) with nothing
+// named inside, so that no bundler helper ends up in it.
+function readyAt(): number | null {
+  const stack: ParentNode[] = [document];
+  while (stack.length > 0) {
+    const root = stack.pop()!;
+    const page = root.querySelector('camera-page');
+    if (page) {
+      const text = page.shadowRoot?.querySelector('.status-text')?.textContent ?? '';
+      return text.startsWith('READY TO SCAN') ? performance.now() : null;
     }
-    return null;
-  };
-  const text = find(document)?.shadowRoot?.querySelector('.status-text')?.textContent ?? '';
-  return text.startsWith('READY TO SCAN') ? performance.now() : null;
-})()`;
+    for (const el of root.querySelectorAll('*')) if (el.shadowRoot) stack.push(el.shadowRoot);
+  }
+  return null;
+}
 
 // Writes the imported model as the store keeps it (models/model.json and the pair), from a
 // page of the origin that loads nothing else.
@@ -88,7 +89,7 @@ async function appVisit(
       );
     }
     await page.goto(baseUrl);
-    const ready = await page.waitForFunction(READY, undefined, { timeout: 60_000, polling: 5 });
+    const ready = await page.waitForFunction(readyAt, undefined, { timeout: 60_000, polling: 5 });
     return (await ready.jsonValue()) as number;
   } finally {
     await context.close();
