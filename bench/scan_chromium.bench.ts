@@ -93,26 +93,26 @@ async function peakMemoryDuring(run: () => Promise<unknown>): Promise<number> {
 
 const camera = (page: Page) => page.locator('camera-page');
 
-// Page-side code as strings, so that no bundler helper ends up in the page.
-const CAMERA_ROOT = `(() => {
-  const find = (root) => {
-    const hit = root.querySelector('camera-page');
-    if (hit) return hit;
-    for (const el of root.querySelectorAll('*')) {
-      const inner = el.shadowRoot ? find(el.shadowRoot) : null;
-      if (inner) return inner;
+// Page-side checks: functions (the page's policy allows no eval of a string) with nothing
+// named inside, so that no bundler helper ends up in them.
+function cameraShows(what: 'ready' | 'card or failure'): boolean {
+  const stack: ParentNode[] = [document];
+  while (stack.length > 0) {
+    const node = stack.pop()!;
+    const root = node.querySelector('camera-page')?.shadowRoot;
+    if (root) {
+      const status = root.querySelector('.status-text')?.textContent ?? '';
+      return what === 'ready'
+        ? status.startsWith('READY TO SCAN')
+        : root.querySelector('.card') !== null || status === 'MODEL SCAN FAILED';
     }
-    return null;
-  };
-  return find(document)?.shadowRoot ?? null;
-})()`;
+    for (const el of node.querySelectorAll('*')) if (el.shadowRoot) stack.push(el.shadowRoot);
+  }
+  return false;
+}
 
 async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(
-    `(${CAMERA_ROOT}?.querySelector('.status-text')?.textContent ?? '').startsWith('READY TO SCAN')`,
-    undefined,
-    { timeout: 60_000 },
-  );
+  await page.waitForFunction(cameraShows, 'ready' as const, { timeout: 60_000 });
 }
 
 async function scanAgain(page: Page): Promise<void> {
@@ -125,15 +125,7 @@ async function galleryScan(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await camera(page).getByRole('button', { name: 'Gallery', exact: true }).click();
   await (await chooser).setFiles(file);
-  await page.waitForFunction(
-    `(() => {
-      const root = ${CAMERA_ROOT};
-      return root !== null && (root.querySelector('.card') !== null ||
-        root.querySelector('.status-text')?.textContent === 'MODEL SCAN FAILED');
-    })()`,
-    undefined,
-    { timeout: 60_000 },
-  );
+  await page.waitForFunction(cameraShows, 'card or failure' as const, { timeout: 60_000 });
 }
 
 /**
