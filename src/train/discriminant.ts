@@ -66,11 +66,6 @@ interface ScaledResiduals {
   residuals: Float64Array;
 }
 
-/** The mean row of each class, [classes][dimension] (zeros for a class with no rows). */
-export function classMeans(rows: FeatureRows, classes: number): Float64Array {
-  return meansOf(rows, classes).means;
-}
-
 function meansOf(
   rows: FeatureRows,
   classes: number,

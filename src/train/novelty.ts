@@ -69,14 +69,6 @@ export function unitBlocks(
   return out;
 }
 
-/** Checks that `parts` are lengths that add up to `dimension`. */
-function checkParts(parts: readonly number[], dimension: number): void {
-  const total = parts.reduce((a, b) => a + b, 0);
-  if (parts.length === 0 || parts.some((p) => !(p > 0)) || total !== dimension) {
-    throw new Error(`Feature blocks [${parts.join(', ')}] do not make ${dimension} features`);
-  }
-}
-
 /**
  * The class directions of feature rows ([rows][dimension], with their class in `labels`):
  * the mean of each class's `unitBlocks`, scaled to unit length.
@@ -88,7 +80,9 @@ export function classDirections(
   parts: readonly number[],
 ): ClassDirections {
   const dimension = parts.reduce((a, b) => a + b, 0);
-  checkParts(parts, dimension);
+  if (parts.length === 0 || parts.some((p) => !(p > 0))) {
+    throw new Error(`Feature blocks [${parts.join(', ')}] do not make ${dimension} features`);
+  }
   const directions = new Float64Array(classes * dimension);
   for (let i = 0; i < labels.length; i++) {
     const row = unitBlocks(features, parts, i * dimension);
