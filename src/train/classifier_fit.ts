@@ -9,22 +9,22 @@
 // pool, in any order of answers.
 
 import type { LinearHead } from './backbone.ts';
-import { expectedCalibrationError, fitTemperature, negativeLogLikelihood } from './calibration.ts';
+import { expectedCalibrationError } from './calibration.ts';
 import type { FitPool } from '../platform/training_platform.ts';
 import {
   dualHead,
-  dualSystem,
   featureScale,
-  type DualSystem,
   headLogits,
   productBounds,
   productsFrom,
-  shiftedSystem,
   solveWithFactor,
+  systemMeans,
+  systemRhs,
   type FeatureRows,
   type SharedProducts,
+  type SystemMeans,
 } from './discriminant.ts';
-import { choleskyOn, inlineFitPool } from './fit_jobs.ts';
+import { factorOn, inlineFitPool, type FitJob } from './fit_jobs.ts';
 import { isShared, shareable } from './shared_memory.ts';
 import { argmax, seededRandom, shuffle } from './head.ts';
 import {
@@ -77,7 +77,19 @@ export interface FitHints {
   likelyShrinkage?: Promise<number>;
   /** Called with the shrinkage this fit chose, as soon as it is chosen. */
   onShrinkage?(shrinkage: number): void;
+  /**
+   * This fit's products and folds go ahead of the other's on a shared pool: its choice is the
+   * other's `likelyShrinkage`, whose final solve can then run while the other's folds do.
+   */
+  first?: boolean;
 }
+
+/**
+ * Order of the jobs on a shared pool (`prioritised`): the final solves' blocks, which wait on
+ * one another, before the folds, and the folds, which end a cross-validation, before the
+ * products, which begin one; a leading fit's before the other's.
+ */
+const PRIORITY = { products: 1, fold: 2, lead: 2, solve: 10 } as const;
 
 export interface CrossValidation {
   folds: number;
@@ -143,6 +155,7 @@ async function productsOn(
   pool: FitPool,
   rows: FeatureRows,
   invScale: Float64Array,
+  priority: number,
 ): Promise<SharedProducts> {
   const n = rows.labels.length;
   const d = rows.dimension;
@@ -153,14 +166,17 @@ async function productsOn(
   const bounds = productBounds(n, pool.size > 1 ? pool.size * (shared ? 6 : 1) : 1);
   const blocks = await Promise.all(
     bounds.slice(1).map((to, i) =>
-      pool.run({
-        kind: 'products',
-        features: shared ? features.subarray(0, to * d) : features.slice(0, to * d),
-        dimension: d,
-        invScale,
-        from: bounds[i]!,
-        to,
-      }),
+      pool.run(
+        {
+          kind: 'products',
+          features: shared ? features.subarray(0, to * d) : features.slice(0, to * d),
+          dimension: d,
+          invScale,
+          from: bounds[i]!,
+          to,
+        },
+        priority,
+      ),
     ),
   );
   // In shared memory where the platform has it: every fold reads the one copy.
@@ -200,16 +216,23 @@ export async function fitClassifier(
   // (no mirrored copies) every fold's too. With mirrored copies a fold scales by its own rows.
   const allRows = rowsOf(examples, dimension, true);
   const onePerPhoto = examples.every((e) => e.features.length === 1);
-  const shared = await productsOn(pool, allRows, featureScale(allRows, classes));
-  // The final solves, by shrinkage: the chosen one, and one started early on a hint.
-  let system: DualSystem | null = null;
+  const lead = hints.first ? PRIORITY.lead : 0;
+  const shared = await productsOn(
+    pool,
+    allRows,
+    featureScale(allRows, classes),
+    PRIORITY.products + lead,
+  );
+  // The final solves, by shrinkage: the chosen one, and one started early on a hint. Each
+  // worker that comes free joins a factorisation, beside the folds still running.
+  let means: SystemMeans | null = null;
   const solves = new Map<number, Promise<Float64Array>>();
   const solveFor = (l: number): Promise<Float64Array> => {
     let solve = solves.get(l);
     if (!solve) {
-      system ??= dualSystem(shared, range(0, shared.rows), allRows.labels, classes);
-      const { gram, rhs } = system;
-      solve = choleskyOn(pool, shiftedSystem(gram, shared.rows, l / (1 - l)), shared.rows).then(
+      means ??= systemMeans(shared, range(0, shared.rows), allRows.labels, classes);
+      const rhs = systemRhs(means, allRows.labels);
+      solve = factorOn(pool, shared, allRows.labels, means, l / (1 - l), PRIORITY.solve).then(
         (low) => solveWithFactor(low, shared.rows, rhs, classes),
       );
       solves.set(l, solve);
@@ -222,82 +245,98 @@ export async function fitClassifier(
   });
   if (folds >= 2) {
     const fold = assignFolds(labels, folds, options.seed);
+    // Where each example's rows begin among all the rows.
+    const firstRow = new Int32Array(examples.length);
+    examples.reduce((at, e, i) => ((firstRow[i] = at), at + e.features.length), 0);
+    const rowsOfExamples = (indices: readonly number[]): number[] =>
+      indices.flatMap((i) => examples[i]!.features.map((_, copy) => firstRow[i]! + copy));
+    const byFold = Array.from({ length: folds }, (_, f) => ({
+      fitting: examples.map((_, i) => i).filter((i) => fold[i] !== f),
+      scored: examples.map((_, i) => i).filter((i) => fold[i] === f),
+    }));
+    type FoldJob = Omit<Extract<FitJob, { kind: 'fold' }>, 'shrinkages'>;
+    // What a fold's jobs are sent: with one row a photo, the shared products and the photos'
+    // places in them, at once; with mirrored copies, products of the fold's own rows in the
+    // fitting rows' scale (every copy fits; only the photo itself is scored).
+    const sources = byFold.map(async ({ fitting, scored }): Promise<FoldJob> => {
+      if (onePerPhoto) {
+        return {
+          kind: 'fold',
+          classes,
+          ...shared,
+          labels: Int32Array.from(fitting, (i) => labels[i]!),
+          fitting: Int32Array.from(fitting),
+          scored: Int32Array.from(scored),
+        };
+      }
+      const rows = rowsOfExamples(fitting);
+      const fitted = rows.length;
+      const both = new Float32Array((fitted + scored.length) * dimension);
+      rows.forEach((row, r) =>
+        both.set(allRows.features.subarray(row * dimension, (row + 1) * dimension), r * dimension),
+      );
+      scored.forEach((i, r) => both.set(examples[i]!.features[0]!, (fitted + r) * dimension));
+      const fittingLabels = Int32Array.from(rows, (row) => allRows.labels[row]!);
+      const own = await productsOn(
+        pool,
+        { features: both, dimension, labels: new Int32Array(fitted + scored.length) },
+        featureScale(
+          { features: both.subarray(0, fitted * dimension), dimension, labels: fittingLabels },
+          classes,
+        ),
+        PRIORITY.products + lead,
+      );
+      return {
+        kind: 'fold',
+        classes,
+        ...own,
+        labels: fittingLabels,
+        fitting: range(0, fitted),
+        scored: range(fitted, fitted + scored.length),
+      };
+    });
     const logits = SHRINKAGE_CANDIDATES.map(() => new Float64Array(examples.length * classes));
+    // One job a fold and shrinkage (each its own factorisation), so that they spread over every
+    // worker; sent shrinkage by shrinkage, so that each shrinkage's temperature is fitted while
+    // the next ones run.
+    const losses = SHRINKAGE_CANDIDATES.map(async (l, c) => {
+      const answers = await Promise.all(
+        sources.map((source) =>
+          source.then((job) => pool.run({ ...job, shrinkages: [l] }, PRIORITY.fold + lead)),
+        ),
+      );
+      answers.forEach((out, f) =>
+        byFold[f]!.scored.forEach((i, r) =>
+          logits[c]!.set(out.subarray(r * classes, (r + 1) * classes), i * classes),
+        ),
+      );
+      const [t, loss] = await pool.run(
+        { kind: 'temperature', logits: logits[c]!, labels: Int32Array.from(labels), classes },
+        PRIORITY.fold + lead,
+      );
+      return { t: t!, loss: loss! };
+    });
+    // Meanwhile, each fold's similarities for the rejection threshold.
     const similarities = new Array<number>(examples.length).fill(0);
-    const foldsDone = Promise.all(
-      Array.from({ length: folds }, async (_, f) => {
-        const fittingIndices = examples.map((_, i) => i).filter((i) => fold[i] !== f);
-        const scored = examples.map((_, i) => i).filter((i) => fold[i] === f);
-        const common = { kind: 'fold' as const, classes, shrinkages: [...SHRINKAGE_CANDIDATES] };
-        // With one row a photo the job needs only the shared products: it starts at once, and
-        // the rows below are gathered while it runs.
-        let answer: Promise<Float64Array> | null = onePerPhoto
-          ? pool.run({
-              ...common,
-              ...shared,
-              labels: Int32Array.from(fittingIndices, (i) => labels[i]!),
-              fitting: Int32Array.from(fittingIndices),
-              scored: Int32Array.from(scored),
-            })
-          : null;
-        const fitting = rowsOf(
-          fittingIndices.map((i) => examples[i]!),
-          dimension,
-          true,
-        );
-        const rows = rowsOf(
-          scored.map((i) => examples[i]!),
-          dimension,
-          false,
-        );
-        if (!answer) {
-          // The fitting rows (every copy), then the scored photos, in the fitting rows' scale.
-          const fitted = fitting.labels.length;
-          const both = new Float32Array((fitted + scored.length) * dimension);
-          both.set(fitting.features);
-          both.set(rows.features, fitting.features.length);
-          const own = await productsOn(
-            pool,
-            { features: both, dimension, labels: new Int32Array(fitted + scored.length) },
-            featureScale(fitting, classes),
-          );
-          answer = pool.run({
-            ...common,
-            ...own,
-            labels: fitting.labels,
-            fitting: range(0, fitted),
-            scored: range(fitted, fitted + scored.length),
-          });
-        }
-        const directions = classDirections(fitting.features, fitting.labels, classes, parts);
-        scored.forEach(
-          (i, r) => (similarities[i] = similarity(directions, rows.features, r * dimension)),
-        );
-        const out = await answer;
-        SHRINKAGE_CANDIDATES.forEach((_, c) => {
-          scored.forEach((i, r) =>
-            logits[c]!.set(
-              out.subarray(
-                (c * scored.length + r) * classes,
-                (c * scored.length + r + 1) * classes,
-              ),
-              i * classes,
-            ),
-          );
-        });
-      }),
-    );
-    // The final system while the folds run: off the way from their end to the result.
-    system ??= dualSystem(shared, range(0, shared.rows), allRows.labels, classes);
-    await foldsDone;
+    byFold.forEach(({ fitting, scored }) => {
+      const rows = rowsOfExamples(fitting);
+      const directions = classDirections(
+        allRows.features,
+        Int32Array.from(rows, (row) => allRows.labels[row]!),
+        classes,
+        parts,
+        rows,
+      );
+      for (const i of scored) {
+        similarities[i] = similarity(directions, allRows.features, firstRow[i]! * dimension);
+      }
+    });
     // The smallest out-of-fold log-loss (after its own temperature); the larger shrinkage of
     // equals, as the smoother model. Log-loss, not accuracy, since it does not jump by whole
     // photos and so picks the same shrinkage across seeds.
     let best = Infinity;
     let chosen = 0;
-    SHRINKAGE_CANDIDATES.forEach((_, c) => {
-      const t = fitTemperature(logits[c]!, labels, classes);
-      const loss = negativeLogLikelihood(logits[c]!, labels, classes, t);
+    (await Promise.all(losses)).forEach(({ t, loss }, c) => {
       if (loss <= best + 1e-12) {
         best = loss;
         chosen = c;

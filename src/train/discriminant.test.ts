@@ -1,9 +1,10 @@
 // The classifier's arithmetic against closed forms: the discriminant solves the shrunk
 // covariance system whichever side its eigenbasis comes from, the temperature rescales
 // confidences without changing any ranking, and the fit is the same for the same seed.
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 
 import { expectedCalibrationError, fitTemperature } from './calibration.ts';
+import { nodeFitPool } from '../platform/node/node_training.ts';
 import type { FitPool } from '../platform/training_platform.ts';
 import { fitClassifier, type FitExample } from './classifier_fit.ts';
 import {
@@ -22,9 +23,10 @@ import {
   sharedProducts,
   shiftedCholeskySolve,
   shiftedSystem,
+  systemMeans,
   type FeatureRows,
 } from './discriminant.ts';
-import { choleskyOn, runFitJob, type FitJob } from './fit_jobs.ts';
+import { choleskyOn, factorOn, prioritised, runFitJob, type FitJob } from './fit_jobs.ts';
 import { isShared } from './shared_memory.ts';
 import { argmax, seededRandom } from './head.ts';
 import { symmetricEigen } from './symmetric_eigen.ts';
@@ -345,10 +347,112 @@ describe('the blocked Cholesky factorisation', () => {
     try {
       const pooled = await choleskyOn(reversingPool(3), system, n);
       expect(isShared(pooled)).toBe(!copies);
-      expect(Buffer.from(pooled.buffer)).toEqual(Buffer.from(alone.buffer));
+      expect(Buffer.from(pooled.buffer).equals(Buffer.from(alone.buffer))).toBe(true);
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+});
+
+describe('the factorisation shared by the workers', () => {
+  // Four block rows: blocks wait on one another across workers.
+  const classes = 3;
+  const set = clusters(CHOLESKY_BLOCK + 11, classes, 30, 41);
+  const n = set.labels.length;
+  const every = Int32Array.from({ length: n }, (_, i) => i);
+  const whole = sharedProducts(set, classes);
+  const shared = productsFrom(
+    [productRows(set.features, 30, whole.invScale, 0, n)],
+    [0, n],
+    whole.invScale,
+    true,
+  );
+  const means = systemMeans(shared, every, set.labels, classes);
+  const shift = 0.25;
+  const alone = blockedCholesky(
+    shiftedSystem(dualSystem(shared, every, set.labels, classes).gram, n, shift),
+    n,
+  );
+  const threads = nodeFitPool(4);
+  afterAll(() => threads.close());
+
+  it.each([
+    ['worker threads', () => threads],
+    ['jobs answered in reverse, one after another', () => reversingPool(3)],
+  ])('gives the bits of the factorisation in place, on %s', async (_, pool) => {
+    const low = await factorOn(pool(), shared, set.labels, means, shift);
+    expect(isShared(low)).toBe(true);
+    expect(Buffer.from(low.buffer).equals(Buffer.from(alone.buffer))).toBe(true);
+  });
+
+  it('gives the same bits where memory cannot be shared', async () => {
+    vi.stubGlobal('SharedArrayBuffer', undefined);
+    try {
+      const low = await factorOn(
+        reversingPool(3),
+        { ...shared, products: Float64Array.from(shared.products) },
+        set.labels,
+        means,
+        shift,
+      );
+      expect(Buffer.from(low.buffer).equals(Buffer.from(alone.buffer))).toBe(true);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('fails, and stops every worker of it, when the system is not positive definite', async () => {
+    await expect(factorOn(threads, shared, set.labels, means, -1e6)).rejects.toThrow(
+      'not positive definite',
+    );
+    // The workers are free again.
+    const low = await factorOn(threads, shared, set.labels, means, shift);
+    expect(Buffer.from(low.buffer).equals(Buffer.from(alone.buffer))).toBe(true);
+  });
+});
+
+describe('prioritised', () => {
+  it('sends the waiting job of the highest priority first, at most one a worker', async () => {
+    const started: number[] = [];
+    const finish: Array<() => void> = [];
+    let inFlight = 0;
+    let most = 0;
+    const slow: FitPool = {
+      size: 2,
+      run: (job) => {
+        started.push((job as Extract<FitJob, { kind: 'temperature' }>).classes);
+        most = Math.max(most, ++inFlight);
+        return new Promise((resolve) =>
+          finish.push(() => {
+            inFlight--;
+            resolve(new Float64Array(0));
+          }),
+        );
+      },
+      close: async () => {},
+    };
+    const pool = prioritised(slow);
+    const job = (id: number): FitJob => ({
+      kind: 'temperature',
+      logits: new Float64Array(0),
+      labels: new Int32Array(0),
+      classes: id,
+    });
+    const done = [
+      pool.run(job(1), 0),
+      pool.run(job(2), 0),
+      pool.run(job(3), 0),
+      pool.run(job(4), 5),
+      pool.run(job(5), 5),
+      pool.run(job(6), 1),
+    ];
+    while (finish.length > 0) {
+      finish.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await Promise.all(done);
+    expect(started).toEqual([1, 2, 4, 5, 6, 3]);
+    expect(most).toBe(2);
   });
 });
 

@@ -14,15 +14,14 @@
 // Photos number in the hundreds to a few thousands, fewer than or about as many as the
 // features (2304), so the trainer works on the n x n side throughout, from the products of
 // the rows H = X D^-1 X^T made once (`sharedProducts`, in row blocks): each fold's Z Z^T and
-// right-hand sides follow from H (`dualSystem`), one tridiagonal reduction a fold serves all
-// the shrinkages tried (`foldLogits`), and the final head takes one Cholesky solve
-// (`dualHead`). The eigenbasis form (`discriminantBasis`, `discriminantHead`) and
+// right-hand sides follow from H (`dualSystem`), each fold and shrinkage tried takes one
+// Cholesky factorisation (`foldLogits`; a job of its own, so that they spread over the cores),
+// and so does the final head (`dualHead`). The eigenbasis form (`discriminantBasis`, `discriminantHead`) and
 // `fitDiscriminant` give the same heads directly; the tests hold the fast path to them.
 // Everything is double precision and nothing is random.
 
 import type { LinearHead } from './backbone.ts';
 import { sharedFloat64 } from './shared_memory.ts';
-import { shiftedSolve, tridiagonalize } from './shifted_solve.ts';
 import { symmetricEigen } from './symmetric_eigen.ts';
 
 /** Rows of features with their class: `features` holds `labels.length` rows of `dimension`. */
@@ -112,11 +111,7 @@ function scaledResiduals(
       variance[j]! += r * r;
     }
   }
-  let meanVariance = 0;
-  for (let j = 0; j < d; j++) meanVariance += variance[j]! / freedom / d;
-  const floor = Math.max(meanVariance * VARIANCE_FLOOR, 1e-12);
-  const invScale =
-    sharedScale ?? Float64Array.from(variance, (v) => 1 / Math.sqrt(Math.max(v / freedom, floor)));
+  const invScale = sharedScale ?? scaleOf(variance, freedom);
   const norm = 1 / Math.sqrt(freedom);
   for (let i = 0; i < n; i++) {
     const row = i * d;
@@ -153,9 +148,36 @@ export function sharedProducts(
   );
 }
 
-/** 1 / sqrt(D_j): the diagonal scale of the rows' pooled within-class variance. */
+/**
+ * 1 / sqrt(D_j): the diagonal scale of the rows' pooled within-class variance. The same sums
+ * as `scaledResiduals`, without keeping the residuals.
+ */
 export function featureScale(rows: FeatureRows, classes: number): Float64Array {
-  return scaledResiduals(rows, classes).invScale;
+  const { dimension: d, features, labels } = rows;
+  const n = labels.length;
+  const { means, counts } = meansOf(rows, classes);
+  const present = Array.from(counts).filter((c) => c > 0).length;
+  if (present < 2) throw new Error('A discriminant needs rows of at least two classes');
+  const freedom = Math.max(1, n - present);
+  const variance = new Float64Array(d);
+  for (let i = 0; i < n; i++) {
+    const row = i * d;
+    const mean = labels[i]! * d;
+    for (let j = 0; j < d; j++) {
+      const r = features[row + j]! - means[mean + j]!;
+      variance[j]! += r * r;
+    }
+  }
+  return scaleOf(variance, freedom);
+}
+
+/** 1 / sqrt of each variance (summed squares / freedom), floored against their mean. */
+function scaleOf(variance: Float64Array, freedom: number): Float64Array {
+  const d = variance.length;
+  let meanVariance = 0;
+  for (let j = 0; j < d; j++) meanVariance += variance[j]! / freedom / d;
+  const floor = Math.max(meanVariance * VARIANCE_FLOOR, 1e-12);
+  return Float64Array.from(variance, (v) => 1 / Math.sqrt(Math.max(v / freedom, floor)));
 }
 
 /**
@@ -190,23 +212,42 @@ export function productRows(
       const r2 = (a - from + Math.min(2, rows - 1)) * d;
       const r3 = (a - from + Math.min(3, rows - 1)) * d;
       const end = Math.min(b0 + TILE, a + rows);
-      for (let b = b0; b < end; b++) {
+      // Against two other rows at a time: eight sums on six loads.
+      for (let b = b0; b < end; b += 2) {
+        const pair = b + 1 < end;
         const rb = b * d;
+        const rc = pair ? rb + d : rb;
         let s0 = 0;
         let s1 = 0;
         let s2 = 0;
         let s3 = 0;
+        let t0 = 0;
+        let t1 = 0;
+        let t2 = 0;
+        let t3 = 0;
         for (let j = 0; j < d; j++) {
           const v = features[rb + j]!;
-          s0 += own[r0 + j]! * v;
-          s1 += own[r1 + j]! * v;
-          s2 += own[r2 + j]! * v;
-          s3 += own[r3 + j]! * v;
+          const w = features[rc + j]!;
+          const x0 = own[r0 + j]!;
+          const x1 = own[r1 + j]!;
+          const x2 = own[r2 + j]!;
+          const x3 = own[r3 + j]!;
+          s0 += x0 * v;
+          s1 += x1 * v;
+          s2 += x2 * v;
+          s3 += x3 * v;
+          t0 += x0 * w;
+          t1 += x1 * w;
+          t2 += x2 * w;
+          t3 += x3 * w;
         }
         const sums = [s0, s1, s2, s3];
+        const next = [t0, t1, t2, t3];
         for (let k = 0; k < rows; k++) {
           const row = a + k;
-          if (b <= row) out[(row * (row + 1)) / 2 - start + b] = sums[k]!;
+          const at = (row * (row + 1)) / 2 - start;
+          if (b <= row) out[at + b] = sums[k]!;
+          if (pair && b + 1 <= row) out[at + b + 1] = next[k]!;
         }
       }
     }
@@ -263,7 +304,7 @@ export function productBounds(n: number, parts: number): number[] {
 
 /** What the n x n side of a fit needs of its rows, all from the products H. */
 export interface DualSystem {
-  /** Z Z^T, [rows][rows]. */
+  /** Z Z^T, [rows][rows]: its lower triangle (the diagonal included); above it, zeros. */
   gram: Float64Array;
   /** Z mu~_k for each class k, [classes][rows]: the right-hand sides. */
   rhs: Float64Array;
@@ -284,12 +325,37 @@ export function dualSystem(
   labels: ArrayLike<number>,
   classes: number,
 ): DualSystem {
+  const n = indices.length;
+  const means = systemMeans(shared, indices, labels, classes);
+  const gram = new Float64Array(n * n);
+  gramBlock(shared, indices, labels, means, 0, n, 0, n, 0, gram, n);
+  return { gram, rhs: systemRhs(means, labels), classProducts: means.classMean, norm: means.norm };
+}
+
+/** What Z Z^T and Z mu~_k take from H besides its entries: the class means of its rows. */
+export interface SystemMeans {
+  classes: number;
+  /** rowMean[a][k]: the mean of H[a][i] over the rows i of class k. */
+  rowMean: Float64Array;
+  /** classMean[k][l]: the mean of rowMean[a][l] over the rows a of class k (mu~_k . mu~_l). */
+  classMean: Float64Array;
+  /** n - K, at least 1. */
+  freedom: number;
+  /** 1 / sqrt(freedom), the factor in Z. */
+  norm: number;
+}
+
+export function systemMeans(
+  shared: SharedProducts,
+  indices: ArrayLike<number>,
+  labels: ArrayLike<number>,
+  classes: number,
+): SystemMeans {
   const h = shared.products;
   const total = shared.rows;
   const n = indices.length;
   const counts = new Float64Array(classes);
   for (let a = 0; a < n; a++) counts[labels[a]!]!++;
-  // rowMean[a][k]: mean of H[a][i] over the rows i of class k; classMean[k][l] likewise.
   const rowMean = new Float64Array(n * classes);
   for (let a = 0; a < n; a++) {
     const ra = indices[a]! * total;
@@ -306,47 +372,79 @@ export function dualSystem(
   }
   const present = Array.from(counts).filter((c) => c > 0).length;
   const freedom = Math.max(1, n - present);
-  const gram = new Float64Array(n * n);
-  for (let a = 0; a < n; a++) {
+  return { classes, rowMean, classMean, freedom, norm: 1 / Math.sqrt(freedom) };
+}
+
+/**
+ * Rows a0..a1 and columns b0..b1 of Z Z^T + shift I (its lower triangle only: b <= a) into
+ * `out`, row a at (a - a0) * stride + (b - b0):
+ * (x_a - mu_a) . (x_b - mu_b) in the shared scale, divided by the degrees of freedom.
+ */
+export function gramBlock(
+  shared: SharedProducts,
+  indices: ArrayLike<number>,
+  labels: ArrayLike<number>,
+  means: SystemMeans,
+  a0: number,
+  a1: number,
+  b0: number,
+  b1: number,
+  shift: number,
+  out: Float64Array,
+  stride: number,
+): void {
+  const h = shared.products;
+  const total = shared.rows;
+  const { classes, rowMean, classMean, freedom } = means;
+  for (let a = a0; a < a1; a++) {
     const ya = labels[a]!;
     const ra = indices[a]! * total;
-    for (let b = 0; b <= a; b++) {
+    const row = (a - a0) * stride - b0;
+    for (let b = b0; b < Math.min(b1, a + 1); b++) {
       const yb = labels[b]!;
-      const v =
+      out[row + b] =
         (h[ra + indices[b]!]! -
           rowMean[a * classes + yb]! -
           rowMean[b * classes + ya]! +
           classMean[ya * classes + yb]!) /
         freedom;
-      gram[a * n + b] = v;
-      gram[b * n + a] = v;
     }
+    if (shift !== 0 && a >= b0 && a < b1) out[row + a]! += shift;
   }
-  const norm = 1 / Math.sqrt(freedom);
+}
+
+/** Z mu~_k for each class k, [classes][rows]: (x~_a - mu~_a) . mu~_k / sqrt(n - K). */
+export function systemRhs(means: SystemMeans, labels: ArrayLike<number>): Float64Array {
+  const { classes, rowMean, classMean, norm } = means;
+  const n = labels.length;
   const rhs = new Float64Array(classes * n);
   for (let k = 0; k < classes; k++) {
     for (let a = 0; a < n; a++) {
       rhs[k * n + a] = (rowMean[a * classes + k]! - classMean[labels[a]! * classes + k]!) * norm;
     }
   }
-  return { gram, rhs, classProducts: classMean, norm };
+  return rhs;
 }
 
+/** Z Z^T of a fold, whole. */
 function foldGram(
   shared: SharedProducts,
   indices: readonly number[],
   labels: Int32Array,
   classes: number,
 ): Float64Array {
-  return dualSystem(shared, indices, labels, classes).gram;
+  const n = indices.length;
+  const gram = dualSystem(shared, indices, labels, classes).gram;
+  for (let a = 0; a < n; a++) for (let b = 0; b < a; b++) gram[b * n + a] = gram[a * n + b]!;
+  return gram;
 }
 
 /**
  * The out-of-fold logits of one cross-validation fold for every shrinkage, all on the n x n
  * side: the fitting rows `fitting` (into the shared rows, with their `labels`) make the
- * discriminant, the rows `scored` are scored. One tridiagonal reduction of Z Z^T serves every
- * shrinkage (shifted_solve.ts); the scored rows enter only through their products with the
- * fitting rows, since with s_k = A^-1 mu~_k = (mu~_k - Z^T y_k) / l and
+ * discriminant, the rows `scored` are scored. Each shrinkage l < 1 factors Z Z^T + c I once
+ * (`blockedCholesky`, in place where it is the last); the scored rows enter only through their
+ * products with the fitting rows, since with s_k = A^-1 mu~_k = (mu~_k - Z^T y_k) / l and
  * y_k = (Z Z^T + c I)^-1 Z mu~_k,
  *   logit_k(x) = s_k . x~ - s_k . mu~_k / 2
  *              = (mu~_k . x~ - y_k . Z x~ - (mu~_k . mu~_k - y_k . Z mu~_k) / 2) / l.
@@ -369,15 +467,16 @@ export function foldLogits(
   const n = fitting.length;
   const count = scored.length;
   const system = dualSystem(shared, fitting, labels, classes);
-  const shrunk = shrinkages.filter((l) => l < 1);
-  const shifted = shrunk.length
-    ? shiftedSolve(
-        tridiagonalize(system.gram, n),
-        system.rhs,
-        classes,
-        shrunk.map((l) => l / (1 - l)),
-      )
-    : [];
+  // One Cholesky factorisation a shrinkage: a job with one shrinkage factors its own Gram in
+  // place; with more, each factors a copy.
+  const solutions = shrinkages.map((l, c) => {
+    if (l === 1) return null;
+    const last = shrinkages.findLastIndex((m) => m < 1) === c;
+    const matrix = last ? system.gram : Float64Array.from(system.gram);
+    const shift = l / (1 - l);
+    for (let a = 0; a < n; a++) matrix[a * n + a]! += shift;
+    return solveWithFactor(blockedCholesky(matrix, n, matrix), n, system.rhs, classes);
+  });
   const counts = new Float64Array(classes);
   for (let a = 0; a < n; a++) counts[labels[a]!]!++;
   // along[s][k] = mu~_k . x~_s; cross[s][a] = z_a . x~_s.
@@ -392,9 +491,7 @@ export function foldLogits(
     }
   }
   const out = new Float64Array(shrinkages.length * count * classes);
-  // Per shrinkage and class: y_k (or none, for l = 1) and mu~_k . mu~_k - y_k . Z mu~_k.
-  let solved = 0;
-  const solutions = shrinkages.map((l) => (l < 1 ? shifted[solved++]! : null));
+  // Per shrinkage and class: mu~_k . mu~_k - y_k . Z mu~_k.
   const quadratics = shrinkages.map((_, c) =>
     Float64Array.from({ length: classes }, (_, k) => {
       let quadratic = system.classProducts[k * classes + k]!;
@@ -443,22 +540,45 @@ export function shiftedSystem(gram: Float64Array, n: number, shift: number): Flo
   return system;
 }
 
-/** x with L L^T x = b for each of the `count` rows b of `rhs`. */
+/**
+ * x with L L^T x = b for each of the `count` rows b of `rhs`, reading L by its rows only: the
+ * forward pass takes row i's sums, the backward pass subtracts row i's share from the entries
+ * before it once x_i is known.
+ */
 export function solveWithFactor(
   low: Float64Array,
   n: number,
   rhs: Float64Array,
   count: number,
 ): Float64Array {
-  const out = new Float64Array(count * n);
-  for (let r = 0; r < count; r++) {
-    out.set(choleskySolve(low, rhs.subarray(r * n, r * n + n), n), r * n);
+  const out = Float64Array.from(rhs.subarray(0, count * n));
+  for (let i = 0; i < n; i++) {
+    const row = i * n;
+    const pivot = low[row + i]!;
+    for (let r = 0; r < count; r++) {
+      const x = r * n;
+      let s = out[x + i]!;
+      for (let k = 0; k < i; k++) s -= low[row + k]! * out[x + k]!;
+      out[x + i] = s / pivot;
+    }
+  }
+  for (let i = n - 1; i >= 0; i--) {
+    const row = i * n;
+    const pivot = low[row + i]!;
+    for (let r = 0; r < count; r++) {
+      const x = r * n;
+      const xi = out[x + i]! / pivot;
+      out[x + i] = xi;
+      for (let k = 0; k < i; k++) out[x + k]! -= low[row + k]! * xi;
+    }
   }
   return out;
 }
 
 /** Rows and columns of a block of the blocked Cholesky factorisation. */
 export const CHOLESKY_BLOCK = 128;
+/** Columns of L a block's sums take at a time: two blocks' spans fit in a core's cache. */
+const CHOLESKY_SPAN = 256;
 
 /**
  * One block of L (rows i0.., columns k0.., bi x bk) from the same block of A and the rows of L
@@ -478,30 +598,63 @@ export function choleskyBlock(
   rowK: number,
   diagonal: boolean,
 ): Float64Array {
-  const out = new Float64Array(bi * bk);
-  // S, four rows of block i against one row of block k at a time.
-  for (let r = 0; r < bi; r += 4) {
-    const rows = Math.min(4, bi - r);
-    const r0 = (rowI + r) * stride;
-    const r1 = (rowI + r + Math.min(1, rows - 1)) * stride;
-    const r2 = (rowI + r + Math.min(2, rows - 1)) * stride;
-    const r3 = (rowI + r + Math.min(3, rows - 1)) * stride;
-    const columns = diagonal ? Math.min(bk, r + rows) : bk;
-    for (let c = 0; c < columns; c++) {
-      const rc = (rowK + c) * stride;
-      let s0 = 0;
-      let s1 = 0;
-      let s2 = 0;
-      let s3 = 0;
-      for (let j = 0; j < k0; j++) {
-        const v = low[rc + j]!;
-        s0 += low[r0 + j]! * v;
-        s1 += low[r1 + j]! * v;
-        s2 += low[r2 + j]! * v;
-        s3 += low[r3 + j]! * v;
+  const out = Float64Array.from(block);
+  // S, four rows of block i against two rows of block k at a time (eight sums on six loads),
+  // over the columns in spans short enough that both blocks' spans stay in the core's cache.
+  for (let j0 = 0; j0 < k0; j0 += CHOLESKY_SPAN) {
+    const j1 = Math.min(k0, j0 + CHOLESKY_SPAN);
+    for (let r = 0; r < bi; r += 4) {
+      const rows = Math.min(4, bi - r);
+      // Past the block's last row, a group repeats it: the same sums, not written.
+      const a0 = (rowI + r) * stride;
+      const a1 = (rowI + r + Math.min(1, rows - 1)) * stride;
+      const a2 = (rowI + r + Math.min(2, rows - 1)) * stride;
+      const a3 = (rowI + r + Math.min(3, rows - 1)) * stride;
+      const columns = diagonal ? Math.min(bk, r + rows) : bk;
+      for (let c = 0; c < columns; c += 2) {
+        const pair = c + 1 < columns;
+        const b0 = (rowK + c) * stride;
+        const b1 = pair ? b0 + stride : b0;
+        let s00 = 0;
+        let s01 = 0;
+        let s10 = 0;
+        let s11 = 0;
+        let s20 = 0;
+        let s21 = 0;
+        let s30 = 0;
+        let s31 = 0;
+        for (let j = j0; j < j1; j++) {
+          const v = low[b0 + j]!;
+          const w = low[b1 + j]!;
+          const x0 = low[a0 + j]!;
+          const x1 = low[a1 + j]!;
+          const x2 = low[a2 + j]!;
+          const x3 = low[a3 + j]!;
+          s00 += x0 * v;
+          s01 += x0 * w;
+          s10 += x1 * v;
+          s11 += x1 * w;
+          s20 += x2 * v;
+          s21 += x2 * w;
+          s30 += x3 * v;
+          s31 += x3 * w;
+        }
+        const at = r * bk + c;
+        out[at]! -= s00;
+        if (pair) out[at + 1]! -= s01;
+        if (rows > 1) {
+          out[at + bk]! -= s10;
+          if (pair) out[at + bk + 1]! -= s11;
+        }
+        if (rows > 2) {
+          out[at + 2 * bk]! -= s20;
+          if (pair) out[at + 2 * bk + 1]! -= s21;
+        }
+        if (rows > 3) {
+          out[at + 3 * bk]! -= s30;
+          if (pair) out[at + 3 * bk + 1]! -= s31;
+        }
       }
-      const sums = [s0, s1, s2, s3];
-      for (let t = 0; t < rows; t++) out[(r + t) * bk + c] = block[(r + t) * bk + c]! - sums[t]!;
     }
   }
   for (let r = 0; r < bi; r++) {
@@ -523,6 +676,8 @@ export function choleskyBlock(
         out[row + c] = s / low[rc + c]!;
       }
     }
+    // Above the diagonal, L is zero.
+    if (diagonal) out.fill(0, row + r + 1, row + bk);
   }
   return out;
 }
@@ -556,9 +711,15 @@ export function setBlock(
   }
 }
 
-/** L with L L^T = a, block column after block column (`choleskyBlock`), here. */
-export function blockedCholesky(a: Float64Array, n: number): Float64Array {
-  const low = new Float64Array(n * n);
+/**
+ * L with L L^T = a, block column after block column (`choleskyBlock`), here. With `low` = `a`
+ * it takes the place of a's lower triangle: each block is read before its place is written.
+ */
+export function blockedCholesky(
+  a: Float64Array,
+  n: number,
+  low: Float64Array = new Float64Array(n * n),
+): Float64Array {
   for (let k0 = 0; k0 < n; k0 += CHOLESKY_BLOCK) {
     const bk = Math.min(CHOLESKY_BLOCK, n - k0);
     for (let i0 = k0; i0 < n; i0 += CHOLESKY_BLOCK) {
@@ -602,24 +763,29 @@ export function dualHead(
   const l = shrinkage;
   const weights = new Float32Array(classes * d);
   const bias = new Float32Array(classes);
-  const raw = new Float64Array(d);
-  const perClass = new Float64Array(classes);
-  for (let k = 0; k < classes; k++) {
-    // Z^T y = norm D^-1/2 (sum_a y_a x_a - sum_c mu_c sum_{a in c} y_a)
-    raw.fill(0);
-    perClass.fill(0);
-    if (solutions) {
-      for (let a = 0; a < n; a++) {
+  // Z^T y_k = norm D^-1/2 (sum_a y_ka x_a - sum_c mu_c sum_{a in c} y_ka), every class's sums
+  // in one pass over the rows.
+  const raws = new Float64Array(classes * d);
+  if (solutions) {
+    const perClass = new Float64Array(classes * classes);
+    for (let a = 0; a < n; a++) {
+      const row = a * d;
+      for (let k = 0; k < classes; k++) {
         const ya = solutions[k * n + a]!;
-        perClass[labels[a]!]! += ya;
-        const row = a * d;
-        for (let j = 0; j < d; j++) raw[j]! += ya * features[row + j]!;
-      }
-      for (let c = 0; c < classes; c++) {
-        const pc = perClass[c]!;
-        for (let j = 0; j < d; j++) raw[j]! -= pc * means[c * d + j]!;
+        perClass[k * classes + labels[a]!]! += ya;
+        const raw = k * d;
+        for (let j = 0; j < d; j++) raws[raw + j]! += ya * features[row + j]!;
       }
     }
+    for (let k = 0; k < classes; k++) {
+      for (let c = 0; c < classes; c++) {
+        const pc = perClass[k * classes + c]!;
+        for (let j = 0; j < d; j++) raws[k * d + j]! -= pc * means[c * d + j]!;
+      }
+    }
+  }
+  for (let k = 0; k < classes; k++) {
+    const raw = raws.subarray(k * d, (k + 1) * d);
     let quadratic = 0;
     for (let j = 0; j < d; j++) {
       const solved = (means[k * d + j]! * invScale[j]! - norm * raw[j]! * invScale[j]!) / l;

@@ -70,24 +70,57 @@ export function unitBlocks(
 }
 
 /**
+ * The scale of each block of the row at `offset` in `unitBlocks` (0 for a block of zeros), into
+ * `out`.
+ */
+function blockScales(
+  features: ArrayLike<number>,
+  parts: readonly number[],
+  offset: number,
+  out: Float64Array,
+): void {
+  const share = 1 / Math.sqrt(parts.length);
+  let start = 0;
+  for (let b = 0; b < parts.length; b++) {
+    const end = start + parts[b]!;
+    let norm = 0;
+    for (let j = start; j < end; j++) norm += features[offset + j]! ** 2;
+    out[b] = norm > 0 ? share / Math.sqrt(norm) : 0;
+    start = end;
+  }
+}
+
+/**
  * The class directions of feature rows ([rows][dimension], with their class in `labels`):
- * the mean of each class's `unitBlocks`, scaled to unit length.
+ * the mean of each class's `unitBlocks`, scaled to unit length. With `rows`, only those rows
+ * count, the i-th of them of class `labels[i]`.
  */
 export function classDirections(
   features: ArrayLike<number>,
   labels: ArrayLike<number>,
   classes: number,
   parts: readonly number[],
+  rows?: ArrayLike<number>,
 ): ClassDirections {
   const dimension = parts.reduce((a, b) => a + b, 0);
   if (parts.length === 0 || parts.some((p) => !(p > 0))) {
     throw new Error(`Feature blocks [${parts.join(', ')}] do not make ${dimension} features`);
   }
   const directions = new Float64Array(classes * dimension);
+  const scales = new Float64Array(parts.length);
   for (let i = 0; i < labels.length; i++) {
-    const row = unitBlocks(features, parts, i * dimension);
+    const row = (rows ? rows[i]! : i) * dimension;
+    blockScales(features, parts, row, scales);
     const into = labels[i]! * dimension;
-    for (let j = 0; j < dimension; j++) directions[into + j]! += row[j]!;
+    let start = 0;
+    for (let b = 0; b < parts.length; b++) {
+      const end = start + parts[b]!;
+      const scale = scales[b]!;
+      if (scale > 0) {
+        for (let j = start; j < end; j++) directions[into + j]! += features[row + j]! * scale;
+      }
+      start = end;
+    }
   }
   for (let k = 0; k < classes; k++) {
     let norm = 0;
@@ -104,12 +137,22 @@ export function similarity(
   features: ArrayLike<number>,
   offset = 0,
 ): number {
-  const { classes, dimension: d, directions } = model;
-  const unit = unitBlocks(features, model.parts, offset);
+  const { classes, dimension: d, directions, parts } = model;
+  const scales = new Float64Array(parts.length);
+  blockScales(features, parts, offset, scales);
   let best = -Infinity;
   for (let k = 0; k < classes; k++) {
     let dot = 0;
-    for (let j = 0; j < d; j++) dot += directions[k * d + j]! * unit[j]!;
+    let start = 0;
+    for (let b = 0; b < parts.length; b++) {
+      const end = start + parts[b]!;
+      const scale = scales[b]!;
+      const direction = k * d;
+      for (let j = start; j < end; j++) {
+        dot += directions[direction + j]! * (features[offset + j]! * scale);
+      }
+      start = end;
+    }
     best = Math.max(best, dot);
   }
   return best;

@@ -40,7 +40,7 @@ import {
   type ClassifierFit,
   type CrossValidation,
 } from './classifier_fit.ts';
-import { inlineFitPool } from './fit_jobs.ts';
+import { inlineFitPool, prioritised } from './fit_jobs.ts';
 import { argmax } from './head.ts';
 import {
   acceptedByLabelRules,
@@ -276,7 +276,8 @@ export async function trainModel(
   const tasks = folder.photos.map((p) => ({ path: p.path, mirror: false }));
   // The fit's workers start while the photos are read, so that they are ready by the fit;
   // every way out from here closes them (not awaited: their ends hold up nothing).
-  const pool = env.platform.fitPool?.(Math.max(1, options.jobs)) ?? inlineFitPool;
+  const workers = env.platform.fitPool?.(Math.max(1, options.jobs));
+  const pool = workers ? prioritised(workers) : inlineFitPool;
   const closePool = (): void => void pool.close().catch(() => {});
   const featuresStart = performance.now();
   let outcomes;
@@ -336,12 +337,17 @@ export async function trainModel(
   let measured: ClassifierFit | null;
   let fit: ClassifierFit;
   try {
-    // The exported model first: the larger fit, so its jobs queue ahead.
-    // The held-out fit's folds are smaller and end first: its choice of shrinkage starts the
-    // exported fit's final solve early, used only if that fit chooses the same.
+    // The held-out model first, its jobs ahead of the other's: it is the smaller fit, and its
+    // choice of shrinkage starts the exported fit's final solve while that fit's folds still
+    // run (the solve is used only if that fit chooses the same).
     let chose: (shrinkage: number) => void = () => {};
     const likelyShrinkage = new Promise<number>((resolve) => (chose = resolve));
-    [fit, measured] = await Promise.all([
+    const held =
+      heldOut.length > 0
+        ? fitClassifier(training, cut.count, fitOptions, pool, { onShrinkage: chose, first: true })
+        : null;
+    [measured, fit] = await Promise.all([
+      held,
       fitClassifier(
         readable,
         cut.count,
@@ -349,9 +355,6 @@ export async function trainModel(
         pool,
         heldOut.length > 0 ? { likelyShrinkage } : {},
       ),
-      heldOut.length > 0
-        ? fitClassifier(training, cut.count, fitOptions, pool, { onShrinkage: chose })
-        : null,
     ]);
   } finally {
     closePool();
