@@ -21,6 +21,7 @@
 // Everything is double precision and nothing is random.
 
 import type { LinearHead } from './backbone.ts';
+import { productBlock, subtractProducts } from './dot_kernels.ts';
 import { sharedFloat64 } from './shared_memory.ts';
 import { symmetricEigen } from './symmetric_eigen.ts';
 
@@ -200,59 +201,7 @@ export function productRows(
       own[(a - from) * d + j] = features[a * d + j]! * (invScale[j]! * invScale[j]!);
     }
   }
-  const start = (from * (from + 1)) / 2;
-  const out = new Float64Array((to * (to + 1)) / 2 - start);
-  const TILE = 16;
-  for (let b0 = 0; b0 < to; b0 += TILE) {
-    // Four rows of the block against one other row at a time.
-    for (let a = from + Math.max(0, Math.floor((b0 - from - 3) / 4) * 4); a < to; a += 4) {
-      const rows = Math.min(4, to - a);
-      const r0 = (a - from) * d;
-      const r1 = (a - from + Math.min(1, rows - 1)) * d;
-      const r2 = (a - from + Math.min(2, rows - 1)) * d;
-      const r3 = (a - from + Math.min(3, rows - 1)) * d;
-      const end = Math.min(b0 + TILE, a + rows);
-      // Against two other rows at a time: eight sums on six loads.
-      for (let b = b0; b < end; b += 2) {
-        const pair = b + 1 < end;
-        const rb = b * d;
-        const rc = pair ? rb + d : rb;
-        let s0 = 0;
-        let s1 = 0;
-        let s2 = 0;
-        let s3 = 0;
-        let t0 = 0;
-        let t1 = 0;
-        let t2 = 0;
-        let t3 = 0;
-        for (let j = 0; j < d; j++) {
-          const v = features[rb + j]!;
-          const w = features[rc + j]!;
-          const x0 = own[r0 + j]!;
-          const x1 = own[r1 + j]!;
-          const x2 = own[r2 + j]!;
-          const x3 = own[r3 + j]!;
-          s0 += x0 * v;
-          s1 += x1 * v;
-          s2 += x2 * v;
-          s3 += x3 * v;
-          t0 += x0 * w;
-          t1 += x1 * w;
-          t2 += x2 * w;
-          t3 += x3 * w;
-        }
-        const sums = [s0, s1, s2, s3];
-        const next = [t0, t1, t2, t3];
-        for (let k = 0; k < rows; k++) {
-          const row = a + k;
-          const at = (row * (row + 1)) / 2 - start;
-          if (b <= row) out[at + b] = sums[k]!;
-          if (pair && b + 1 <= row) out[at + b + 1] = next[k]!;
-        }
-      }
-    }
-  }
-  return out;
+  return productBlock(own, features, d, from, to, 16);
 }
 
 /**
@@ -599,64 +548,8 @@ export function choleskyBlock(
   diagonal: boolean,
 ): Float64Array {
   const out = Float64Array.from(block);
-  // S, four rows of block i against two rows of block k at a time (eight sums on six loads),
-  // over the columns in spans short enough that both blocks' spans stay in the core's cache.
-  for (let j0 = 0; j0 < k0; j0 += CHOLESKY_SPAN) {
-    const j1 = Math.min(k0, j0 + CHOLESKY_SPAN);
-    for (let r = 0; r < bi; r += 4) {
-      const rows = Math.min(4, bi - r);
-      // Past the block's last row, a group repeats it: the same sums, not written.
-      const a0 = (rowI + r) * stride;
-      const a1 = (rowI + r + Math.min(1, rows - 1)) * stride;
-      const a2 = (rowI + r + Math.min(2, rows - 1)) * stride;
-      const a3 = (rowI + r + Math.min(3, rows - 1)) * stride;
-      const columns = diagonal ? Math.min(bk, r + rows) : bk;
-      for (let c = 0; c < columns; c += 2) {
-        const pair = c + 1 < columns;
-        const b0 = (rowK + c) * stride;
-        const b1 = pair ? b0 + stride : b0;
-        let s00 = 0;
-        let s01 = 0;
-        let s10 = 0;
-        let s11 = 0;
-        let s20 = 0;
-        let s21 = 0;
-        let s30 = 0;
-        let s31 = 0;
-        for (let j = j0; j < j1; j++) {
-          const v = low[b0 + j]!;
-          const w = low[b1 + j]!;
-          const x0 = low[a0 + j]!;
-          const x1 = low[a1 + j]!;
-          const x2 = low[a2 + j]!;
-          const x3 = low[a3 + j]!;
-          s00 += x0 * v;
-          s01 += x0 * w;
-          s10 += x1 * v;
-          s11 += x1 * w;
-          s20 += x2 * v;
-          s21 += x2 * w;
-          s30 += x3 * v;
-          s31 += x3 * w;
-        }
-        const at = r * bk + c;
-        out[at]! -= s00;
-        if (pair) out[at + 1]! -= s01;
-        if (rows > 1) {
-          out[at + bk]! -= s10;
-          if (pair) out[at + bk + 1]! -= s11;
-        }
-        if (rows > 2) {
-          out[at + 2 * bk]! -= s20;
-          if (pair) out[at + 2 * bk + 1]! -= s21;
-        }
-        if (rows > 3) {
-          out[at + 3 * bk]! -= s30;
-          if (pair) out[at + 3 * bk + 1]! -= s31;
-        }
-      }
-    }
-  }
+  // S, over the columns in spans short enough that both blocks' spans stay in a core's cache.
+  subtractProducts(out, bi, bk, k0, low, stride, rowI, rowK, diagonal, CHOLESKY_SPAN);
   for (let r = 0; r < bi; r++) {
     const row = r * bk;
     for (let c = 0; c < (diagonal ? r + 1 : bk); c++) {

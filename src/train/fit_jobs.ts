@@ -124,9 +124,11 @@ export function runFitJob(job: FitJob): Float64Array {
 }
 
 /**
- * Runs every kind of job a few times on a small made-up fit, so that a new worker's engine has
- * optimised their loops before the first real job: cold, the first jobs ran about 1.5 times as
- * long. Rows past CHOLESKY_BLOCK make the factorisation's update loops run too.
+ * Runs the products and a fold job on a small made-up fit, so that a new worker's engine has
+ * optimised their loops before the first real job: cold, the held-out fit's fold jobs (the
+ * first to run) took 1.7 times as long as in a second fit in the same process. 20 rounds take
+ * about 0.1 s a worker, while the photos are read. Rows past CHOLESKY_BLOCK make the
+ * factorisation's update loops run too.
  */
 export function warmUpFitJobs(rounds = WARM_UP_ROUNDS): void {
   const n = CHOLESKY_BLOCK + 40;
@@ -167,7 +169,7 @@ export function warmUpFitJobs(rounds = WARM_UP_ROUNDS): void {
     });
   }
 }
-const WARM_UP_ROUNDS = 6;
+const WARM_UP_ROUNDS = 20;
 
 /**
  * `pool` with its jobs sent in order of priority: at most one a worker is in the pool at a
