@@ -20,7 +20,7 @@
 
 import { displayLabel, INVALID_IMAGE, isNotCoconutLabel } from '../engine/labels.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
-import { errorText, type ImageDecoder } from '../engine/types.ts';
+import { errorText, type DecodedImage, type ImageDecoder } from '../engine/types.ts';
 import { readTfLiteModel } from '../engine/tflite/model_reader.ts';
 import type { TrainingPlatform } from '../platform/training_platform.ts';
 import {
@@ -332,6 +332,10 @@ export async function trainModel(
     parts: cut.parts,
   };
   const trainingStart = performance.now();
+  // The export check's runtime and photos load while the classifier is fitted.
+  const checked = [...heldOut, ...training].slice(0, VERIFY_PHOTOS);
+  const verification = prepareVerification(checked, env);
+  verification.catch(() => {});
   // The held-out model and the exported one are fitted at once, each from its own photos
   // only, their jobs sharing the platform's workers.
   let measured: ClassifierFit | null;
@@ -372,7 +376,7 @@ export async function trainModel(
     `Tarvela model trained on ${classes.length} classes (${backboneDef.id} backbone)`,
     { rejection: fit.rejection, rejectionClass },
   );
-  await verifyExport(model, fit, [...heldOut, ...training].slice(0, VERIFY_PHOTOS), env);
+  await verifyExport(model, fit, checked, env, verification);
   const exportSeconds = seconds(exportStart);
 
   const warnings = warningsFor(classes, usable);
@@ -426,6 +430,30 @@ export async function trainModel(
   return report;
 }
 
+/** What the export check needs before the model exists: a runtime, and its photos decoded. */
+export interface VerifyInputs {
+  runtime: TfLiteRuntime;
+  photos: Array<{ path: string; features: Float32Array[]; decoded: DecodedImage }>;
+}
+
+/** Loads the runtime and decodes the check's photos (started while the classifier is fitted). */
+export async function prepareVerification(
+  examples: ReadonlyArray<{ path: string; features: Float32Array[] }>,
+  env: Pick<TrainEnvironment, 'createRuntime' | 'decoder' | 'platform'>,
+): Promise<VerifyInputs> {
+  const runtime = env.createRuntime(() => {});
+  const decoder = await env.decoder();
+  const photos = [];
+  for (const example of examples) {
+    const bytes = await env.platform.files.readPhoto(example.path);
+    const decoded = await decoder.decode(
+      new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
+    );
+    photos.push({ ...example, decoded });
+  }
+  return { runtime: await runtime, photos };
+}
+
 /**
  * Reloads the exported model in the runtime and compares every output with the classifier's
  * own scores on a few photos; a difference above VERIFY_TOLERANCE fails the command.
@@ -435,8 +463,9 @@ export async function verifyExport(
   fit: Pick<ClassifierFit, 'head' | 'rejection' | 'rejectionClass'>,
   examples: ReadonlyArray<{ path: string; features: Float32Array[] }>,
   env: Pick<TrainEnvironment, 'createRuntime' | 'decoder' | 'platform'>,
+  prepared: Promise<VerifyInputs> = prepareVerification(examples, env),
 ): Promise<void> {
-  const runtime = await env.createRuntime(() => {});
+  const { runtime, photos } = await prepared;
   const options = runtime.createInterpreterOptions();
   options.setNumThreads(1);
   const handle = runtime.createModel(model);
@@ -450,18 +479,13 @@ export async function verifyExport(
   }
   try {
     interpreter.allocateTensors();
-    const decoder = await env.decoder();
-    for (const example of examples) {
-      const bytes = await env.platform.files.readPhoto(example.path);
-      const decoded = await decoder.decode(
-        new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
-      );
-      const [exported] = runOnPhoto(interpreter, decoded, false);
-      const own = classifierScores(fit, example.features[0]!);
+    for (const photo of photos) {
+      const [exported] = runOnPhoto(interpreter, photo.decoded, false);
+      const own = classifierScores(fit, photo.features[0]!);
       const difference = Math.max(...own.map((p, k) => Math.abs(p - (exported![k] ?? NaN))));
       if (!(difference <= VERIFY_TOLERANCE) || exported!.length !== own.length) {
         throw new TrainError(
-          `The exported model's scores differ from the trained classifier's by ${difference} on ${example.path}`,
+          `The exported model's scores differ from the trained classifier's by ${difference} on ${photo.path}`,
         );
       }
     }
