@@ -12,26 +12,25 @@ import type { LinearHead } from './backbone.ts';
 import { expectedCalibrationError } from './calibration.ts';
 import type { FitPool } from '../platform/training_platform.ts';
 import {
-  dualHead,
   featureScale,
+  headColumns,
+  headFrom,
   headLogits,
   productBounds,
   productsFrom,
-  solveWithFactor,
-  systemMeans,
   systemRhs,
+  unpackMeans,
   type FeatureRows,
   type SharedProducts,
   type SystemMeans,
 } from './discriminant.ts';
 import { factorOn, inlineFitPool, type FitJob } from './fit_jobs.ts';
-import { isShared, shareable } from './shared_memory.ts';
+import { isShared, shareable, sharedFloat32 } from './shared_memory.ts';
 import { argmax, seededRandom, shuffle } from './head.ts';
 import {
-  classDirections,
   rejectionHead,
   rejectionScore,
-  similarity,
+  type ClassDirections,
   type RejectionHead,
 } from './novelty.ts';
 
@@ -116,7 +115,8 @@ function rowsOf(examples: readonly FitExample[], dimension: number, all: boolean
   const labels = examples.flatMap((e) =>
     (all ? e.features : e.features.slice(0, 1)).map(() => e.classIndex),
   );
-  const features = new Float32Array(rows.length * dimension);
+  // In shared memory where the platform has it: the jobs read the rows without a copy each.
+  const features = sharedFloat32(rows.length * dimension);
   rows.forEach((row, i) => features.set(row, i * dimension));
   return { features, dimension, labels: Int32Array.from(labels) };
 }
@@ -225,29 +225,50 @@ export async function fitClassifier(
   );
   // The final solves, by shrinkage: the chosen one, and one started early on a hint. Each
   // worker that comes free joins a factorisation, beside the folds still running.
-  let means: SystemMeans | null = null;
+  let means: Promise<SystemMeans> | null = null;
   const solves = new Map<number, Promise<Float64Array>>();
   const solveFor = (l: number): Promise<Float64Array> => {
     let solve = solves.get(l);
     if (!solve) {
-      means ??= systemMeans(shared, range(0, shared.rows), allRows.labels, classes);
-      const rhs = systemRhs(means, allRows.labels);
-      solve = factorOn(pool, shared, allRows.labels, means, l / (1 - l), PRIORITY.solve).then(
-        (low) => solveWithFactor(low, shared.rows, rhs, classes),
-      );
+      means ??= pool
+        .run({ kind: 'means', ...shared, labels: allRows.labels, classes }, PRIORITY.solve)
+        .then((packed) => unpackMeans(packed, classes));
+      solve = means.then(async (m) => {
+        const rhs = systemRhs(m, allRows.labels);
+        const low = await factorOn(pool, shared, allRows.labels, m, l / (1 - l), PRIORITY.solve);
+        return pool.run(
+          { kind: 'solve', low, n: shared.rows, rhs, count: classes },
+          PRIORITY.solve,
+        );
+      });
       solves.set(l, solve);
     }
     return solve;
   };
+  // The rejection score's class directions, from every row, and (with no folds to measure
+  // them on) the photos' own similarities to them.
+  const firstRow = new Int32Array(examples.length);
+  examples.reduce((at, e, i) => ((firstRow[i] = at), at + e.features.length), 0);
+  const finalRejection = pool.run(
+    {
+      kind: 'rejection',
+      features: allRows.features,
+      parts: [...parts],
+      classes,
+      fitting: range(0, allRows.labels.length),
+      labels: allRows.labels,
+      scored: folds >= 2 ? new Int32Array(0) : firstRow,
+    },
+    PRIORITY.fold + lead,
+  );
+  // Awaited at the end; a failure before then is another job's to report.
+  finalRejection.catch(() => {});
   let chosen = false;
   hints.likelyShrinkage?.then((l) => {
     if (!chosen && l < 1) solveFor(l).catch(() => {});
   });
   if (folds >= 2) {
     const fold = assignFolds(labels, folds, options.seed);
-    // Where each example's rows begin among all the rows.
-    const firstRow = new Int32Array(examples.length);
-    examples.reduce((at, e, i) => ((firstRow[i] = at), at + e.features.length), 0);
     const rowsOfExamples = (indices: readonly number[]): number[] =>
       indices.flatMap((i) => examples[i]!.features.map((_, copy) => firstRow[i]! + copy));
     const byFold = Array.from({ length: folds }, (_, f) => ({
@@ -316,35 +337,42 @@ export async function fitClassifier(
       );
       return { t: t!, loss: loss! };
     });
-    // Meanwhile, each fold's similarities for the rejection threshold.
+    // Each fold's similarities for the rejection threshold, beside its jobs.
     const similarities = new Array<number>(examples.length).fill(0);
-    byFold.forEach(({ fitting, scored }) => {
-      const rows = rowsOfExamples(fitting);
-      const directions = classDirections(
-        allRows.features,
-        Int32Array.from(rows, (row) => allRows.labels[row]!),
-        classes,
-        parts,
-        rows,
+    const measured = byFold.map(async ({ fitting, scored }) => {
+      const rows = Int32Array.from(rowsOfExamples(fitting));
+      const out = await pool.run(
+        {
+          kind: 'rejection',
+          features: allRows.features,
+          parts: [...parts],
+          classes,
+          fitting: rows,
+          labels: Int32Array.from(rows, (row) => allRows.labels[row]!),
+          scored: Int32Array.from(scored, (i) => firstRow[i]!),
+        },
+        PRIORITY.fold + lead,
       );
-      for (const i of scored) {
-        similarities[i] = similarity(directions, allRows.features, firstRow[i]! * dimension);
-      }
+      const at = out.length - scored.length;
+      scored.forEach((i, r) => (similarities[i] = out[at + r]!));
     });
+    measured.forEach((done) => done.catch(() => {}));
     // The smallest out-of-fold log-loss (after its own temperature); the larger shrinkage of
     // equals, as the smoother model. Log-loss, not accuracy, since it does not jump by whole
     // photos and so picks the same shrinkage across seeds.
     let best = Infinity;
-    let chosen = 0;
+    let bestAt = 0;
     (await Promise.all(losses)).forEach(({ t, loss }, c) => {
       if (loss <= best + 1e-12) {
         best = loss;
-        chosen = c;
+        bestAt = c;
         temperature = t;
       }
     });
-    shrinkage = SHRINKAGE_CANDIDATES[chosen]!;
-    const chosenLogits = logits[chosen]!;
+    shrinkage = SHRINKAGE_CANDIDATES[bestAt]!;
+    chosen = true;
+    hints.onShrinkage?.(shrinkage);
+    const chosenLogits = logits[bestAt]!;
     const guesses = examples.map((_, i) =>
       argmax(chosenLogits.subarray(i * classes, (i + 1) * classes)),
     );
@@ -363,17 +391,49 @@ export async function fitClassifier(
       calibrationError: expectedCalibrationError(scored),
       guesses,
     };
+    await Promise.all(measured);
     knownSimilarities = similarities;
+  } else {
+    chosen = true;
+    hints.onShrinkage?.(shrinkage);
   }
 
-  chosen = true;
-  hints.onShrinkage?.(shrinkage);
-  // One shrinkage left: one linear solve, no reduction.
+  // One shrinkage left: one linear solve; the head's columns, a job each.
   const solutions = shrinkage < 1 ? await solveFor(shrinkage) : null;
-  const head = dualHead(allRows, classes, shared.invScale, solutions, shrinkage, temperature);
-  const directions = classDirections(allRows.features, allRows.labels, classes, parts);
+  const head = headFrom(
+    await Promise.all(
+      headColumns(dimension).map(([from, to]) =>
+        pool.run(
+          {
+            kind: 'head',
+            features: allRows.features,
+            dimension,
+            labels: allRows.labels,
+            classes,
+            invScale: shared.invScale,
+            solutions,
+            shrinkage,
+            temperature,
+            from,
+            to,
+          },
+          PRIORITY.solve,
+        ),
+      ),
+    ),
+    classes,
+    dimension,
+    temperature,
+  );
+  const rejection = await finalRejection;
+  const directions: ClassDirections = {
+    classes,
+    dimension,
+    parts: [...parts],
+    directions: rejection.slice(0, classes * dimension),
+  };
   // Without folds the threshold can only come from the photos that made the centroids.
-  const known = knownSimilarities ?? examples.map((e) => similarity(directions, e.features[0]!));
+  const known = knownSimilarities ?? Array.from(rejection.subarray(classes * dimension));
   return {
     head,
     rejection: rejectionHead(directions, known, options.accept),

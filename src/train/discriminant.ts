@@ -324,6 +324,27 @@ export function systemMeans(
   return { classes, rowMean, classMean, freedom, norm: 1 / Math.sqrt(freedom) };
 }
 
+/** `SystemMeans` in one array (a job's answer): rowMean, classMean, then freedom. */
+export function packMeans(means: SystemMeans): Float64Array {
+  const out = new Float64Array(means.rowMean.length + means.classMean.length + 1);
+  out.set(means.rowMean);
+  out.set(means.classMean, means.rowMean.length);
+  out[out.length - 1] = means.freedom;
+  return out;
+}
+
+export function unpackMeans(packed: Float64Array, classes: number): SystemMeans {
+  const rows = (packed.length - 1 - classes * classes) / classes;
+  const freedom = packed[packed.length - 1]!;
+  return {
+    classes,
+    rowMean: packed.slice(0, rows * classes),
+    classMean: packed.slice(rows * classes, rows * classes + classes * classes),
+    freedom,
+    norm: 1 / Math.sqrt(freedom),
+  };
+}
+
 /**
  * Rows a0..a1 and columns b0..b1 of Z Z^T + shift I (its lower triangle only: b <= a) into
  * `out`, row a at (a - a0) * stride + (b - b0):
@@ -415,16 +436,14 @@ export function foldLogits(
   const total = shared.rows;
   const n = fitting.length;
   const count = scored.length;
-  const system = dualSystem(shared, fitting, labels, classes);
-  // One Cholesky factorisation a shrinkage: a job with one shrinkage factors its own Gram in
-  // place; with more, each factors a copy.
-  const solutions = shrinkages.map((l, c) => {
+  const means = systemMeans(shared, fitting, labels, classes);
+  const rhs = systemRhs(means, labels);
+  // One Cholesky factorisation a shrinkage, in place of its own Z Z^T + c I; none for l = 1.
+  const solutions = shrinkages.map((l) => {
     if (l === 1) return null;
-    const last = shrinkages.findLastIndex((m) => m < 1) === c;
-    const matrix = last ? system.gram : Float64Array.from(system.gram);
-    const shift = l / (1 - l);
-    for (let a = 0; a < n; a++) matrix[a * n + a]! += shift;
-    return solveWithFactor(blockedCholesky(matrix, n, matrix), n, system.rhs, classes);
+    const matrix = new Float64Array(n * n);
+    gramBlock(shared, fitting, labels, means, 0, n, 0, n, l / (1 - l), matrix, n);
+    return solveWithFactor(blockedCholesky(matrix, n, matrix), n, rhs, classes);
   });
   const counts = new Float64Array(classes);
   for (let a = 0; a < n; a++) counts[labels[a]!]!++;
@@ -436,16 +455,16 @@ export function foldLogits(
     for (let a = 0; a < n; a++) along[s * classes + labels[a]!]! += h[row + fitting[a]!]!;
     for (let k = 0; k < classes; k++) if (counts[k]! > 0) along[s * classes + k]! /= counts[k]!;
     for (let a = 0; a < n; a++) {
-      cross[s * n + a] = (h[row + fitting[a]!]! - along[s * classes + labels[a]!]!) * system.norm;
+      cross[s * n + a] = (h[row + fitting[a]!]! - along[s * classes + labels[a]!]!) * means.norm;
     }
   }
   const out = new Float64Array(shrinkages.length * count * classes);
   // Per shrinkage and class: mu~_k . mu~_k - y_k . Z mu~_k.
   const quadratics = shrinkages.map((_, c) =>
     Float64Array.from({ length: classes }, (_, k) => {
-      let quadratic = system.classProducts[k * classes + k]!;
+      let quadratic = means.classMean[k * classes + k]!;
       const y = solutions[c];
-      if (y) for (let a = 0; a < n; a++) quadratic -= y[k * n + a]! * system.rhs[k * n + a]!;
+      if (y) for (let a = 0; a < n; a++) quadratic -= y[k * n + a]! * rhs[k * n + a]!;
       return quadratic;
     }),
   );
@@ -646,48 +665,115 @@ export function dualHead(
   shrinkage: number,
   temperature = 1,
 ): LinearHead {
+  const d = rows.dimension;
+  const parts = headColumns(d).map(([from, to]) =>
+    headPart(rows, classes, invScale, solutions, shrinkage, temperature, from, to),
+  );
+  return headFrom(parts, classes, d, temperature);
+}
+
+/** Columns of the head made at a time (`headPart`): the same bits on any pool. */
+const HEAD_COLUMNS = 256;
+
+/** The head's column ranges, in order. */
+export function headColumns(d: number): Array<[number, number]> {
+  const ranges: Array<[number, number]> = [];
+  for (let from = 0; from < d; from += HEAD_COLUMNS) {
+    ranges.push([from, Math.min(d, from + HEAD_COLUMNS)]);
+  }
+  return ranges;
+}
+
+/**
+ * Columns `from` to `to` of the head from the solutions y_k = (Z Z^T + c I)^-1 Z mu~_k of the
+ * rows (null for l = 1): w_k = D^-1/2 (mu~_k - Z^T y_k) / l / T, and each class's share of
+ * w_k . mu_k over these columns. Returns [classes][to - from] weights, then [classes] shares.
+ */
+export function headPart(
+  rows: FeatureRows,
+  classes: number,
+  invScale: Float64Array,
+  solutions: Float64Array | null,
+  shrinkage: number,
+  temperature: number,
+  from: number,
+  to: number,
+): Float64Array {
   if (!(shrinkage > 0 && shrinkage <= 1)) throw new Error(`Shrinkage out of (0, 1]: ${shrinkage}`);
   if (!(temperature > 0)) throw new Error(`Temperature must be positive: ${temperature}`);
   const { dimension: d, features, labels } = rows;
   const n = labels.length;
-  const { means, counts } = meansOf(rows, classes);
+  const width = to - from;
+  // The class means over these columns, each summed over the rows in order.
+  const means = new Float64Array(classes * width);
+  const counts = new Float64Array(classes);
+  for (let a = 0; a < n; a++) {
+    const k = labels[a]!;
+    counts[k]!++;
+    const row = a * d + from;
+    for (let j = 0; j < width; j++) means[k * width + j]! += features[row + j]!;
+  }
+  for (let k = 0; k < classes; k++) {
+    if (counts[k] === 0) continue;
+    for (let j = 0; j < width; j++) means[k * width + j]! /= counts[k]!;
+  }
   const present = Array.from(counts).filter((c) => c > 0).length;
   const norm = 1 / Math.sqrt(Math.max(1, n - present));
   const l = shrinkage;
-  const weights = new Float32Array(classes * d);
-  const bias = new Float32Array(classes);
   // Z^T y_k = norm D^-1/2 (sum_a y_ka x_a - sum_c mu_c sum_{a in c} y_ka), every class's sums
   // in one pass over the rows.
-  const raws = new Float64Array(classes * d);
+  const raws = new Float64Array(classes * width);
   if (solutions) {
     const perClass = new Float64Array(classes * classes);
     for (let a = 0; a < n; a++) {
-      const row = a * d;
+      const row = a * d + from;
       for (let k = 0; k < classes; k++) {
         const ya = solutions[k * n + a]!;
         perClass[k * classes + labels[a]!]! += ya;
-        const raw = k * d;
-        for (let j = 0; j < d; j++) raws[raw + j]! += ya * features[row + j]!;
+        const raw = k * width;
+        for (let j = 0; j < width; j++) raws[raw + j]! += ya * features[row + j]!;
       }
     }
     for (let k = 0; k < classes; k++) {
       for (let c = 0; c < classes; c++) {
         const pc = perClass[k * classes + c]!;
-        for (let j = 0; j < d; j++) raws[k * d + j]! -= pc * means[c * d + j]!;
+        for (let j = 0; j < width; j++) raws[k * width + j]! -= pc * means[c * width + j]!;
       }
     }
   }
+  const out = new Float64Array(classes * width + classes);
   for (let k = 0; k < classes; k++) {
-    const raw = raws.subarray(k * d, (k + 1) * d);
     let quadratic = 0;
-    for (let j = 0; j < d; j++) {
-      const solved = (means[k * d + j]! * invScale[j]! - norm * raw[j]! * invScale[j]!) / l;
-      const wj = solved * invScale[j]!;
-      quadratic += wj * means[k * d + j]!;
-      weights[k * d + j] = wj / temperature;
+    for (let j = 0; j < width; j++) {
+      const scale = invScale[from + j]!;
+      const solved = (means[k * width + j]! * scale - norm * raws[k * width + j]! * scale) / l;
+      const wj = solved * scale;
+      quadratic += wj * means[k * width + j]!;
+      out[k * width + j] = wj / temperature;
     }
-    bias[k] = -quadratic / 2 / temperature;
+    out[classes * width + k] = quadratic;
   }
+  return out;
+}
+
+/** The head from its column parts (`headPart`, in the order of `headColumns`). */
+export function headFrom(
+  parts: readonly Float64Array[],
+  classes: number,
+  d: number,
+  temperature: number,
+): LinearHead {
+  const weights = new Float32Array(classes * d);
+  const quadratic = new Float64Array(classes);
+  headColumns(d).forEach(([from, to], p) => {
+    const part = parts[p]!;
+    const width = to - from;
+    for (let k = 0; k < classes; k++) {
+      weights.set(part.subarray(k * width, (k + 1) * width), k * d + from);
+      quadratic[k]! += part[classes * width + k]!;
+    }
+  });
+  const bias = Float32Array.from(quadratic, (q) => -q / 2 / temperature);
   return { weights, bias, classes, features: d };
 }
 

@@ -7,12 +7,17 @@ import {
   CHOLESKY_BLOCK,
   choleskyBlock,
   gramBlock,
+  headPart,
+  packMeans,
+  solveWithFactor,
+  systemMeans,
   type SystemMeans,
   foldLogits,
   productRows,
   setBlock,
 } from './discriminant.ts';
 import { fitTemperature, negativeLogLikelihood } from './calibration.ts';
+import { foldRejection } from './novelty.ts';
 import { isShared, shareable, sharedFloat64 } from './shared_memory.ts';
 import type { SharedProducts } from './discriminant.ts';
 
@@ -70,6 +75,44 @@ export type FitJob =
       state: Int32Array;
     }
   /**
+   * Class directions of the rows `fitting` and the similarities of the rows `scored` to them
+   * (`foldRejection`).
+   */
+  | {
+      kind: 'rejection';
+      features: Float32Array;
+      parts: number[];
+      classes: number;
+      fitting: Int32Array;
+      labels: Int32Array;
+      scored: Int32Array;
+    }
+  /** The class means that Z Z^T of all the shared rows takes from H (`systemMeans`), packed. */
+  | {
+      kind: 'means';
+      products: Float64Array;
+      invScale: Float64Array;
+      rows: number;
+      labels: Int32Array;
+      classes: number;
+    }
+  /** x with L L^T x = b for each of the `count` rows of `rhs` (`solveWithFactor`). */
+  | { kind: 'solve'; low: Float64Array; n: number; rhs: Float64Array; count: number }
+  /** Columns `from` to `to` of the head (`headPart`). */
+  | {
+      kind: 'head';
+      features: Float32Array;
+      dimension: number;
+      labels: Int32Array;
+      classes: number;
+      invScale: Float64Array;
+      solutions: Float64Array | null;
+      shrinkage: number;
+      temperature: number;
+      from: number;
+      to: number;
+    }
+  /**
    * The temperature of out-of-fold `logits` ([rows][classes]) and their log-loss after it:
    * [temperature, loss] (`fitTemperature`).
    */
@@ -100,6 +143,37 @@ export function runFitJob(job: FitJob): Float64Array {
         job.scored,
         job.classes,
         job.shrinkages,
+      );
+    case 'rejection':
+      return foldRejection(
+        job.features,
+        job.parts,
+        job.classes,
+        job.fitting,
+        job.labels,
+        job.scored,
+      );
+    case 'means':
+      return packMeans(
+        systemMeans(
+          { products: job.products, invScale: job.invScale, rows: job.rows },
+          Int32Array.from({ length: job.rows }, (_, i) => i),
+          job.labels,
+          job.classes,
+        ),
+      );
+    case 'solve':
+      return solveWithFactor(job.low, job.n, job.rhs, job.count);
+    case 'head':
+      return headPart(
+        { features: job.features, dimension: job.dimension, labels: job.labels },
+        job.classes,
+        job.invScale,
+        job.solutions,
+        job.shrinkage,
+        job.temperature,
+        job.from,
+        job.to,
       );
     case 'factor':
       factorShare(job);
@@ -139,6 +213,10 @@ export function warmUpFitJobs(rounds = WARM_UP_ROUNDS): void {
   );
   const invScale = new Float64Array(d).fill(1);
   const labels = Int32Array.from({ length: n }, (_, i) => i % classes);
+  // A third of the rows scored, as in a fold: its loops over them run too.
+  const all = Array.from({ length: n }, (_, i) => i);
+  const fitting = Int32Array.from(all.filter((i) => i % 3 !== 0));
+  const scored = Int32Array.from(all.filter((i) => i % 3 === 0));
   for (let round = 0; round < rounds; round++) {
     const packed = runFitJob({
       kind: 'products',
@@ -161,9 +239,9 @@ export function warmUpFitJobs(rounds = WARM_UP_ROUNDS): void {
       products,
       invScale,
       rows: n,
-      fitting: Int32Array.from({ length: n }, (_, i) => i),
-      labels,
-      scored: Int32Array.from([0, 1, 2]),
+      fitting,
+      labels: Int32Array.from(fitting, (i) => labels[i]!),
+      scored,
       classes,
       shrinkages: [0.5, 1],
     });

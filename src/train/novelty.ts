@@ -159,6 +159,29 @@ export function similarity(
 }
 
 /**
+ * The class directions of the rows `fitting` (row indices into `features`, `labels` theirs) and
+ * the similarity of each row of `scored` to them: [classes][dimension] directions, then
+ * [scored] similarities.
+ */
+export function foldRejection(
+  features: Float32Array,
+  parts: readonly number[],
+  classes: number,
+  fitting: Int32Array,
+  labels: Int32Array,
+  scored: Int32Array,
+): Float64Array {
+  const model = classDirections(features, labels, classes, parts, fitting);
+  const out = new Float64Array(model.directions.length + scored.length);
+  out.set(model.directions);
+  scored.forEach(
+    (row, i) =>
+      (out[model.directions.length + i] = similarity(model, features, row * model.dimension)),
+  );
+  return out;
+}
+
+/**
  * The threshold that keeps the share `accept` (0..1] of `known` similarities (out-of-fold
  * ones of the training photos), and the slope from their spread.
  */

@@ -24,3 +24,10 @@ export function sharedFloat64(length: number): Float64Array {
     ? new Float64Array(new SharedArrayBuffer(length * 8))
     : new Float64Array(length);
 }
+
+/** A Float32Array of zeros, in shared memory where the platform has it. */
+export function sharedFloat32(length: number): Float32Array {
+  return typeof SharedArrayBuffer === 'function'
+    ? new Float32Array(new SharedArrayBuffer(length * 4))
+    : new Float32Array(length);
+}
