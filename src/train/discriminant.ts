@@ -520,20 +520,51 @@ export function solveWithFactor(
   count: number,
 ): Float64Array {
   const out = Float64Array.from(rhs.subarray(0, count * n));
-  for (let i = 0; i < n; i++) {
-    const row = i * n;
-    const pivot = low[row + i]!;
-    for (let r = 0; r < count; r++) {
-      const x = r * n;
-      let s = out[x + i]!;
-      for (let k = 0; k < i; k++) s -= low[row + k]! * out[x + k]!;
-      out[x + i] = s / pivot;
+  // Four right-hand sides at a time, side by side on each load of L's row (a group short of
+  // four repeats its last one, whose value is then written again).
+  for (let r = 0; r < count; r += 4) {
+    const x0 = r * n;
+    const x1 = Math.min(r + 1, count - 1) * n;
+    const x2 = Math.min(r + 2, count - 1) * n;
+    const x3 = Math.min(r + 3, count - 1) * n;
+    for (let i = 0; i < n; i++) {
+      const row = i * n;
+      let s0 = out[x0 + i]!;
+      let s1 = out[x1 + i]!;
+      let s2 = out[x2 + i]!;
+      let s3 = out[x3 + i]!;
+      for (let k = 0; k < i; k++) {
+        const v = low[row + k]!;
+        s0 -= v * out[x0 + k]!;
+        s1 -= v * out[x1 + k]!;
+        s2 -= v * out[x2 + k]!;
+        s3 -= v * out[x3 + k]!;
+      }
+      const pivot = low[row + i]!;
+      out[x3 + i] = s3 / pivot;
+      out[x2 + i] = s2 / pivot;
+      out[x1 + i] = s1 / pivot;
+      out[x0 + i] = s0 / pivot;
     }
   }
   for (let i = n - 1; i >= 0; i--) {
     const row = i * n;
     const pivot = low[row + i]!;
-    for (let r = 0; r < count; r++) {
+    let r = 0;
+    for (; r + 1 < count; r += 2) {
+      const x = r * n;
+      const y = x + n;
+      const xi = out[x + i]! / pivot;
+      const yi = out[y + i]! / pivot;
+      out[x + i] = xi;
+      out[y + i] = yi;
+      for (let k = 0; k < i; k++) {
+        const v = low[row + k]!;
+        out[x + k]! -= v * xi;
+        out[y + k]! -= v * yi;
+      }
+    }
+    if (r < count) {
       const x = r * n;
       const xi = out[x + i]! / pivot;
       out[x + i] = xi;
@@ -569,27 +600,53 @@ export function choleskyBlock(
   const out = Float64Array.from(block);
   // S, over the columns in spans short enough that both blocks' spans stay in a core's cache.
   subtractProducts(out, bi, bk, k0, low, stride, rowI, rowK, diagonal, CHOLESKY_SPAN);
+  if (!diagonal) {
+    // L_ik = S L_kk^-T, four rows at a time: their sums are independent, so they run side by
+    // side on each load of L_kk's row (each still its own sum in order).
+    for (let r = 0; r < bi; r += 4) {
+      const rows = Math.min(4, bi - r);
+      const r0 = r * bk;
+      const r1 = (r + Math.min(1, rows - 1)) * bk;
+      const r2 = (r + Math.min(2, rows - 1)) * bk;
+      const r3 = (r + Math.min(3, rows - 1)) * bk;
+      for (let c = 0; c < bk; c++) {
+        const rc = (rowK + c) * stride + k0;
+        let s0 = out[r0 + c]!;
+        let s1 = out[r1 + c]!;
+        let s2 = out[r2 + c]!;
+        let s3 = out[r3 + c]!;
+        for (let j = 0; j < c; j++) {
+          const v = low[rc + j]!;
+          s0 -= out[r0 + j]! * v;
+          s1 -= out[r1 + j]! * v;
+          s2 -= out[r2 + j]! * v;
+          s3 -= out[r3 + j]! * v;
+        }
+        const pivot = low[rc + c]!;
+        // A repeated last row writes its own value again.
+        out[r3 + c] = s3 / pivot;
+        out[r2 + c] = s2 / pivot;
+        out[r1 + c] = s1 / pivot;
+        out[r0 + c] = s0 / pivot;
+      }
+    }
+    return out;
+  }
+  // On the diagonal, L_kk = chol(S), row by row from out itself.
   for (let r = 0; r < bi; r++) {
     const row = r * bk;
-    for (let c = 0; c < (diagonal ? r + 1 : bk); c++) {
-      // Within the block: L_kk's own entries, from out itself on the diagonal.
+    for (let c = 0; c <= r; c++) {
       let s = out[row + c]!;
-      if (diagonal) {
-        for (let j = 0; j < c; j++) s -= out[row + j]! * out[c * bk + j]!;
-        if (r === c) {
-          if (!(s > 0)) throw new Error('The shrunk covariance is not positive definite');
-          out[row + c] = Math.sqrt(s);
-        } else {
-          out[row + c] = s / out[c * bk + c]!;
-        }
+      for (let j = 0; j < c; j++) s -= out[row + j]! * out[c * bk + j]!;
+      if (r === c) {
+        if (!(s > 0)) throw new Error('The shrunk covariance is not positive definite');
+        out[row + c] = Math.sqrt(s);
       } else {
-        const rc = (rowK + c) * stride + k0;
-        for (let j = 0; j < c; j++) s -= out[row + j]! * low[rc + j]!;
-        out[row + c] = s / low[rc + c]!;
+        out[row + c] = s / out[c * bk + c]!;
       }
     }
     // Above the diagonal, L is zero.
-    if (diagonal) out.fill(0, row + r + 1, row + bk);
+    out.fill(0, row + r + 1, row + bk);
   }
   return out;
 }
