@@ -3,6 +3,7 @@
 // one copy of the model and one memory budget for the photos they decode.
 import { mkdir, readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import v8 from 'node:v8';
 
 import { cliEntry } from '../../cli/entries.ts';
 import { READ_LIMITS, readRegularFile } from '../../cli/read_file.ts';
@@ -60,6 +61,11 @@ export function nodePhotoPool(model: Uint8Array, size: number): PhotoPool {
 
 /** Worker threads running `fit_worker`: the classifier fit's jobs on the other cores. */
 export function nodeFitPool(size: number): FitPool {
+  // Each worker optimises its loops on its own thread, at once, rather than queueing them for
+  // the process's few shared compiler threads behind every other worker's: measured at 2000
+  // photos, the fit took 1.5-1.7 s this way against 2.3-3.0 s, and the photos were read no
+  // slower. V8 reads the flag as each later worker starts.
+  v8.setFlagsFromString('--no-concurrent-recompilation');
   const pool = new WorkerPool<undefined, FitJob, Float64Array>({
     entry: cliEntry('fit_worker'),
     size,
