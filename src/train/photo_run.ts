@@ -40,8 +40,11 @@ function runResized(interpreter: TfLiteInterpreter, image: RgbImage): Float32Arr
   const output = interpreter.getOutputTensor(0);
   const values = output.copyToBuffer();
   const { scale, zeroPoint } = output.quantizationParams();
-  const real = output.type().includes('float') || scale === 0;
-  return Float32Array.from(values, (v) => (real ? Number(v) : scale * (Number(v) - zeroPoint)));
+  if (output.type().includes('float') || scale === 0) {
+    // Already a copy of its own: as reals, it is the result.
+    return values instanceof Float32Array ? values : Float32Array.from(values, Number);
+  }
+  return Float32Array.from(values, (v) => scale * (Number(v) - zeroPoint));
 }
 
 /**
