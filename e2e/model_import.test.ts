@@ -14,6 +14,9 @@ import { navItem, openDialog, tabPage, type AppPage } from './app.ts';
 import { seriousViolations } from './axe.ts';
 import { LABELS_TEXT, routeModelAssets, TEST_PHOTO, useFakeCameraApp } from './camera_fixtures.ts';
 
+// A model switch stores the files and reloads the engine: seconds on a loaded machine.
+const MODEL_SWITCH = { timeout: 20_000 };
+
 const IMPORTED_LABELS = ['Tacunan Dwarf Coconut (our nursery)', 'Not a Coconut'];
 const IMPORTED_MODEL = writeClassifierModel({
   inputShape: [1, 32, 32, 3],
@@ -195,7 +198,9 @@ describe('the Model tile', () => {
     const { page } = p;
     const warning = tile(page).locator('.no-variety');
     await navItem(page, 'Settings').tap();
-    await expect.poll(() => shownModel(page)).toMatchObject({ source: 'Packaged model' });
+    await expect
+      .poll(() => shownModel(page), MODEL_SWITCH)
+      .toMatchObject({ source: 'Packaged model' });
     expect(await warning.count()).toBe(0);
 
     await importFiles(page, {
@@ -227,7 +232,9 @@ describe('the Model tile', () => {
       model: file('nursery.tflite', IMPORTED_MODEL),
       labels: file('nursery.txt', IMPORTED_LABEL_TEXT),
     });
-    await expect.poll(() => shownModel(page)).toMatchObject({ classes: IMPORTED_CLASSES });
+    await expect
+      .poll(() => shownModel(page), MODEL_SWITCH)
+      .toMatchObject({ classes: IMPORTED_CLASSES });
     expect(await warning.count()).toBe(0);
     await p.close();
   });
@@ -280,7 +287,9 @@ describe('the Model tile', () => {
     await routeModelAssets(second, { model: fake.fixtures.validModel });
     await second.goto(first.url);
     await navItem(second, 'Settings').tap();
-    await expect.poll(() => shownModel(second)).toMatchObject({ source: 'Packaged model' });
+    await expect
+      .poll(() => shownModel(second), MODEL_SWITCH)
+      .toMatchObject({ source: 'Packaged model' });
     // The user works in the tab in front; a tab behind it draws no frames.
     await first.page.bringToFront();
     await importFiles(first.page, {
