@@ -25,7 +25,8 @@ const FLOWERS = `${FIXTURES}train/flowers/`;
 const SIZES = (process.env.BENCH_TRAIN_SIZES || '200,500,2000').split(',').map(Number);
 
 const definition = defaultBackbone(ROOT);
-const BACKBONE = join(mkdtempSync(join(tmpdir(), 'tarvela-train-floor-')), 'features.tflite');
+const FLOOR_DIR = mkdtempSync(join(tmpdir(), 'tarvela-train-floor-'));
+const BACKBONE = join(FLOOR_DIR, 'features.tflite');
 writeFileSync(BACKBONE, buildFeatureModel(await readBackboneFiles(definition), definition.adapter));
 
 const floorBatch = `${ROOT}build/bench/floor_batch.js`;
@@ -100,6 +101,7 @@ try {
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
+  rmSync(FLOOR_DIR, { recursive: true, force: true });
 }
 console.log(
   `tarvela train, ${availableParallelism()} workers (goal: the whole command <= 1.3x its feature-extraction floor at 2000 photos)`,

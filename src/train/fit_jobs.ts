@@ -199,10 +199,11 @@ export function runFitJob(job: FitJob): Float64Array {
 
 /**
  * Runs the products and a fold job on a small made-up fit, so that a new worker's engine has
- * optimised their loops before the first real job: cold, the held-out fit's fold jobs (the
- * first to run) took 1.7 times as long as in a second fit in the same process. 20 rounds take
- * about 0.1 s a worker, while the photos are read. Rows past CHOLESKY_BLOCK make the
- * factorisation's update loops run too.
+ * optimised their loops before the first real job, where the engine optimises them on a few
+ * threads shared by every worker: measured in Node that way, the held-out fit's fold jobs (the
+ * first to run) took 1.7 times as long cold as in a second fit. 20 rounds take about 0.1 s a
+ * worker, while the photos are read. Rows past CHOLESKY_BLOCK make the factorisation's update
+ * loops run too.
  */
 export function warmUpFitJobs(rounds = WARM_UP_ROUNDS): void {
   const n = CHOLESKY_BLOCK + 40;
