@@ -95,31 +95,40 @@ function scaledResiduals(
 ): ScaledResiduals {
   const { dimension: d, features, labels } = rows;
   const n = labels.length;
+  const { means, variance, freedom } = pooledVariance(rows, classes);
+  const invScale = sharedScale ?? scaleOf(variance, freedom);
+  const norm = 1 / Math.sqrt(freedom);
+  const residuals = new Float64Array(n * d);
+  for (let i = 0; i < n; i++) {
+    const row = i * d;
+    const mean = labels[i]! * d;
+    for (let j = 0; j < d; j++) {
+      residuals[row + j] = (features[row + j]! - means[mean + j]!) * (invScale[j]! * norm);
+    }
+  }
+  return { means, invScale, residuals };
+}
+
+/** The class means, each feature's sum of squared residuals from them, and n - K. */
+function pooledVariance(
+  rows: FeatureRows,
+  classes: number,
+): { means: Float64Array; variance: Float64Array; freedom: number } {
+  const { dimension: d, features, labels } = rows;
+  const n = labels.length;
   const { means, counts } = meansOf(rows, classes);
   const present = Array.from(counts).filter((c) => c > 0).length;
   if (present < 2) throw new Error('A discriminant needs rows of at least two classes');
-
-  // Residuals from the class mean, and their variance per feature.
-  const freedom = Math.max(1, n - present);
-  const residuals = new Float64Array(n * d);
   const variance = new Float64Array(d);
   for (let i = 0; i < n; i++) {
     const row = i * d;
     const mean = labels[i]! * d;
     for (let j = 0; j < d; j++) {
       const r = features[row + j]! - means[mean + j]!;
-      residuals[row + j] = r;
       variance[j]! += r * r;
     }
   }
-  const invScale = sharedScale ?? scaleOf(variance, freedom);
-  const norm = 1 / Math.sqrt(freedom);
-  for (let i = 0; i < n; i++) {
-    const row = i * d;
-    for (let j = 0; j < d; j++) residuals[row + j]! *= invScale[j]! * norm;
-  }
-
-  return { means, invScale, residuals };
+  return { means, variance, freedom: Math.max(1, n - present) };
 }
 
 /**
@@ -149,26 +158,9 @@ export function sharedProducts(
   );
 }
 
-/**
- * 1 / sqrt(D_j): the diagonal scale of the rows' pooled within-class variance. The same sums
- * as `scaledResiduals`, without keeping the residuals.
- */
+/** 1 / sqrt(D_j): the diagonal scale of the rows' pooled within-class variance. */
 export function featureScale(rows: FeatureRows, classes: number): Float64Array {
-  const { dimension: d, features, labels } = rows;
-  const n = labels.length;
-  const { means, counts } = meansOf(rows, classes);
-  const present = Array.from(counts).filter((c) => c > 0).length;
-  if (present < 2) throw new Error('A discriminant needs rows of at least two classes');
-  const freedom = Math.max(1, n - present);
-  const variance = new Float64Array(d);
-  for (let i = 0; i < n; i++) {
-    const row = i * d;
-    const mean = labels[i]! * d;
-    for (let j = 0; j < d; j++) {
-      const r = features[row + j]! - means[mean + j]!;
-      variance[j]! += r * r;
-    }
-  }
+  const { variance, freedom } = pooledVariance(rows, classes);
   return scaleOf(variance, freedom);
 }
 
