@@ -18,7 +18,7 @@ import {
 } from './discriminant.ts';
 import { fitTemperature, negativeLogLikelihood } from './calibration.ts';
 import { foldRejection } from './novelty.ts';
-import { isShared, shareable, sharedFloat64 } from './shared_memory.ts';
+import { isShared, sharedFloat64 } from './shared_memory.ts';
 import type { SharedProducts } from './discriminant.ts';
 
 /** Workers for the classifier fit's arithmetic: each runs `runFitJob` (below). */
@@ -196,59 +196,6 @@ export function runFitJob(job: FitJob): Float64Array {
       );
   }
 }
-
-/**
- * Runs the products and a fold job on a small made-up fit, so that a new worker's engine has
- * optimised their loops before the first real job, where the engine optimises them on a few
- * threads shared by every worker: measured in Node that way, the held-out fit's fold jobs (the
- * first to run) took 1.7 times as long cold as in a second fit. 20 rounds take about 0.1 s a
- * worker, while the photos are read. Rows past CHOLESKY_BLOCK make the factorisation's update
- * loops run too.
- */
-export function warmUpFitJobs(rounds = WARM_UP_ROUNDS): void {
-  const n = CHOLESKY_BLOCK + 40;
-  const d = 24;
-  const classes = 3;
-  const features = shareable(
-    Float32Array.from({ length: n * d }, (_, i) => Math.sin(i * 0.7) + (i % 5)),
-  );
-  const invScale = new Float64Array(d).fill(1);
-  const labels = Int32Array.from({ length: n }, (_, i) => i % classes);
-  // A third of the rows scored, as in a fold: its loops over them run too.
-  const all = Array.from({ length: n }, (_, i) => i);
-  const fitting = Int32Array.from(all.filter((i) => i % 3 !== 0));
-  const scored = Int32Array.from(all.filter((i) => i % 3 === 0));
-  for (let round = 0; round < rounds; round++) {
-    const packed = runFitJob({
-      kind: 'products',
-      features,
-      dimension: d,
-      invScale,
-      from: 0,
-      to: n,
-    });
-    const products = sharedFloat64(n * n);
-    for (let a = 0; a < n; a++) {
-      for (let b = 0; b <= a; b++) {
-        const v = packed[(a * (a + 1)) / 2 + b]!;
-        products[a * n + b] = v;
-        products[b * n + a] = v;
-      }
-    }
-    runFitJob({
-      kind: 'fold',
-      products,
-      invScale,
-      rows: n,
-      fitting,
-      labels: Int32Array.from(fitting, (i) => labels[i]!),
-      scored,
-      classes,
-      shrinkages: [0.5, 1],
-    });
-  }
-}
-const WARM_UP_ROUNDS = 20;
 
 /**
  * `pool` with its jobs sent in order of priority: at most one a worker is in the pool at a

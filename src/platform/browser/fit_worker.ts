@@ -1,7 +1,7 @@
 // A worker of the browser's fit pool: runs the classifier fit's jobs (src/train/fit_jobs.ts),
 // one at a time, and sends each result back, moved rather than copied.
 import { errorText } from '../../engine/types.ts';
-import { runFitJob, warmUpFitJobs } from '../../train/fit_jobs.ts';
+import { runFitJob } from '../../train/fit_jobs.ts';
 import type { FitReply, FitRequest } from './browser_fit_pool.ts';
 
 interface WorkerScope {
@@ -22,7 +22,3 @@ scope.addEventListener('message', (event) => {
   }
   scope.postMessage(reply, 'result' in reply ? [reply.result.buffer as ArrayBuffer] : []);
 });
-
-// The pool starts while the photos are read: there is time to optimise the jobs' loops. A job
-// sent meanwhile waits for it.
-warmUpFitJobs();
