@@ -11,7 +11,7 @@ import { userErrorText } from '../engine/user_message.ts';
 import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
 import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
 import type { PhotoOutcome, PhotoTask } from '../platform/training_platform.ts';
-import { runOnPhoto } from '../train/photo_run.ts';
+import { runOnPhoto, singleThreadInterpreter } from '../train/photo_run.ts';
 import { decodeCost } from '../platform/node/photo_memory.ts';
 import { serveTasks } from '../platform/node/pool_worker.ts';
 import { READ_LIMITS, readRegularFile } from './read_file.ts';
@@ -27,18 +27,8 @@ sharp.cache(false);
 sharp.concurrency(1);
 
 serveTasks<TrainWorkerSetup, PhotoTask, PhotoOutcome>(async ({ model }) => {
-  const runtime = await loadTfLiteRuntime();
-  const options = runtime.createInterpreterOptions();
-  options.setNumThreads(1);
-  const handle = runtime.createModel(model);
-  let interpreter;
-  try {
-    interpreter = runtime.createInterpreter(handle, options);
-    interpreter.allocateTensors();
-  } finally {
-    handle.delete();
-  }
-  const ready = interpreter;
+  const ready = singleThreadInterpreter(await loadTfLiteRuntime(), model);
+  ready.allocateTensors();
   const decoder = new SharpImageDecoder();
   return {
     info: undefined,

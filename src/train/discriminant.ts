@@ -66,23 +66,27 @@ interface ScaledResiduals {
   residuals: Float64Array;
 }
 
+/** The class means of the columns `from` to `to` (all by default), [classes][to - from]. */
 function meansOf(
   rows: FeatureRows,
   classes: number,
+  from = 0,
+  to = rows.dimension,
 ): { means: Float64Array; counts: Float64Array } {
   const { dimension: d, features, labels } = rows;
-  const means = new Float64Array(classes * d);
+  const width = to - from;
+  const means = new Float64Array(classes * width);
   const counts = new Float64Array(classes);
   for (let i = 0; i < labels.length; i++) {
     const k = labels[i]!;
     counts[k]!++;
-    const row = i * d;
-    const mean = k * d;
-    for (let j = 0; j < d; j++) means[mean + j]! += features[row + j]!;
+    const row = i * d + from;
+    const mean = k * width;
+    for (let j = 0; j < width; j++) means[mean + j]! += features[row + j]!;
   }
   for (let k = 0; k < classes; k++) {
     if (counts[k] === 0) continue;
-    for (let j = 0; j < d; j++) means[k * d + j]! /= counts[k]!;
+    for (let j = 0; j < width; j++) means[k * width + j]! /= counts[k]!;
   }
   return { means, counts };
 }
@@ -481,7 +485,7 @@ export function foldLogits(
 
 /**
  * (G + c I)^-1 of each of the `count` rows of `rhs` ([count][n]), by a Cholesky factorisation
- * of G + c I (one shrinkage: a third of the reduction's cost).
+ * of G + c I.
  */
 export function shiftedCholeskySolve(
   gram: Float64Array,
@@ -753,19 +757,7 @@ export function headPart(
   const { dimension: d, features, labels } = rows;
   const n = labels.length;
   const width = to - from;
-  // The class means over these columns, each summed over the rows in order.
-  const means = new Float64Array(classes * width);
-  const counts = new Float64Array(classes);
-  for (let a = 0; a < n; a++) {
-    const k = labels[a]!;
-    counts[k]!++;
-    const row = a * d + from;
-    for (let j = 0; j < width; j++) means[k * width + j]! += features[row + j]!;
-  }
-  for (let k = 0; k < classes; k++) {
-    if (counts[k] === 0) continue;
-    for (let j = 0; j < width; j++) means[k * width + j]! /= counts[k]!;
-  }
+  const { means, counts } = meansOf(rows, classes, from, to);
   const present = Array.from(counts).filter((c) => c > 0).length;
   const norm = 1 / Math.sqrt(Math.max(1, n - present));
   const l = shrinkage;

@@ -229,13 +229,8 @@ export function subtractProducts(
         if (simd) {
           simd.dot(r0, r1, r2, r3, c0, c1, even * 8, 0);
           if (even < j1 - j0) {
-            const j = (even * 8) / 8;
-            const x = [r0, r1, r2, r3];
-            for (let t = 0; t < 4; t++) {
-              const term = memory![x[t]! / 8 + j]!;
-              sums[4 * t]! += term * memory![c0 / 8 + j]!;
-              sums[4 * t + 2]! += term * memory![c1 / 8 + j]!;
-            }
+            const m = memory!;
+            addLastTerm(sums, m, r0 / 8, r1 / 8, r2 / 8, r3 / 8, m, c0 / 8, c1 / 8, even);
           }
         } else {
           plainDot(low, r0, r1, r2, r3, low, c0, c1, 0, j1 - j0, sums);
@@ -284,44 +279,29 @@ export function productBlock(
     // Four rows of the block against two other rows at a time.
     for (let a = from + Math.max(0, Math.floor((b0 - from - 3) / 4) * 4); a < to; a += 4) {
       const rows = Math.min(4, to - a);
-      const rowOf = (t: number): number => a - from + Math.min(t, rows - 1);
+      // Where the group's rows begin in `own` (a group short of four repeats its last row).
+      const o0 = (a - from) * d;
+      const o1 = (a - from + Math.min(1, rows - 1)) * d;
+      const o2 = (a - from + Math.min(2, rows - 1)) * d;
+      const o3 = (a - from + Math.min(3, rows - 1)) * d;
       const end = Math.min(b1, a + rows);
       for (let b = b0; b < end; b += 2) {
         const pair = b + 1 < end;
         const c1 = pair ? b + 1 : b;
         if (memory) {
           simd!.dotFloats(
-            ownAt + rowOf(0) * d * 8,
-            ownAt + rowOf(1) * d * 8,
-            ownAt + rowOf(2) * d * 8,
-            ownAt + rowOf(3) * d * 8,
+            ownAt + o0 * 8,
+            ownAt + o1 * 8,
+            ownAt + o2 * 8,
+            ownAt + o3 * 8,
             tileAt + (b - b0) * d * 4,
             tileAt + (c1 - b0) * d * 4,
             even,
             0,
           );
-          if (even < d) {
-            const j = d - 1;
-            for (let t = 0; t < 4; t++) {
-              const x = own[rowOf(t) * d + j]!;
-              sums[4 * t]! += x * features[b * d + j]!;
-              sums[4 * t + 2]! += x * features[c1 * d + j]!;
-            }
-          }
+          if (even < d) addLastTerm(sums, own, o0, o1, o2, o3, features, b * d, c1 * d, d - 1);
         } else {
-          plainDot(
-            own,
-            rowOf(0) * d,
-            rowOf(1) * d,
-            rowOf(2) * d,
-            rowOf(3) * d,
-            features,
-            b * d,
-            c1 * d,
-            0,
-            d,
-            sums,
-          );
+          plainDot(own, o0, o1, o2, o3, features, b * d, c1 * d, 0, d, sums);
         }
         for (let t = 0; t < rows; t++) {
           const row = a + t;
@@ -333,6 +313,30 @@ export function productBlock(
     }
   }
   return out;
+}
+
+/**
+ * The last term of an odd count, which the module leaves out, added to the even sums: rows
+ * x0..x3 of `x` against rows v, w of `y`, at term j of each.
+ */
+function addLastTerm(
+  sums: Float64Array,
+  x: Float64Array,
+  x0: number,
+  x1: number,
+  x2: number,
+  x3: number,
+  y: Float64Array | Float32Array,
+  v: number,
+  w: number,
+  j: number,
+): void {
+  const rows = [x0, x1, x2, x3];
+  for (let t = 0; t < 4; t++) {
+    const term = x[rows[t]! + j]!;
+    sums[4 * t]! += term * y[v + j]!;
+    sums[4 * t + 2]! += term * y[w + j]!;
+  }
 }
 
 /**

@@ -280,8 +280,10 @@ function factorShare(job: Extract<FitJob, { kind: 'factor' }>): void {
   const shared = { products: job.products, invScale: job.invScale, rows: job.rows };
   const n = job.rows;
   const { blocks, count, of } = blockIndex(n);
+  // Where block b's flags are in the state: taken, then done.
   const taken = (b: number): number => FIRST_BLOCK + 2 * b;
-  const done = (b: number): boolean => Atomics.load(state, FIRST_BLOCK + 2 * b + 1) === 1;
+  const doneAt = (b: number): number => taken(b) + 1;
+  const done = (b: number): boolean => Atomics.load(state, doneAt(b)) === 1;
   const indices = Int32Array.from({ length: n }, (_, i) => i);
   for (;;) {
     if (Atomics.load(state, FAILED) !== 0) return;
@@ -320,7 +322,7 @@ function factorShare(job: Extract<FitJob, { kind: 'factor' }>): void {
       Atomics.notify(state, DONE_COUNT);
       throw error;
     }
-    Atomics.store(state, FIRST_BLOCK + 2 * of(i, k) + 1, 1);
+    Atomics.store(state, doneAt(of(i, k)), 1);
     Atomics.add(state, DONE_COUNT, 1);
     Atomics.notify(state, DONE_COUNT);
   }

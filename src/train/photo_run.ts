@@ -11,8 +11,26 @@ import {
   resizeNearest,
   resolveInputLayout,
 } from '../engine/prepare_input.ts';
-import type { TfLiteInterpreter } from '../engine/tflite/api.ts';
+import type { TfLiteInterpreter, TfLiteRuntime } from '../engine/tflite/api.ts';
 import { appException, type DecodedImage, type RgbImage } from '../engine/types.ts';
+
+/**
+ * An interpreter of `model` on one thread: the trainer's workers are its parallelism. Its
+ * tensors are not yet allocated.
+ */
+export function singleThreadInterpreter(
+  runtime: TfLiteRuntime,
+  model: Uint8Array,
+): TfLiteInterpreter {
+  const options = runtime.createInterpreterOptions();
+  options.setNumThreads(1);
+  const handle = runtime.createModel(model);
+  try {
+    return runtime.createInterpreter(handle, options);
+  } finally {
+    handle.delete();
+  }
+}
 
 /** The image with its columns in reverse order. */
 export function mirrored(image: RgbImage): RgbImage {

@@ -49,7 +49,7 @@ import {
   percent,
   type Evaluation,
 } from './metrics.ts';
-import { runOnPhoto } from './photo_run.ts';
+import { runOnPhoto, singleThreadInterpreter } from './photo_run.ts';
 import type { ProgressStream } from './progress.ts';
 
 export const MODEL_FILE = 'coconut_model2.tflite';
@@ -466,16 +466,11 @@ export async function verifyExport(
   prepared: Promise<VerifyInputs> = prepareVerification(examples, env),
 ): Promise<void> {
   const { runtime, photos } = await prepared;
-  const options = runtime.createInterpreterOptions();
-  options.setNumThreads(1);
-  const handle = runtime.createModel(model);
   let interpreter;
   try {
-    interpreter = runtime.createInterpreter(handle, options);
+    interpreter = singleThreadInterpreter(runtime, model);
   } catch (error) {
     throw new TrainError(`The exported model does not load: ${errorText(error)}`);
-  } finally {
-    handle.delete();
   }
   try {
     interpreter.allocateTensors();

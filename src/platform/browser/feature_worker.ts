@@ -7,7 +7,7 @@ import { FastCapDecoder } from '../../engine_worker/fast_cap_decoder.ts';
 import type { TfLiteInterpreter } from '../../engine/tflite/api.ts';
 import { errorText } from '../../engine/types.ts';
 import { userErrorText } from '../../engine/user_message.ts';
-import { runOnPhoto } from '../../train/photo_run.ts';
+import { runOnPhoto, singleThreadInterpreter } from '../../train/photo_run.ts';
 import type { PhotoOutcome } from '../training_platform.ts';
 import { BitmapImageDecoder } from './bitmap_decoder.ts';
 import type { FeatureReply, FeatureRequest } from './feature_protocol.ts';
@@ -28,16 +28,8 @@ function hex(digest: ArrayBuffer): string {
 }
 
 async function setUp(model: Uint8Array): Promise<void> {
-  const runtime = await loadTfLiteRuntime();
-  const options = runtime.createInterpreterOptions();
-  options.setNumThreads(1);
-  const handle = runtime.createModel(model);
-  try {
-    interpreter = runtime.createInterpreter(handle, options);
-    interpreter.allocateTensors();
-  } finally {
-    handle.delete();
-  }
+  interpreter = singleThreadInterpreter(await loadTfLiteRuntime(), model);
+  interpreter.allocateTensors();
 }
 
 async function photo(path: string, mirror: boolean): Promise<PhotoOutcome> {
