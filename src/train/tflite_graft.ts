@@ -47,6 +47,7 @@ export type GraftOpName =
   | 'RESHAPE'
   | 'L2_NORMALIZATION'
   | 'REDUCE_MAX'
+  | 'MEAN'
   | 'LOGISTIC'
   | 'RSQRT'
   | 'CONCATENATION';
@@ -100,6 +101,7 @@ const OPS: Record<GraftOpName, { code: number; options: number; version: number 
   SUB: { code: 41, options: 28, version: 1 },
   L2_NORMALIZATION: { code: 11, options: 12, version: 1 },
   REDUCE_MAX: { code: 82, options: 27, version: 1 },
+  MEAN: { code: 40, options: 27, version: 1 },
   LOGISTIC: { code: 14, options: 0, version: 1 },
   RSQRT: { code: 76, options: 0, version: 1 },
   CONCATENATION: { code: 2, options: 10, version: 1 },
@@ -162,6 +164,9 @@ function writeOptions(b: Builder, op: GraftOperator, tensors: (i: number) => num
     case 'REDUCE_MAX':
       b.startObject(1);
       b.addFieldInt8(0, 1, 0); // keep_dims: [1, n] reduced over axis 1 stays [1, 1]
+      return b.endObject();
+    case 'MEAN':
+      b.startObject(1); // keep_dims false: [1, h, w, c] over axes 1 and 2 is [1, c]
       return b.endObject();
     case 'CONCATENATION':
       b.startObject(2);

@@ -121,7 +121,14 @@ describe('trainModel', () => {
     expect(report).toMatchObject({ classes: ['Baybay Tall Coconut', 'Not a Coconut'], seed: 4 });
     expect(report.backbone).toEqual({
       name: 'mobilenet_v1_1.0_224_quant+tf2_mobilenet_v2_1.0_224_ptq',
-      features: 2304,
+      features: 4736,
+      layers: [
+        'MobilenetV1/Logits/AvgPool_1a/AvgPool',
+        'MobilenetV1/MobilenetV1/Conv2d_11_pointwise/Relu6',
+        'MobileNetV2/Conv2d_18_1/relu6/Relu6',
+        'MobileNetV2/expanded_conv_16/expand/relu6/Relu6',
+        'MobileNetV2/expanded_conv_17/expand/relu6/Relu6',
+      ],
     });
     // The exported model is fitted on every usable photo, and says which photos they were.
     expect(report.exported_model.trained_on_photos).toBe(12);
@@ -152,16 +159,22 @@ describe('trainModel', () => {
       decoded,
       false,
     );
+    const featureCount = features[0]!.length;
     const head = {
       // Both rows alike, so the classes differ by their bias alone (probabilities 0.73, 0.27).
-      weights: Float32Array.from({ length: 2 * 2304 }, (_, i) => (((i % 2304) % 7) - 3) / 100),
+      weights: Float32Array.from(
+        { length: 2 * featureCount },
+        (_, i) => (((i % featureCount) % 7) - 3) / 100,
+      ),
       bias: Float32Array.from([0.5, -0.5]),
       classes: 2,
-      features: 2304,
+      features: featureCount,
     };
-    const means = Float64Array.from({ length: 2 * 2304 }, (_, i) => (i < 2304 ? 1 : i % 3));
+    const means = Float64Array.from({ length: 2 * featureCount }, (_, i) =>
+      i < featureCount ? 1 : i % 3,
+    );
     // The photo sits on the threshold (score 0.25), where a change of the offset shows.
-    const directions = classDirections(means, [0, 1], 2, [2304]);
+    const directions = classDirections(means, [0, 1], 2, [featureCount]);
     const rejection = rejectionHead(directions, [similarity(directions, features[0]!)], 1);
     const fit = { head, rejection, rejectionClass: 1 };
     const model = buildClassifierModel(backbone, BACKBONE.adapter, head, 'check', fit);

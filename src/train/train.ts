@@ -26,6 +26,7 @@ import type { TrainingPlatform } from '../platform/training_platform.ts';
 import {
   buildClassifierModel,
   buildFeatureModel,
+  featureLayers,
   findFeatureCut,
   readBackbone,
   type BackboneDefinition,
@@ -184,7 +185,8 @@ export interface TrainReport {
   };
   /** SHA-256 of every photo the exported model was trained on (evaluate warns of reuse). */
   training_photos: Array<{ file: string; sha256: string }>;
-  backbone: { name: string; features: number };
+  /** `layers`: the layer each block of features pools, in order (the last ones first). */
+  backbone: { name: string; features: number; layers: string[] };
   seed: number;
   holdout: number;
   mirrored_copies: boolean;
@@ -407,7 +409,11 @@ export async function trainModel(
       accept: options.accept,
     },
     training_photos: readable.map((e, i) => ({ file: e.path, sha256: digests[i]! })),
-    backbone: { name: backboneDef.id, features: cut.count },
+    backbone: {
+      name: backboneDef.id,
+      features: cut.count,
+      layers: featureLayers(readTfLiteModel(backbone), cut),
+    },
     seed: options.seed,
     holdout: options.holdout,
     mirrored_copies: false,
