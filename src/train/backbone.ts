@@ -70,6 +70,23 @@ export function imagenetNormalizedBackbone(id: string, file: string): BackboneDe
   };
 }
 
+/** The backbone's networks, its files read by `read`, in order. */
+export async function readNetworks(
+  definition: BackboneDefinition,
+  read: (file: string) => Promise<Uint8Array>,
+): Promise<Uint8Array[]> {
+  const networks = await Promise.all(definition.files.map(read));
+  if (networks.length === 0) throw new Error(`The backbone ${definition.id} names no network`);
+  return networks;
+}
+
+/** Networks that read the same input as one backbone: each joined to the ones before it. */
+export function joinNetworks(networks: readonly Uint8Array[]): Uint8Array {
+  return networks
+    .slice(1)
+    .reduce<Uint8Array>((joined, next) => joinBackbones(joined, next), networks[0]!);
+}
+
 /**
  * The backbone's bytes, its networks' files read by `read`: its one network, or its networks
  * joined into one graph.
@@ -78,11 +95,7 @@ export async function readBackbone(
   definition: BackboneDefinition,
   read: (file: string) => Promise<Uint8Array>,
 ): Promise<Uint8Array> {
-  const networks = await Promise.all(definition.files.map(read));
-  if (networks.length === 0) throw new Error(`The backbone ${definition.id} names no network`);
-  return networks
-    .slice(1)
-    .reduce<Uint8Array>((joined, next) => joinBackbones(joined, next), networks[0]!);
+  return joinNetworks(await readNetworks(definition, read));
 }
 
 /**
@@ -425,7 +438,7 @@ function rewrite(
   extend?: (
     cut: FeatureCut,
     base: number,
-  ) => { tensors: GraftTensor[]; after: GraftOperator[]; output: number },
+  ) => { tensors: GraftTensor[]; after: GraftOperator[]; output: number; extra?: number[] },
 ): Uint8Array {
   const info = readTfLiteModel(backbone);
   const cut = findFeatureCut(info);
@@ -438,14 +451,33 @@ function rewrite(
     before: start.before,
     after: tail?.after ?? [],
     inputs: [start.input],
-    outputs: [tail?.output ?? cut.tensor],
+    outputs: [tail?.output ?? cut.tensor, ...(tail?.extra ?? [])],
     description,
   });
 }
 
-/** The feature model: photo in, pooled features out (in their stored type). */
-export function buildFeatureModel(backbone: Uint8Array, adapter: InputAdapter): Uint8Array {
-  return rewrite(backbone, adapter, 'Tarvela feature extractor');
+/**
+ * The feature model: photo in, pooled features out (in their stored type); with `maps`, the
+ * map of each layer it names too, as further outputs (in their stored type).
+ */
+export function buildFeatureModel(
+  backbone: Uint8Array,
+  adapter: InputAdapter,
+  maps: readonly string[] = [],
+): Uint8Array {
+  if (maps.length === 0) return rewrite(backbone, adapter, 'Tarvela feature extractor');
+  const info = readTfLiteModel(backbone);
+  const extra = maps.map((name) => {
+    const tensor = info.tensors.find((t) => layerName(t.name) === name);
+    if (!tensor) throw new Error(`The backbone has no layer ${name}`);
+    return tensor.index;
+  });
+  return rewrite(backbone, adapter, 'Tarvela feature extractor', (cut) => ({
+    tensors: [],
+    after: [],
+    output: cut.tensor,
+    extra,
+  }));
 }
 
 /**
