@@ -337,7 +337,8 @@ export class TrainingRunPanel extends LitElement {
     if (phase.kind === 'tuning') {
       const { epoch, epochs, secondsLeft } = phase.progress;
       return html`<p class="progress-text" role="status">
-          Learning from the photos: round ${epoch} of at most ${epochs}, ${aboutTime(secondsLeft)} left
+          Learning from the photos: round ${epoch} of at most ${epochs}, ${aboutTime(secondsLeft)}
+          left
         </p>
         <md-linear-progress
           aria-label="Training progress"

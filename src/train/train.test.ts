@@ -73,6 +73,7 @@ beforeAll(async () => {
       seed: 4,
       jobs,
       accept: 0.95,
+      tune: false,
     };
     const report = await trainModel(options, env);
     runs.push({
@@ -201,4 +202,32 @@ describe('trainModel', () => {
     });
     expect(steady(b.report)).toEqual(steady(a.report));
   });
+
+  it('fine-tunes the network, and exports a model that computes what the trainer does', async () => {
+    const options: TrainOptions = {
+      folder,
+      out: path.join(root, 'tuned'),
+      holdout: 0.34,
+      seed: 4,
+      jobs: 2,
+      accept: 0.95,
+      tuneEpochs: 2,
+    };
+    // The export check inside compares every output of the exported model, run in the
+    // runtime, with the classifier's scores on the tuned features.
+    const report = await trainModel(options, env);
+    expect(report.fine_tuning).toMatchObject({
+      from_layer: 'MobilenetV1/MobilenetV1/Conv2d_11_pointwise/Relu6',
+      layers: 4,
+      views: ['photo', 'mirrored'],
+      photos: 8,
+    });
+    expect(report.fine_tuning!.epochs).toBeLessThanOrEqual(2);
+    expect(report.mirrored_copies).toBe(true);
+    const tuned = new Uint8Array(await readFile(path.join(options.out, 'coconut_model2.tflite')));
+    const quick = runs[0]!.model;
+    expect(Buffer.compare(tuned, quick)).not.toBe(0);
+    // The quick fit's report says it tuned nothing.
+    expect(runs[0]!.report.fine_tuning).toBeNull();
+  }, 120_000);
 });

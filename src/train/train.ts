@@ -295,9 +295,7 @@ export async function trainModel(
     throw new TrainError(`A class folder name cannot hold a line break: ${JSON.stringify(broken)}`);
   }
 
-  const networks = await readNetworks(backboneDef, (file) =>
-    env.platform.files.readBackbone(file),
-  );
+  const networks = await readNetworks(backboneDef, (file) => env.platform.files.readBackbone(file));
   const backbone = joinNetworks(networks);
   const cut = findFeatureCut(readTfLiteModel(backbone));
   const blocks = options.tune === false ? null : tunableBlocksOf(networks[0]!);
@@ -431,7 +429,9 @@ export async function trainModel(
 
   const exportStart = performance.now();
   const model = buildClassifierModel(
-    tuned ? joinNetworks([buildTunedNetwork(networks[0]!, tuned.layers), ...networks.slice(1)]) : backbone,
+    tuned
+      ? joinNetworks([buildTunedNetwork(networks[0]!, tuned.layers), ...networks.slice(1)])
+      : backbone,
     backboneDef.adapter,
     fit.head,
     `Tarvela model trained on ${classes.length} classes (${backboneDef.id} backbone)`,

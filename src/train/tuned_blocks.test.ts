@@ -13,7 +13,12 @@ import { buildFeatureModel, defaultBackbone } from './backbone.ts';
 import { tunedFeatures } from './fine_tune/network.ts';
 import { seededRandom } from './head.ts';
 import { photoOutcome, singleThreadInterpreter } from './photo_run.ts';
-import { buildTunedNetwork, readTunableBlocks, TUNING_START, type TunedLayer } from './tuned_blocks.ts';
+import {
+  buildTunedNetwork,
+  readTunableBlocks,
+  TUNING_START,
+  type TunedLayer,
+} from './tuned_blocks.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
 
 const none = { kind: 'none' } as const;
@@ -28,13 +33,17 @@ beforeAll(async () => {
 });
 
 /** Outputs of `model` on the test photos: [features, map bytes] per photo. */
-async function run(model: Uint8Array): Promise<Array<{ features: Float32Array; map?: Uint8Array }>> {
+async function run(
+  model: Uint8Array,
+): Promise<Array<{ features: Float32Array; map?: Uint8Array }>> {
   const interpreter = singleThreadInterpreter(runtime, model);
   interpreter.allocateTensors();
   const decoder = new SharpImageDecoder();
   const out = [];
   for (const file of photos) {
-    const decoded = await decoder.decode(new Uint8Array(await readFile(`${FIXTURES}photos/${file}`)));
+    const decoded = await decoder.decode(
+      new Uint8Array(await readFile(`${FIXTURES}photos/${file}`)),
+    );
     const outcome = photoOutcome(interpreter, decoded, false, '');
     if (!('outputs' in outcome)) throw new Error(outcome.error);
     out.push({ features: outcome.outputs[0]!, map: outcome.maps?.[0] });
@@ -68,8 +77,12 @@ describe('the tuned blocks', () => {
 
   it('as floats compute what the quantised network computes, to its rounding', async () => {
     const original = await run(buildFeatureModel(network, none));
-    const tuned = await run(buildFeatureModel(buildTunedNetwork(network, readTunableBlocks(network).layers), none));
-    original.forEach((o, p) => expect(relativeRms(o.features, tuned[p]!.features)).toBeLessThan(0.02));
+    const tuned = await run(
+      buildFeatureModel(buildTunedNetwork(network, readTunableBlocks(network).layers), none),
+    );
+    original.forEach((o, p) =>
+      expect(relativeRms(o.features, tuned[p]!.features)).toBeLessThan(0.02),
+    );
   });
 
   it('with other weights, run in the runtime exactly as the trainer computes them', async () => {
@@ -87,7 +100,12 @@ describe('the tuned blocks', () => {
       filter: l.filter,
       bias: l.bias,
     }));
-    const weights = { depthwiseA: depthwiseA!, pointwiseA: pointwiseA!, depthwiseB: depthwiseB!, pointwiseB: pointwiseB! };
+    const weights = {
+      depthwiseA: depthwiseA!,
+      pointwiseA: pointwiseA!,
+      depthwiseB: depthwiseB!,
+      pointwiseB: pointwiseB!,
+    };
     maps.forEach((m, p) => {
       expect(m.map).toHaveLength(14 * 14 * 512);
       const own = tunedFeatures(weights, { data: m.map!, ...blocks.map }, 14);

@@ -62,7 +62,9 @@ export function estimatedTrainingSeconds(photos: number, tune: boolean, workers 
   const extract = (photos * 0.02 * PHONE * 4) / workers + 5;
   if (!tune) return extract;
   const viewsPerEpoch = photos * 0.8 * 2;
-  return extract + (viewsPerEpoch * DEFAULT_TUNING.epochs * TUNE_SECONDS_PER_VIEW * PHONE) / workers;
+  return (
+    extract + (viewsPerEpoch * DEFAULT_TUNING.epochs * TUNE_SECONDS_PER_VIEW * PHONE) / workers
+  );
 }
 
 /** Seconds a worker takes for one view in one epoch (forward and backward), measured. */
