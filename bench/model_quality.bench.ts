@@ -22,7 +22,7 @@ import {
   imagenetNormalizedBackbone,
   type BackboneDefinition,
 } from '../src/train/backbone.ts';
-import { readBackboneFiles } from '../src/platform/node/backbone_file.ts';
+import { readBackboneFiles } from '../src/node/backbone_file.ts';
 import { readTfLiteModel } from '../src/engine/tflite/model_reader.ts';
 import { expectedCalibrationError } from '../src/train/calibration.ts';
 import {
@@ -34,7 +34,7 @@ import {
 } from '../src/train/classifier_fit.ts';
 import { scanPhotoFolder } from '../src/train/dataset.ts';
 import { runModelOnPhotos } from '../src/train/extract.ts';
-import { nodeTrainingFiles, nodeTrainingPlatform } from '../src/platform/node/node_training.ts';
+import { nodeTrainingFiles, nodeTrainingPlatform } from '../src/node/node_training.ts';
 import { argmax, headProbabilities, trainHead } from '../src/train/head.ts';
 import { acceptedByLabelRules } from '../src/train/metrics.ts';
 

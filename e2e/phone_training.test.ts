@@ -15,8 +15,8 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { FIXTURES } from '../tests/fixtures.ts';
 import { runCli } from '../src/cli/main.ts';
-import { loadTfLiteRuntime } from '../src/platform/node/tflite_wasm.ts';
-import { SharpImageDecoder } from '../src/platform/node/sharp_decoder.ts';
+import { loadTfLiteRuntime } from '../src/node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../src/node/sharp_decoder.ts';
 import { navItem, tabPage, type AppPage } from './app.ts';
 import { routeModelAssets, useFakeCameraApp } from './camera_fixtures.ts';
 

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { LOAD_FAILED_LOG_PREFIX } from '../engine/load_model.ts';
 import { userErrorText } from '../engine/user_message.ts';
 import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
-import { nodeTrainingPlatform } from '../platform/node/node_training.ts';
-import { isZipPath, zipTrainingPlatform } from '../platform/node/zip_training.ts';
+import { nodeTrainingPlatform } from '../node/node_training.ts';
+import { isZipPath, zipTrainingPlatform } from '../node/zip_training.ts';
 import type { TrainingPlatform } from '../platform/training_platform.ts';
 import { defaultBackbone } from '../train/backbone.ts';
 import { evaluateModel, evaluateTable, trainingDigests } from '../train/evaluate.ts';
@@ -23,7 +23,12 @@ import {
 } from '../train/train.ts';
 import type { EvaluateArgs, TrainArgs } from './args.ts';
 import type { CliEnvironment } from './cli_environment.ts';
-import { InputReadError, READ_LIMITS, readFailureReason, readRegularFile } from './read_file.ts';
+import {
+  InputReadError,
+  READ_LIMITS,
+  readFailureReason,
+  readRegularFile,
+} from '../node/read_file.ts';
 
 /**
  * Why the photo folder cannot be used, in words ("no such folder"), or null when it can be

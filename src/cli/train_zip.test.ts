@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { zipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
+import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../node/sharp_decoder.ts';
 import { writeTrainingArchive } from '../services/training_archive.ts';
 import type { TrainReport } from '../train/train.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';

@@ -12,8 +12,8 @@ import { appException, errorText, type PredictionResult } from '../engine/types.
 import { startExport, startImport } from '../history_archive/archive_client.ts';
 import { EXPORT_FOLDER } from '../history_archive/archive_protocol.ts';
 import { archiveFileName, importReportText } from '../history_archive/history_archive.ts';
-import { appBaseUrl } from '../platform/browser/fetch_assets.ts';
-import { requestPersistenceOnce } from '../platform/browser/storage_persistence.ts';
+import { appBaseUrl } from '../browser/fetch_assets.ts';
+import { requestPersistenceOnce } from '../browser/storage_persistence.ts';
 import { ModelStore } from '../services/model_store.ts';
 import type { DetectionSaver } from './camera_page_environment.ts';
 import { showDialog } from '../ui/overlay.ts';

@@ -9,7 +9,7 @@ import '@material/web/button/text-button.js';
 import '@material/web/icon/icon.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { FileInputGallery } from '../platform/browser/file_input_gallery.ts';
+import { FileInputGallery } from '../browser/file_input_gallery.ts';
 import type { MultiGalleryPicker } from '../platform/gallery.ts';
 import {
   REJECTION_CLASS,

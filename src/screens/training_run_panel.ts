@@ -11,7 +11,7 @@ import '@material/web/button/outlined-button.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { startEngineWorker, WorkerClassifier } from '../engine_worker/client.ts';
-import { appBaseUrl } from '../platform/browser/fetch_assets.ts';
+import { appBaseUrl } from '../browser/fetch_assets.ts';
 import {
   BACKBONE_BYTES,
   backboneState,

@@ -7,11 +7,11 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { readTfLiteModel } from '../engine/tflite/model_reader.ts';
-import { nodeTrainingPlatform } from '../platform/node/node_training.ts';
-import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
+import { nodeTrainingPlatform } from '../node/node_training.ts';
+import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../node/sharp_decoder.ts';
 import { buildClassifierModel, buildFeatureModel, defaultBackbone } from './backbone.ts';
-import { readBackboneFiles } from '../platform/node/backbone_file.ts';
+import { readBackboneFiles } from '../node/backbone_file.ts';
 import { classDirections, rejectionHead, similarity } from './novelty.ts';
 import { runOnPhoto } from './photo_run.ts';
 import {
