@@ -38,7 +38,7 @@ import {
   nodeFitPool,
   nodeTrainingFiles,
   nodeTrainingPlatform,
-} from '../src/platform/node/node_training.ts';
+} from '../src/node/node_training.ts';
 import { argmax, seededRandom, shuffle } from '../src/train/head.ts';
 import { acceptedByLabelRules } from '../src/train/metrics.ts';
 import { TUNING_START } from '../src/train/tuned_blocks.ts';

@@ -13,7 +13,7 @@ import { buildAndServe, HARNESS_PATH } from '../e2e/app.ts';
 import { launchChromium } from '../e2e/browser.ts';
 import { cameraLikeJpeg } from '../tools/bench_photos.ts';
 import type { BenchTimes } from '../e2e/harness/pipeline_protocol.ts';
-import type { CapPath, SampledReadback } from '../src/engine_worker/fast_cap_decoder.ts';
+import type { CapPath, SampledReadback } from '../src/browser/fast_cap_decoder.ts';
 import { FIXTURES } from '../tests/fixtures.ts';
 import type { RoundTrip } from '../e2e/harness/pipeline.ts';
 import { trainedModel } from './inputs.ts';

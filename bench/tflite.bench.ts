@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import type { TfLiteInterpreter, TfLiteRuntime } from '../src/engine/tflite/api.ts';
-import { loadTfLiteRuntime } from '../src/platform/node/tflite_wasm.ts';
+import { loadTfLiteRuntime } from '../src/node/tflite_wasm.ts';
 import { FIXTURES as FIXTURE_ROOT } from '../tests/fixtures.ts';
 
 const FIXTURES = `${FIXTURE_ROOT}models/`;

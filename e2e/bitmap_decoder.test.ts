@@ -10,7 +10,7 @@ import { launchChromium } from './browser.ts';
 import { startDevServer, type DevServer } from './dev_server.ts';
 import type { DecodeOutcome } from './bitmap_decoder_page.ts';
 import { resizeNearest } from '../src/engine/prepare_input.ts';
-import { SharpImageDecoder } from '../src/platform/node/sharp_decoder.ts';
+import { SharpImageDecoder } from '../src/node/sharp_decoder.ts';
 import { bmpBomb, jpegBomb, pngBomb } from '../tools/bomb_images.ts';
 import { FIXTURES } from '../tests/fixtures.ts';
 

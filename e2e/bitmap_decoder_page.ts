@@ -1,6 +1,6 @@
 // Loaded into a Chromium page by bitmap_decoder.test.ts: decodes photo bytes with the
 // browser decoder, in the page or in a module worker, and hands back what it gave.
-import { BitmapImageDecoder } from '../src/platform/browser/bitmap_decoder.ts';
+import { BitmapImageDecoder } from '../src/browser/bitmap_decoder.ts';
 
 export interface DecodeOutcome {
   width?: number;

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HARNESS_PATH, startApp, type App, type AppPage } from './app.ts';
-import type { SampledReadback } from '../src/engine_worker/fast_cap_decoder.ts';
+import type { SampledReadback } from '../src/browser/fast_cap_decoder.ts';
 import type { Comparison } from './harness/pipeline.ts';
 
 let app: App;

@@ -1,6 +1,6 @@
 // Loaded into a Chromium page by history_store.test.ts: runs the store's cases on the Origin
 // Private File System and exposes the browser-only fault checks.
-import { OpfsDocuments } from '../src/platform/browser/opfs_documents.ts';
+import { OpfsDocuments } from '../src/browser/opfs_documents.ts';
 import { DetectionHistoryStore } from '../src/services/detection_history_store.ts';
 import { FakeClock, JPEG_BYTES, storeCases, type StoreEnv } from '../tests/history_store_cases.ts';
 

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadTfLiteRuntime } from '../src/platform/node/tflite_wasm.ts';
+import { loadTfLiteRuntime } from '../src/node/tflite_wasm.ts';
 import { PLACEHOLDER_SPEC } from '../tools/placeholder_model.ts';
 import {
   classifierReference,

@@ -13,7 +13,7 @@ import '@material/web/focus/md-focus-ring.js';
 import { css, html, LitElement, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import './global.css';
-import { openLocalStoragePreferences } from './platform/browser/local_storage_preferences.ts';
+import { openLocalStoragePreferences } from './browser/local_storage_preferences.ts';
 import { openPreferences, PREF_DARK_MODE, usePreferencesBackend } from './platform/preferences.ts';
 import { registerServiceWorker } from './pwa/register_service_worker.ts';
 import { startupDownloadsDone } from './pwa/startup_downloads.ts';

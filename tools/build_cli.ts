@@ -3,13 +3,18 @@
 // addon, and the TensorFlow Lite runtime files, read from the installed package, stay outside).
 // Run by `npm install` / `npm ci` (the `prepare` script) and by `npm test`.
 //
-// To add an entry (a worker of the pool, another command's module): put it at
-// src/cli/NAME.ts, add NAME here, and find it at run time with `cliEntry('NAME')`.
+// To add an entry (a worker of the pool, another command's module): add NAME and its source
+// here, and find it at run time with `cliEntry('NAME', import.meta.url)` from a file beside it.
 import { build, type Plugin } from 'esbuild';
 import { rmSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
-export const CLI_ENTRIES = ['tarvela', 'classify_worker', 'train_worker', 'fit_worker'];
+export const CLI_ENTRIES: Record<string, string> = {
+  tarvela: 'src/cli/tarvela.ts',
+  classify_worker: 'src/cli/classify_worker.ts',
+  train_worker: 'src/node/train_worker.ts',
+  fit_worker: 'src/node/fit_worker.ts',
+};
 
 const root = fileURLToPath(new URL('../', import.meta.url));
 export const CLI_OUT_DIR = `${root}build/cli`;
@@ -36,7 +41,7 @@ export async function buildCli(): Promise<void> {
   rmSync(CLI_OUT_DIR, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    entryPoints: Object.fromEntries(CLI_ENTRIES.map((name) => [name, `src/cli/${name}.ts`])),
+    entryPoints: CLI_ENTRIES,
     outdir: CLI_OUT_DIR,
     bundle: true,
     // Modules loaded on demand (sharp, the runtime) become chunks of their own, so a command

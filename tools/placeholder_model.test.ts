@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { TfLiteRuntime } from '../src/engine/tflite/api.ts';
 import { readTfLiteModel } from '../src/engine/tflite/model_reader.ts';
-import { loadTfLiteRuntime } from '../src/platform/node/tflite_wasm.ts';
+import { loadTfLiteRuntime } from '../src/node/tflite_wasm.ts';
 import { PLACEHOLDER_LABELS, PLACEHOLDER_SPEC, placeholderLabelText } from './placeholder_model.ts';
 import { classifierReference, writeClassifierModel } from './tflite_writer.ts';
 

@@ -4,7 +4,7 @@
 // .wasm compiled by this page from its first script and handed over, as the app does. Sets
 // `window.coldFloorDone` to performance.now() (milliseconds since navigation) when it is
 // ready, or `window.coldFloorError`.
-import { chooseBrowserBuild, compileBrowserWasm } from '../../src/platform/browser/tflite_wasm.ts';
+import { chooseBrowserBuild, compileBrowserWasm } from '../../src/browser/tflite_wasm.ts';
 
 const build = chooseBrowserBuild();
 const compiled = compileBrowserWasm(build);

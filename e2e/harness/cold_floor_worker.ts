@@ -1,8 +1,8 @@
 // The cold start floor's worker (see cold_floor.ts): the runtime (with the .wasm the page
 // compiled), the model and its labels loaded side by side, then the interpreter, with as
 // many threads as the app's where the build has threads.
-import type { BrowserTfLiteBuild } from '../../src/platform/browser/tflite_wasm.ts';
-import { loadTfLiteRuntime, useCompiledWasm } from '../../src/platform/browser/tflite_wasm.ts';
+import type { BrowserTfLiteBuild } from '../../src/browser/tflite_wasm.ts';
+import { loadTfLiteRuntime, useCompiledWasm } from '../../src/browser/tflite_wasm.ts';
 
 type Message =
   | { build: BrowserTfLiteBuild['name']; model: string; labels: string }

@@ -3,7 +3,7 @@
 // through the app's shared store while the app runs in another tab, and reads files back.
 import '../../src/global.css';
 import { DetectionHistoryStore } from '../../src/services/detection_history_store.ts';
-import { opfsDocuments } from '../../src/platform/browser/opfs_documents.ts';
+import { opfsDocuments } from '../../src/browser/opfs_documents.ts';
 import { FullscreenImagePage } from '../../src/screens/history_page.ts';
 import { AppTheme } from '../../src/theme/app_theme.ts';
 import { applyDocumentTheme } from '../../src/theme/document_theme.ts';

@@ -2,7 +2,7 @@
 // for the benchmark and for the test of the capped decode. Exposed as `window.pipeline`;
 // photos and models are fetched from URLs that the test or benchmark serves.
 import { startEngineWorker, WorkerClassifier } from '../../src/engine_worker/client.ts';
-import type { SampledReadback } from '../../src/engine_worker/fast_cap_decoder.ts';
+import type { SampledReadback } from '../../src/browser/fast_cap_decoder.ts';
 import type {
   BenchTimes,
   CappedImageSummary,

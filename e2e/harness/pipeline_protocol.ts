@@ -1,5 +1,5 @@
 // Messages between the pipeline harness page and its worker.
-import type { CapPath, SampledReadback } from '../../src/engine_worker/fast_cap_decoder.ts';
+import type { CapPath, SampledReadback } from '../../src/browser/fast_cap_decoder.ts';
 
 export interface CappedImageSummary {
   width: number;

@@ -6,7 +6,7 @@ import {
   fastCapEligible,
   readJpegHeader,
   type SampledReadback,
-} from '../../src/engine_worker/fast_cap_decoder.ts';
+} from '../../src/browser/fast_cap_decoder.ts';
 import { loadModelAndLabels } from '../../src/engine/load_model.ts';
 import { buildPredictionResult, predictWithLocalModel } from '../../src/engine/predict.ts';
 import {
@@ -20,8 +20,8 @@ import {
   fillOutputBuffer,
   scoresFromOutput,
 } from '../../src/engine/read_output.ts';
-import { BitmapImageDecoder } from '../../src/platform/browser/bitmap_decoder.ts';
-import { loadTfLiteRuntime } from '../../src/platform/browser/tflite_wasm.ts';
+import { BitmapImageDecoder } from '../../src/browser/bitmap_decoder.ts';
+import { loadTfLiteRuntime } from '../../src/browser/tflite_wasm.ts';
 import type { BenchTimes, PipelineReply, PipelineRequest } from './pipeline_protocol.ts';
 
 const full = new BitmapImageDecoder();

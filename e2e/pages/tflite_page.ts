@@ -1,7 +1,7 @@
 // Loaded into Chromium by tflite_browser.test.ts: runs models through the browser loader of
 // the TensorFlow Lite runtime, on this page's main thread or in a module worker.
 import type { WasmTfLiteRuntime } from '../../src/engine/tflite/wasm_runtime.ts';
-import { loadTfLiteRuntime } from '../../src/platform/browser/tflite_wasm.ts';
+import { loadTfLiteRuntime } from '../../src/browser/tflite_wasm.ts';
 
 export interface ModelRun {
   /** URL of the `.tflite` file. */

@@ -7,17 +7,17 @@ import sharp from 'sharp';
 
 import { loadModelAndLabels } from '../engine/load_model.ts';
 import { errorText } from '../engine/types.ts';
-import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
+import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../node/sharp_decoder.ts';
 import {
   classifyPhoto,
   outputLength,
   PrefetchingDecoder,
   type PhotoReport,
 } from './classify_photo.ts';
-import { decodeCost } from '../platform/node/photo_memory.ts';
+import { decodeCost } from '../node/photo_memory.ts';
 import { readPhoto } from './photos.ts';
-import { serveTasks, type ReserveMemory } from '../platform/node/pool_worker.ts';
+import { serveTasks, type ReserveMemory } from '../node/pool_worker.ts';
 
 export interface ClassifySetup {
   /** The model file's bytes (backed by a SharedArrayBuffer). */

@@ -13,8 +13,8 @@ import { promisify } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
-import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
+import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../node/sharp_decoder.ts';
 import { parseArgs } from './args.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
 import { NOT_AN_IMAGE } from '../engine/user_message.ts';

@@ -3,7 +3,7 @@
 // (main.ts, train_commands.ts) share it without importing each other.
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
 import type { ImageDecoder } from '../engine/types.ts';
-import type { ByteChunks } from './read_file.ts';
+import type { ByteChunks } from '../node/read_file.ts';
 
 export interface CliStream {
   write(text: string): unknown;

@@ -25,7 +25,12 @@ import {
 } from '../services/detection_history_store.ts';
 import { formatFloat, toJsonValue, type JsonValue } from '../services/json_text.ts';
 import type { HistoryExportOptions } from './args.ts';
-import { InputReadError, READ_LIMITS, readFailureReason, readRegularFile } from './read_file.ts';
+import {
+  InputReadError,
+  READ_LIMITS,
+  readFailureReason,
+  readRegularFile,
+} from '../node/read_file.ts';
 
 export interface HistoryCliEnvironment {
   stdout: { write(text: string): unknown };

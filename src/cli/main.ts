@@ -26,12 +26,17 @@ import {
   type PhotoReport,
 } from './classify_photo.ts';
 import type { ClassifySetup, ClassifyTask, ClassifyWorkerInfo } from './classify_worker.ts';
-import { cliEntry } from './entries.ts';
+import { cliEntry } from '../node/entries.ts';
 import { classifyCsvHeader, classifyCsvLine, runHistoryExport } from './history_commands.ts';
-import { PHOTO_MEMORY_BUDGET } from '../platform/node/photo_memory.ts';
+import { PHOTO_MEMORY_BUDGET } from '../node/photo_memory.ts';
 import { expandPhotos, readPhoto, STDIN_OPERAND, type PhotoEntry } from './photos.ts';
-import { WorkerPool } from '../platform/node/pool.ts';
-import { InputReadError, READ_LIMITS, readRegularFile, type ByteChunks } from './read_file.ts';
+import { WorkerPool } from '../node/pool.ts';
+import {
+  InputReadError,
+  READ_LIMITS,
+  readRegularFile,
+  type ByteChunks,
+} from '../node/read_file.ts';
 import { errorTable, jsonLine, progressBar, resultTable } from './report.ts';
 import { runEvaluate, runTrain } from './train_commands.ts';
 
@@ -287,7 +292,7 @@ async function classifyOnPool(
     const setup = await readModelFiles(options, env, true);
     demo = isDemoModel(setup.model);
     pool = new WorkerPool({
-      entry: cliEntry('classify_worker'),
+      entry: cliEntry('classify_worker', import.meta.url),
       size: jobs,
       setup,
       memoryBudget: PHOTO_MEMORY_BUDGET,

@@ -14,8 +14,8 @@ import {
   checkImagePixel,
 } from '../engine/check_image.ts';
 import type { PredictionResult } from '../engine/types.ts';
-import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
+import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../node/sharp_decoder.ts';
 import { copyingModel, wideInputModel } from '../../tools/oversized_models.ts';
 import { runCli } from './main.ts';
 

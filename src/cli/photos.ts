@@ -12,7 +12,7 @@ import {
   readRegularFile,
   readStreamBounded,
   STDIN_NAME,
-} from './read_file.ts';
+} from '../node/read_file.ts';
 
 /** Operand that means standard input. */
 export const STDIN_OPERAND = '-';

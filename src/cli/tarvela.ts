@@ -26,9 +26,9 @@ const code = await runCli(process.argv.slice(2), {
   stderr: process.stderr,
   assetRoot: ASSET_ROOT,
   createRuntime: async (log) =>
-    (await import('../platform/node/tflite_wasm.ts')).loadTfLiteRuntime({ debugLog: log }),
+    (await import('../node/tflite_wasm.ts')).loadTfLiteRuntime({ debugLog: log }),
   decoder: () =>
-    (decoder ??= import('../platform/node/sharp_decoder.ts').then(async (module) => {
+    (decoder ??= import('../node/sharp_decoder.ts').then(async (module) => {
       // Each photo is decoded once: sharp's cache would only hold memory.
       (await import('sharp')).default.cache(false);
       return new module.SharpImageDecoder();

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
+import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../node/sharp_decoder.ts';
 import { runCli } from './main.ts';
 
 const PUBLIC = fileURLToPath(new URL('../../public/', import.meta.url));

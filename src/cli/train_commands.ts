@@ -8,8 +8,8 @@ import path from 'node:path';
 import { LOAD_FAILED_LOG_PREFIX } from '../engine/load_model.ts';
 import { userErrorText } from '../engine/user_message.ts';
 import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
-import { nodeTrainingPlatform } from '../platform/node/node_training.ts';
-import { isZipPath, zipTrainingPlatform } from '../platform/node/zip_training.ts';
+import { nodeTrainingPlatform } from '../node/node_training.ts';
+import { isZipPath, zipTrainingPlatform } from '../node/zip_training.ts';
 import type { TrainingPlatform } from '../platform/training_platform.ts';
 import { defaultBackbone } from '../train/backbone.ts';
 import { evaluateModel, evaluateTable, trainingDigests } from '../train/evaluate.ts';
@@ -23,7 +23,13 @@ import {
 } from '../train/train.ts';
 import type { EvaluateArgs, TrainArgs } from './args.ts';
 import type { CliEnvironment } from './cli_environment.ts';
-import { InputReadError, READ_LIMITS, readFailureReason, readRegularFile } from './read_file.ts';
+import { escapeLines } from './report.ts';
+import {
+  InputReadError,
+  READ_LIMITS,
+  readFailureReason,
+  readRegularFile,
+} from '../node/read_file.ts';
 
 /**
  * Why the photo folder cannot be used, in words ("no such folder"), or null when it can be
@@ -65,7 +71,7 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
   const zip = isZipPath(args.folder);
   const problem = zip ? await photoZipProblem(args.folder) : await photoFolderProblem(args.folder);
   if (problem) {
-    env.stderr.write(`tarvela train: ${problem}\n`);
+    env.stderr.write(`tarvela train: ${escapeLines(problem)}\n`);
     return 1;
   }
   try {
@@ -89,11 +95,12 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
         platform,
       },
     );
-    env.stdout.write(`${trainTable(report, args.out, path.join)}\n`);
-    for (const warning of report.warnings) env.stderr.write(`Warning: ${warning}\n`);
+    // Class and file names come from the folder: shown escaped, as `classify` shows them.
+    env.stdout.write(`${escapeLines(trainTable(report, args.out, path.join))}\n`);
+    for (const warning of report.warnings) env.stderr.write(`Warning: ${escapeLines(warning)}\n`);
     return 0;
   } catch (error) {
-    env.stderr.write(`tarvela train: ${commandErrorText(error)}\n`);
+    env.stderr.write(`tarvela train: ${escapeLines(commandErrorText(error))}\n`);
     return 1;
   }
 }
@@ -101,7 +108,7 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
 export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Promise<number> {
   const problem = await photoFolderProblem(args.folder);
   if (problem) {
-    env.stderr.write(`tarvela evaluate: ${problem}\n`);
+    env.stderr.write(`tarvela evaluate: ${escapeLines(problem)}\n`);
     return 1;
   }
   try {
@@ -116,10 +123,12 @@ export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Prom
       },
       { ...env, assets: await modelFiles(args, env), platform: nodeTrainingPlatform },
     );
-    env.stdout.write(args.json ? `${JSON.stringify(report)}\n` : `${evaluateTable(report)}\n`);
+    env.stdout.write(
+      args.json ? `${JSON.stringify(report)}\n` : `${escapeLines(evaluateTable(report))}\n`,
+    );
     return 0;
   } catch (error) {
-    const text = userErrorText(error);
+    const text = escapeLines(userErrorText(error));
     env.stderr.write(
       error instanceof TrainError
         ? `tarvela evaluate: ${text}\n`

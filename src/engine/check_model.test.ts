@@ -16,8 +16,8 @@ import { copyingModel, wideInputModel } from '../../tools/oversized_models.ts';
 import { writeClassifierModel, type ClassifierModelSpec } from '../../tools/tflite_writer.ts';
 import { decodeBmp } from '../platform/bmp.ts';
 import { BlobAssetReader } from '../platform/blob_assets.ts';
-import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
-import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../node/sharp_decoder.ts';
+import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
 
 let runtime: TfLiteRuntime;
 /** Interpreters made and deleted through `runtime`. */

@@ -9,7 +9,7 @@ import {
 } from './predict.ts';
 import type { QuantizationParams, TfLiteInterpreter, TfLiteTensor } from './tflite/api.ts';
 import type { DecodedImage, ImageDecoder } from './types.ts';
-import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
+import { SharpImageDecoder } from '../node/sharp_decoder.ts';
 
 // A stand-in interpreter: records the calls made on it and answers each invoke with
 // fixed output values, so the ranking rules can be checked with exact scores.

@@ -10,9 +10,9 @@ import { predictWithLocalModel, type PredictionDeps } from './predict.ts';
 import type { TfLiteRuntime } from './tflite/api.ts';
 import { writeClassifierModel, type ClassifierModelSpec } from '../../tools/tflite_writer.ts';
 import type { AssetReader } from '../platform/assets.ts';
-import { NodeAssetReader } from '../platform/node/node_assets.ts';
-import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
-import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
+import { NodeAssetReader } from '../node/node_assets.ts';
+import { SharpImageDecoder } from '../node/sharp_decoder.ts';
+import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
 
 const MODELS = `${FIXTURES}models/`;

@@ -12,7 +12,7 @@
 import type { ModelCheck } from '../engine/check_model.ts';
 import { appException, type DebugLog, type PredictionResult } from '../engine/types.ts';
 import type { ModelFiles } from '../platform/blob_assets.ts';
-import type { BrowserTfLiteBuild } from '../platform/browser/tflite_wasm.ts';
+import type { BrowserTfLiteBuild } from '../browser/tflite_wasm.ts';
 import type { LoadedClassifier, LocalClassifier, PredictOptions } from './classifier.ts';
 import type { EngineReply, EngineRequest } from './protocol.ts';
 

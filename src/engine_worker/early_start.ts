@@ -4,8 +4,8 @@
 // chosen model follows. The camera screen takes this classifier
 // over (`takeStartedClassifier`), and its first `load()` is the one begun here.
 import { markStartupDownloadsDone } from '../pwa/startup_downloads.ts';
-import { appBaseUrl } from '../platform/browser/fetch_assets.ts';
-import { chooseBrowserBuild, compileBrowserWasm } from '../platform/browser/tflite_wasm.ts';
+import { appBaseUrl } from '../browser/fetch_assets.ts';
+import { chooseBrowserBuild, compileBrowserWasm } from '../browser/tflite_wasm.ts';
 import { ModelStore } from '../services/model_store.ts';
 import { startEngineWorker, WorkerClassifier, type EngineWorker } from './client.ts';
 

@@ -4,7 +4,7 @@
 import type { ModelCheck } from '../engine/check_model.ts';
 import type { PredictionResult } from '../engine/types.ts';
 import type { ModelFiles } from '../platform/blob_assets.ts';
-import type { BrowserTfLiteBuild } from '../platform/browser/tflite_wasm.ts';
+import type { BrowserTfLiteBuild } from '../browser/tflite_wasm.ts';
 
 export type EngineRequest =
   | {

@@ -1,11 +1,11 @@
 // A worker that makes small copies of saved photos (for the History tiles): decoded at the
 // engine's cap (1024 pixels) by the same decoder as the engine, then scaled and encoded.
 // One photo at a time, so that a screenful of 12-megapixel photos is never decoded at once.
-import { FastCapDecoder } from './fast_cap_decoder.ts';
+import { FastCapDecoder } from '../browser/fast_cap_decoder.ts';
 import { encodeSmallCopy } from './small_copy.ts';
 import { resizeForFastDecode } from '../engine/prepare_input.ts';
 import { errorText } from '../engine/types.ts';
-import { BitmapImageDecoder } from '../platform/browser/bitmap_decoder.ts';
+import { BitmapImageDecoder } from '../browser/bitmap_decoder.ts';
 
 export interface SmallCopyRequest {
   id: number;

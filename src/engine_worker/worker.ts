@@ -5,7 +5,7 @@
 // makes the small copy of each classified photo that the result card shows (small_copy.ts),
 // after the result has gone out. The page's client posts one request at a time; the
 // engine's log lines go back to the page's debug log.
-import { FastCapDecoder } from './fast_cap_decoder.ts';
+import { FastCapDecoder } from '../browser/fast_cap_decoder.ts';
 import { encodeSmallCopy } from './small_copy.ts';
 import { resizeForFastDecode } from '../engine/prepare_input.ts';
 import { checkModel } from '../engine/check_model.ts';
@@ -15,9 +15,9 @@ import type { TfLiteInterpreter } from '../engine/tflite/api.ts';
 import { errorText, type DecodedImage, type ImageDecoder } from '../engine/types.ts';
 import { LABELS_ASSET, MODEL_ASSET, type AssetReader } from '../platform/assets.ts';
 import { BlobAssetReader } from '../platform/blob_assets.ts';
-import { BitmapImageDecoder } from '../platform/browser/bitmap_decoder.ts';
-import { FetchAssetReader } from '../platform/browser/fetch_assets.ts';
-import { loadTfLiteRuntime, useCompiledWasm } from '../platform/browser/tflite_wasm.ts';
+import { BitmapImageDecoder } from '../browser/bitmap_decoder.ts';
+import { FetchAssetReader } from '../browser/fetch_assets.ts';
+import { loadTfLiteRuntime, useCompiledWasm } from '../browser/tflite_wasm.ts';
 import type { WasmTfLiteRuntime } from '../engine/tflite/wasm_runtime.ts';
 import type { EngineReply, EngineRequest } from './protocol.ts';
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../tests/history_store_cases.ts';
-import { NodeDocuments } from '../platform/node/node_documents.ts';
+import { NodeDocuments } from '../node/node_documents.ts';
 import type { Documents } from '../platform/documents.ts';
 import { DetectionHistoryStore, HistoryDamagedError } from '../services/detection_history_store.ts';
 import {
@@ -19,8 +19,8 @@ import {
 } from './history_archive.ts';
 import { csvField, historyCsv } from './history_csv.ts';
 import { parseJson } from '../services/json_text.ts';
-import { Crc32 } from './crc32.ts';
-import { ZipFormatError, ZipReader } from './zip_reader.ts';
+import { Crc32 } from '../zip/crc32.ts';
+import { ZipFormatError, ZipReader } from '../zip/zip_reader.ts';
 
 let work: string;
 beforeEach(async () => {

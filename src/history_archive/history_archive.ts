@@ -17,6 +17,7 @@
 // storage before it copies.
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { fileName } from '../platform/documents.ts';
+import { ArchiveError, checkArchiveName } from '../zip/archive_error.ts';
 import {
   declaredImageSize,
   MAX_PHOTO_BYTES,
@@ -41,7 +42,7 @@ import {
   ZipFormatError,
   ZipReader,
   type ZipEntry,
-} from './zip_reader.ts';
+} from '../zip/zip_reader.ts';
 
 export const CSV_FILE_NAME = 'detection_history.csv';
 const PHOTO_PREFIX = `${PHOTO_FOLDER_NAME}/`;
@@ -150,8 +151,7 @@ export function exportHistoryArchive(
   });
 }
 
-/** An archive that cannot be imported; its message says why, for the user. */
-export class ArchiveError extends Error {}
+export { ArchiveError };
 
 /** Why a record of an archive was not imported. */
 export type SkipReason =
@@ -172,12 +172,7 @@ type EntryKind = 'history' | 'photo' | 'other';
 
 /** What an entry name is; throws for a name that leads outside the archive. */
 export function entryKind(name: string): EntryKind {
-  const absolute = name.startsWith('/') || /^[A-Za-z]:/.test(name);
-  if (absolute || name.includes('\\') || name.includes('\0') || name.split('/').includes('..')) {
-    throw new ArchiveError(
-      `The archive holds a file outside its own folders (${name}); nothing was imported.`,
-    );
-  }
+  checkArchiveName(name);
   if (name === HISTORY_FILE_NAME) return 'history';
   if (name.startsWith(PHOTO_PREFIX)) {
     const rest = name.slice(PHOTO_PREFIX.length);

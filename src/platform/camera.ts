@@ -1,6 +1,6 @@
 // Camera access as the camera screen uses it: list the cameras, make a controller for one,
 // open it, set its flash, take pictures, show its live preview, release it. The browser
-// implementation is platform/browser/media_camera.ts; tests use fakes.
+// implementation is src/browser/media_camera.ts; tests use fakes.
 
 /** Only "off" and "torch" (continuous light) are ever used. */
 export type FlashMode = 'off' | 'torch';

@@ -1,8 +1,8 @@
 // What the trainer (src/train/) needs from the platform it runs on: file access for the photo
 // folder, the backbone and the three output files, and a pool of workers that runs a model on
 // photos, and optionally one that runs the classifier fit's jobs on the other cores. Node
-// (platform/node/node-training.ts) reads a real folder and runs worker threads;
-// the browser (platform/browser/opfs-training.ts) reads the origin private file system and
+// (src/node/node_training.ts) reads a real folder and runs worker threads;
+// the browser (src/browser/opfs_training_files.ts) reads the origin private file system and
 // runs module workers. Paths are the platform's own texts, joined by `join`.
 
 import type { FitPool } from '../train/fit_jobs.ts';

@@ -3,9 +3,9 @@
 // scan guide.
 import { cameraClassifier, takeStartedClassifier } from '../engine_worker/early_start.ts';
 import type { DebugLog } from '../engine/types.ts';
-import { FileInputGallery } from '../platform/browser/file_input_gallery.ts';
-import { MediaCameraAccess } from '../platform/browser/media_camera.ts';
-import { persistingSaver } from '../platform/browser/storage_persistence.ts';
+import { FileInputGallery } from '../browser/file_input_gallery.ts';
+import { MediaCameraAccess } from '../browser/media_camera.ts';
+import { persistingSaver } from '../browser/storage_persistence.ts';
 import { openPreferences } from '../platform/preferences.ts';
 import { DetectionHistoryStore } from '../services/detection_history_store.ts';
 import type { CameraPageEnvironment } from './camera_page_environment.ts';

@@ -2,7 +2,7 @@
 // zoom.
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import { opfsDocuments } from '../platform/browser/opfs_documents.ts';
+import { opfsDocuments } from '../browser/opfs_documents.ts';
 import type { Documents } from '../platform/documents.ts';
 import '../ui/page_app_bar.ts';
 import { readPhoto } from './history_photos.ts';

@@ -25,7 +25,7 @@ import '@material/web/progress/circular-progress.js';
 import { virtualize } from '@lit-labs/virtualizer/virtualize.js';
 import { css, html, LitElement, nothing, type PropertyValues, type TemplateResult } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
-import { opfsDocuments } from '../platform/browser/opfs_documents.ts';
+import { opfsDocuments } from '../browser/opfs_documents.ts';
 import type { Documents } from '../platform/documents.ts';
 import {
   DetectionHistoryStore,

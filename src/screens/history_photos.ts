@@ -2,7 +2,7 @@
 // made off the page's thread, and kept as an object URL until the list is read anew or the
 // page leaves the document. Also reads a photo file for the full-screen view.
 import type { ReactiveControllerHost } from 'lit';
-import { makeSmallCopy } from '../platform/browser/small_copies.ts';
+import { makeSmallCopy } from '../engine_worker/small_copies.ts';
 import type { Documents } from '../platform/documents.ts';
 
 /** Photo path -> object URL of its file, or null when no file is there. */

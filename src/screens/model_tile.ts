@@ -10,7 +10,7 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { startEngineWorker, WorkerClassifier } from '../engine_worker/client.ts';
 import { namesVariety } from '../engine/labels.ts';
-import { appBaseUrl, FetchAssetReader } from '../platform/browser/fetch_assets.ts';
+import { appBaseUrl, FetchAssetReader } from '../browser/fetch_assets.ts';
 import { describeModelInUse, importModel, type ModelInUse } from '../services/model_import.ts';
 import { ModelStore } from '../services/model_store.ts';
 import { ModelStatusController } from '../ui/model_status.ts';

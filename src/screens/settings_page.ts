@@ -5,10 +5,7 @@ import '@material/web/focus/md-focus-ring.js';
 import '@material/web/ripple/ripple.js';
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
-import {
-  isStoragePersisted,
-  requestStoragePersistence,
-} from '../platform/browser/storage_persistence.ts';
+import { isStoragePersisted, requestStoragePersistence } from '../browser/storage_persistence.ts';
 import { openPreferences, PREF_LANGUAGE } from '../platform/preferences.ts';
 import { DetectionHistoryStore } from '../services/detection_history_store.ts';
 import { formatBytes } from './format_bytes.ts';

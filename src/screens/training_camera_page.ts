@@ -6,7 +6,7 @@ import '@material/web/iconbutton/icon-button.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import type { CameraAccess, CameraController } from '../platform/camera.ts';
-import { MediaCameraAccess } from '../platform/browser/media_camera.ts';
+import { MediaCameraAccess } from '../browser/media_camera.ts';
 import { TrainingPhotoStore } from '../services/training_photo_store.ts';
 import '../ui/page_app_bar.ts';
 import { shownError } from './shown_error.ts';

@@ -28,7 +28,7 @@ import {
   type Documents,
   type FileSource,
 } from '../platform/documents.ts';
-import { opfsDocuments } from '../platform/browser/opfs_documents.ts';
+import { opfsDocuments } from '../browser/opfs_documents.ts';
 import { BroadcastHistoryChanges, type HistoryChanges } from './history_changes.ts';
 import {
   isJsonObject,

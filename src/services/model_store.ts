@@ -14,7 +14,7 @@
 // made here, and (through a BroadcastChannel) of those made in the app's other tabs.
 import { appException, errorText } from '../engine/types.ts';
 import type { ModelFiles } from '../platform/blob_assets.ts';
-import { opfsDocuments } from '../platform/browser/opfs_documents.ts';
+import { opfsDocuments } from '../browser/opfs_documents.ts';
 import type { Documents } from '../platform/documents.ts';
 
 export const MODELS_FOLDER = 'models';

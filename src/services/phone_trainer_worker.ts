@@ -1,14 +1,14 @@
 // The trainer on the phone: `trainModel`, the one `tarvela train` runs, in a Web Worker with
 // the browser's runtime, decoder, files and photo pool. Its outputs are sent back to the page,
 // which installs them or drops them; nothing is written here.
-import { FastCapDecoder } from '../engine_worker/fast_cap_decoder.ts';
+import { FastCapDecoder } from '../browser/fast_cap_decoder.ts';
 import { errorText } from '../engine/types.ts';
 import { userErrorText } from '../engine/user_message.ts';
-import { BitmapImageDecoder } from '../platform/browser/bitmap_decoder.ts';
-import { BrowserFitPool } from '../platform/browser/browser_fit_pool.ts';
-import { BrowserPhotoPool } from '../platform/browser/browser_photo_pool.ts';
-import { opfsTrainingFiles } from '../platform/browser/opfs_training_files.ts';
-import { loadTfLiteRuntime } from '../platform/browser/tflite_wasm.ts';
+import { BitmapImageDecoder } from '../browser/bitmap_decoder.ts';
+import { BrowserFitPool } from '../browser/browser_fit_pool.ts';
+import { BrowserPhotoPool } from '../browser/browser_photo_pool.ts';
+import { opfsTrainingFiles } from '../browser/opfs_training_files.ts';
+import { loadTfLiteRuntime } from '../browser/tflite_wasm.ts';
 import type { OutputFile, TrainingFiles } from '../platform/training_platform.ts';
 import { defaultBackbone } from '../train/backbone.ts';
 import {

@@ -12,9 +12,9 @@
 // names). A folder that is none of the app's classes, a file outside the class folders and a
 // file that is no photo are skipped and listed. When every entry sits inside one folder that
 // is no class (a zipped "photos/" folder), that folder is looked through.
-import { ArchiveError } from '../history_archive/history_archive.ts';
-import { Crc32 } from '../history_archive/crc32.ts';
-import { ZipFormatError, ZipReader } from '../history_archive/zip_reader.ts';
+import { ArchiveError, checkArchiveName } from '../zip/archive_error.ts';
+import { Crc32 } from '../zip/crc32.ts';
+import { ZipFormatError, ZipReader } from '../zip/zip_reader.ts';
 import {
   NotAPhotoError,
   TRAINING_CLASSES,
@@ -139,16 +139,6 @@ export interface TrainingImportReport {
   added: number;
   alreadyPresent: number;
   skipped: Array<{ file: string; reason: string }>;
-}
-
-/** Throws an ArchiveError for a name that leads outside the archive. */
-export function checkArchiveName(name: string): void {
-  const absolute = name.startsWith('/') || /^[A-Za-z]:/.test(name);
-  if (absolute || name.includes('\\') || name.includes('\0') || name.split('/').includes('..')) {
-    throw new ArchiveError(
-      `The archive holds a file outside its own folders (${name}); nothing was imported.`,
-    );
-  }
 }
 
 function isHidden(path: string): boolean {

@@ -6,7 +6,7 @@
 // extension), so the same photo added twice to a class, by the camera, the gallery, the
 // history or an import, is kept once.
 import { FALLBACK_LABELS } from '../engine/labels.ts';
-import { opfsDocuments } from '../platform/browser/opfs_documents.ts';
+import { opfsDocuments } from '../browser/opfs_documents.ts';
 import type { Documents } from '../platform/documents.ts';
 import { sniffImageFormat, type ImageFormat } from '../platform/image_format.ts';
 

@@ -7,8 +7,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { TfLiteInterpreter, TfLiteRuntime } from '../engine/tflite/api.ts';
 import { readTfLiteModel, type TfLiteModelInfo } from '../engine/tflite/model_reader.ts';
-import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
+import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../node/sharp_decoder.ts';
 import {
   buildAdaptedOriginal,
   buildClassifierModel,
@@ -20,7 +20,7 @@ import {
   layerName,
   type LinearHead,
 } from './backbone.ts';
-import { readBackboneFiles } from '../platform/node/backbone_file.ts';
+import { readBackboneFiles } from '../node/backbone_file.ts';
 import { argmax, headProbabilities, seededRandom } from './head.ts';
 import { runOnPhoto } from './photo_run.ts';
 import { graftModel, operatorsComputing, tensorData } from './tflite_graft.ts';

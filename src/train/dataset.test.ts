@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { nodeTrainingFiles } from '../platform/node/node_training.ts';
+import { nodeTrainingFiles } from '../node/node_training.ts';
 import { scanPhotoFolder, splitHoldout } from './dataset.ts';
 
 let root: string;

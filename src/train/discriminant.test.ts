@@ -4,7 +4,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
 import { expectedCalibrationError, fitTemperature } from './calibration.ts';
-import { nodeFitPool } from '../platform/node/node_training.ts';
+import { nodeFitPool } from '../node/node_training.ts';
 import type { FitPool } from '../platform/training_platform.ts';
 import { fitClassifier, type FitExample } from './classifier_fit.ts';
 import {

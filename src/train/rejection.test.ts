@@ -8,8 +8,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { resolvePredictionLabel } from '../engine/labels.ts';
 import type { TfLiteInterpreter } from '../engine/tflite/api.ts';
 import type { DecodedImage } from '../engine/types.ts';
-import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
+import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../node/sharp_decoder.ts';
 import {
   buildClassifierModel,
   buildFeatureModel,
@@ -17,7 +17,7 @@ import {
   findFeatureCut,
 } from './backbone.ts';
 import { readTfLiteModel } from '../engine/tflite/model_reader.ts';
-import { readBackboneFiles } from '../platform/node/backbone_file.ts';
+import { readBackboneFiles } from '../node/backbone_file.ts';
 import {
   classifierScores,
   fitClassifier,

@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
-import { loadTfLiteRuntime } from '../platform/node/tflite_wasm.ts';
-import { SharpImageDecoder } from '../platform/node/sharp_decoder.ts';
-import { readBackboneFiles } from '../platform/node/backbone_file.ts';
+import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../node/sharp_decoder.ts';
+import { readBackboneFiles } from '../node/backbone_file.ts';
 import { buildFeatureModel, defaultBackbone } from './backbone.ts';
 import { tunedFeatures } from './fine_tune/network.ts';
 import { seededRandom } from './head.ts';

@@ -15,7 +15,7 @@ import {
   NODE_TFLITE_BUILD,
   nodeTfLiteFiles,
   nodeTfLiteModuleSource,
-} from '../../platform/node/tflite_wasm.ts';
+} from '../../node/tflite_wasm.ts';
 import type { TfLiteInterpreter, TfLiteRuntime } from './api.ts';
 import {
   createWasmRuntime,
