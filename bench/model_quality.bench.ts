@@ -34,11 +34,7 @@ import {
 } from '../src/train/classifier_fit.ts';
 import { scanPhotoFolder } from '../src/train/dataset.ts';
 import { runModelOnPhotos } from '../src/train/extract.ts';
-import {
-  nodeFitPool,
-  nodeTrainingFiles,
-  nodeTrainingPlatform,
-} from '../src/node/node_training.ts';
+import { nodeFitPool, nodeTrainingFiles, nodeTrainingPlatform } from '../src/node/node_training.ts';
 import { argmax, seededRandom, shuffle } from '../src/train/head.ts';
 import { acceptedByLabelRules } from '../src/train/metrics.ts';
 import { TUNING_START } from '../src/train/tuned_blocks.ts';

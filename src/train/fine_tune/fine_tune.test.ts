@@ -3,7 +3,7 @@
 // of answers (shared memory or not), and Stop or a failed job ends the run with no weights.
 import { afterAll, describe, expect, it, vi } from 'vitest';
 
-import { nodeFitPool } from '../../platform/node/node_training.ts';
+import { nodeFitPool } from '../../node/node_training.ts';
 import { runFitJob, type FitJob } from '../fit_jobs.ts';
 import { seededRandom } from '../head.ts';
 import {
