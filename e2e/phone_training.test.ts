@@ -125,11 +125,15 @@ describe('training on the phone', () => {
     // Eight photos a class held out: well above the third that guessing gets.
     expect(accuracy).toMatch(/^[\d.]+ %$/);
     expect(Number.parseFloat(accuracy)).toBeGreaterThanOrEqual(60);
+    // Per class, every photo as the cross-validation saw it.
     expect(await panel(page).locator('.recall li').allTextContents()).toEqual([
-      expect.stringMatching(/^Baybay Tall Coconut: [\d.]+ % of 8 held-out photos$/),
-      expect.stringMatching(/^Catigan Dwarf Coconut: [\d.]+ % of 8 held-out photos$/),
-      expect.stringMatching(/^Not a Coconut: [\d.]+ % of 8 held-out photos$/),
+      expect.stringMatching(/^Baybay Tall Coconut: \d+ of 40 photos named right \([\d.]+ %\)$/),
+      expect.stringMatching(/^Catigan Dwarf Coconut: \d+ of 40 photos named right \([\d.]+ %\)$/),
+      expect.stringMatching(/^Not a Coconut: \d+ of 40 photos named right \([\d.]+ %\)$/),
     ]);
+    expect(await panel(page).locator('.variant').first().textContent()).toMatch(
+      /^\s*It named \d+ of 24 photos right that were kept out of its training\. The model you get is then trained on all 120 photos\.\s*$/,
+    );
     // No warning: the rejection class is there, and every class has 20 photos or more.
     expect(await panel(page).locator('.warnings li').count()).toBe(0);
     await panel(page).getByRole('button', { name: 'Use this model' }).click();
@@ -202,7 +206,7 @@ describe('training on the phone', () => {
         buffer: Buffer.from(zipSync(entries)),
       });
     };
-    const pageMessage = page.locator('tarvela-training-photos-page .message');
+    const pageMessage = page.locator('tarvela-training-photos-page tarvela-snackbar .message');
     await importZip({
       'photos/Baybay Tall Coconut/a.jpg': a!,
       'photos/Baybay Tall Coconut/again.jpg': a!,
@@ -211,8 +215,11 @@ describe('training on the phone', () => {
     });
     await expect
       .poll(() => pageMessage.textContent())
-      .toMatch(
-        /^Imported: 2 photos added, 1 already there, 1 skipped \(photos\/Roses\/c\.jpg: "Roses" is none of the app's classes\)\.$/,
+      .toBe(
+        'Imported: 2 photos added, 1 already there. The folder "Roses" (1 photo) is not one of ' +
+          'the classes, so it was left out. Rename each folder to the class its photos show ' +
+          '("Baybay Tall Coconut", "Catigan Dwarf Coconut", "Tacunan Dwarf Coconut" or ' +
+          '"Not a Coconut") and import again.',
       );
     await expect.poll(() => section(page, 'Baybay Tall Coconut').locator('.thumb').count()).toBe(1);
     await expect.poll(() => section(page, 'Not a Coconut').locator('.thumb').count()).toBe(1);
@@ -225,7 +232,7 @@ describe('training on the phone', () => {
     await p.close();
   });
 
-  it('Stop, and a failed training, leave the model in use and the photos as they were', async () => {
+  it('Stop leaves the model in use and the photos as they were; one class alone is refused with its reason', async () => {
     const p = await openApp();
     const { page } = p;
     await openTrainingPhotos(page);
@@ -241,7 +248,7 @@ describe('training on the phone', () => {
       expect(await section(page, className).locator('.thumb').count()).toBe(PER_CLASS);
     }
 
-    // One class alone cannot be trained on.
+    // One class alone cannot be trained on: "Train model" says what is missing and stays off.
     for (const className of ['Catigan Dwarf Coconut', 'Not a Coconut']) {
       for (let i = 0; i < PER_CLASS; i++) {
         await section(page, className).locator('.thumb').first().click();
@@ -251,10 +258,14 @@ describe('training on the phone', () => {
           .toBe(PER_CLASS - i - 1);
       }
     }
-    await panel(page).getByRole('button', { name: 'Train model' }).click();
-    await expect
-      .poll(() => message(page).textContent(), { timeout: 30_000 })
-      .toMatch(/^Training failed: .*at least two class folders.*The model in use is unchanged\.$/);
+    const train = panel(page).locator('md-filled-button.train');
+    await expect.poll(() => train.evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(await panel(page).locator('.blocker').textContent()).toBe(
+      'To train, add photos to one more class: Baybay Tall Coconut has 12 photos, and ' +
+        'Catigan Dwarf Coconut, Tacunan Dwarf Coconut and Not a Coconut have none yet.',
+    );
+    // The word about the stopped run went with the change of photos.
+    expect(await message(page).count()).toBe(0);
     await back(page);
     await expect.poll(() => shownModelSource(page)).toBe('Packaged model');
     await p.close();

@@ -2,11 +2,12 @@
 // the (fake, animated) camera in collecting mode, stored under training/<class>/ in the
 // private file system, the same photo kept once, removal after a confirmation; the history
 // is never touched.
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
+import { zipSync } from 'fflate';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES } from '../tests/fixtures.ts';
-import { navItem, openDialog, startApp, tabPage, type App } from './app.ts';
+import { navItem, openDialog, PHONE, startApp, tabPage, type App } from './app.ts';
 
 const CLASSES = [
   'Baybay Tall Coconut',
@@ -91,7 +92,9 @@ describe('the training photos page', () => {
         .toMatch(/^\s*2 photos\s*$/);
       await expect.poll(() => section(p.page, className).locator('.thumb img').count()).toBe(2);
     }
-    expect(await trainingPage.locator('.message').textContent()).toMatch(/1 already there/);
+    expect(await trainingPage.locator('tarvela-snackbar .message').textContent()).toMatch(
+      /1 already there/,
+    );
     expect(await storedTree(p.page)).toEqual({
       top: ['training'],
       training: Object.fromEntries(CLASSES.map((c) => [c, 2])),
@@ -115,8 +118,48 @@ describe('the training photos page', () => {
       await chooser
     ).setFiles({ name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('text') });
     await expect
-      .poll(() => trainingPage.locator('.message').textContent())
+      .poll(() => trainingPage.locator('tarvela-snackbar .message').textContent())
       .toMatch(/notes\.jpg: The file is not a photo/);
+    await p.close();
+  });
+
+  it('says what an import did in the view, scrolled to the bottom, and "Train model" what it lacks', async () => {
+    const p = await app.newPage();
+    const trainingPage = await openTrainingPhotos(p.page);
+    const panel = trainingPage.locator('tarvela-training-run-panel');
+    const train = panel.locator('md-filled-button.train');
+    // Nothing yet: refused, with the reason beside it.
+    await expect
+      .poll(() => panel.locator('.blocker').textContent())
+      .toMatch(/no training photos yet/);
+    expect(await train.evaluate((b) => (b as HTMLButtonElement).disabled)).toBe(true);
+
+    const list = trainingPage.locator('.list');
+    await list.evaluate((l) => l.scrollTo(0, l.scrollHeight));
+    const chooser = p.page.waitForEvent('filechooser');
+    await trainingPage.getByRole('button', { name: 'Import training photos' }).click();
+    const photo = readFileSync(PHOTOS[0]!);
+    await (
+      await chooser
+    ).setFiles({
+      name: 'flowers.zip',
+      mimeType: 'application/zip',
+      buffer: Buffer.from(
+        zipSync({ 'flowers/daisy/a.jpg': photo, 'flowers/Not a Coconut/a.jpg': photo }),
+      ),
+    });
+    const said = trainingPage.locator('tarvela-snackbar .message');
+    await expect
+      .poll(() => said.textContent())
+      .toMatch(/^Imported: 1 photo added\. The folder "daisy"/);
+    const box = (await said.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(0);
+    expect(box.y + box.height).toBeLessThanOrEqual(PHONE.height);
+    await expect
+      .poll(() => panel.locator('.blocker').textContent())
+      .toMatch(/^To train, add photos to one more class: Not a Coconut has 1 photo/);
+    await trainingPage.locator('tarvela-snackbar').getByRole('button', { name: 'Dismiss' }).click();
+    await expect.poll(() => said.count()).toBe(0);
     await p.close();
   });
 

@@ -3,7 +3,6 @@
 // cannot be shared), importing such a file, and scanning several photos one after another.
 import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
-import '@material/web/progress/linear-progress.js';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { startEngineWorker, WorkerClassifier } from '../engine_worker/client.ts';
@@ -18,6 +17,7 @@ import { requestPersistenceOnce } from '../browser/storage_persistence.ts';
 import { ModelStore } from '../services/model_store.ts';
 import type { DetectionSaver } from './camera_page_environment.ts';
 import { showDialog } from '../ui/overlay.ts';
+import '../ui/progress_bar.ts';
 import { formatBytes } from './format_bytes.ts';
 import { shownError } from './shown_error.ts';
 
@@ -65,9 +65,6 @@ export class HistoryTaskView extends LitElement {
       flex-wrap: wrap;
       gap: 8px;
     }
-    md-linear-progress {
-      width: 100%;
-    }
   `;
 
   /** Shows the end of a task: no bar, these lines and one "Close" button (plus `extra`). */
@@ -83,11 +80,10 @@ export class HistoryTaskView extends LitElement {
       ${
         this.progress === undefined
           ? nothing
-          : html`<md-linear-progress
-              aria-label=${this.status}
-              ?indeterminate=${this.progress === null}
-              .value=${this.progress ?? 0}
-            ></md-linear-progress>`
+          : html`<tarvela-progress-bar
+              label=${this.status}
+              .value=${this.progress}
+            ></tarvela-progress-bar>`
       }
       ${
         this.lines.length > 0

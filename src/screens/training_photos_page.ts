@@ -1,7 +1,9 @@
 // The training photos page, opened from Settings: one section per class (the three varieties
 // and "Not a Coconut") with its count and thumbnails, photos added with the camera in
-// collecting mode or picked from the gallery, and removed after a confirmation. The photos
-// live in the training photo store, apart from the history.
+// collecting mode or picked from the gallery; a tap on one opens it, to move it to another
+// class or remove it. The photos live in the training photo store, apart from the history.
+// What an action did, and the progress of a long one with its "Stop", are said in a snackbar
+// over the bottom of the page, where they are seen however far the page is scrolled.
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/icon/icon.js';
@@ -15,21 +17,24 @@ import {
   TrainingPhotoStore,
   type TrainingPhoto,
 } from '../services/training_photo_store.ts';
-import { pushPage, showDialog } from '../ui/overlay.ts';
+import { pushPage } from '../ui/overlay.ts';
 import '../ui/page_app_bar.ts';
+import '../ui/snackbar.ts';
+import type { SnackbarNotice } from '../ui/snackbar.ts';
 import { shownError } from './shown_error.ts';
 import {
   importTrainingFiles,
   storedTrainingPhotos,
   trainingArchiveName,
-  trainingImportText,
   writeTrainingArchive,
   zipTrainingFiles,
   type IncomingFile,
 } from '../services/training_archive.ts';
 import { canShareFile, downloadFile } from './history_transfer.ts';
 import { TrainingCameraPage } from './training_camera_page.ts';
+import { openTrainingPhoto } from './training_photo_dialog.ts';
 import './training_run_panel.ts';
+import { importOutcomeText, photosText } from './training_words.ts';
 
 /** Thumbnails shown per class until "Show all" is tapped: a page of hundreds stays light. */
 export const THUMBNAILS_SHOWN = 48;
@@ -37,6 +42,9 @@ export const THUMBNAILS_SHOWN = 48;
 /** The one line under "Not a Coconut". */
 export const REJECTION_HINT =
   'Varied photos of what is not a seedling: other plants, soil, hands, tools, blurred shots.';
+
+/** Thrown from a progress callback to end the work it reports on. */
+class Stopped extends Error {}
 
 interface ClassSection {
   photos: TrainingPhoto[];
@@ -47,12 +55,11 @@ interface ClassSection {
 @customElement('tarvela-training-photos-page')
 export class TrainingPhotosPage extends LitElement {
   @state() private _sections = new Map<string, ClassSection>();
-  @state() private _message = '';
+  /** What the snackbar says: the last outcome, or the action under way. */
+  @state() private _notice: SnackbarNotice | null = null;
   @state() private _moving = false;
   /** Classes whose every thumbnail is shown. */
   @state() private _showAll = new Set<string>();
-  /** The exported archive, while it waits to be shared or saved. */
-  @state() private _shareable: File | null = null;
   private _stopListening: (() => void) | null = null;
 
   constructor(
@@ -66,6 +73,7 @@ export class TrainingPhotosPage extends LitElement {
     :host {
       display: flex;
       flex-direction: column;
+      position: relative;
       height: 100%;
       background: var(--tarvela-page-background);
       color: var(--md-sys-color-on-surface);
@@ -80,8 +88,18 @@ export class TrainingPhotosPage extends LitElement {
       padding: 16px calc(16px + env(safe-area-inset-right)) calc(24px + env(safe-area-inset-bottom))
         calc(16px + env(safe-area-inset-left));
     }
-    .intro,
-    .message {
+    /* Room to scroll the last card above the snackbar. */
+    .list.noticed {
+      padding-bottom: calc(160px + env(safe-area-inset-bottom));
+    }
+    tarvela-snackbar {
+      position: absolute;
+      left: calc(8px + env(safe-area-inset-left));
+      right: calc(8px + env(safe-area-inset-right));
+      bottom: calc(8px + env(safe-area-inset-bottom));
+      z-index: 1;
+    }
+    .intro {
       margin: 0 4px 16px;
       font:
         400 14px/20px Roboto,
@@ -216,7 +234,10 @@ export class TrainingPhotosPage extends LitElement {
         next.set(className, { photos, urls });
       }
     } catch (error) {
-      this._message = `The training photos cannot be read: ${shownError(error)}`;
+      this._notice = {
+        text: `The training photos cannot be read: ${shownError(error)}`,
+        tone: 'error',
+      };
       return;
     }
     this._sections = next;
@@ -226,67 +247,99 @@ export class TrainingPhotosPage extends LitElement {
     void pushPage(new TrainingCameraPage(className, this._store));
   }
 
+  /** Shows `notice` and returns a signal that its "Stop" sets. */
+  private _running(text: string, progress: number | null): AbortSignal {
+    const stop = new AbortController();
+    this._notice = { text, progress, stop: () => stop.abort() };
+    return stop.signal;
+  }
+
+  private _progress(signal: AbortSignal, text: string, progress: number): void {
+    if (signal.aborted) throw new Stopped();
+    this._notice = { ...this._notice!, text, progress };
+  }
+
+  private _said(text: string, tone?: 'error'): void {
+    this._notice = tone ? { text, tone } : { text };
+  }
+
   private async _addPhotos(className: string): Promise<void> {
     const files = await this._gallery.pickImages();
     if (files.length === 0) return;
+    this._moving = true;
+    const signal = this._running(`Adding photos to ${className}: 0 of ${files.length}`, 0);
     let added = 0;
+    let done = 0;
     const refused: string[] = [];
     for (const file of files) {
+      if (signal.aborted) break;
       try {
         if ((await this._store.add(className, file)).added) added++;
       } catch (error) {
         refused.push(`${file.name}: ${shownError(error)}`);
       }
+      done++;
+      if (!signal.aborted) {
+        this._progress(
+          signal,
+          `Adding photos to ${className}: ${done} of ${files.length}`,
+          done / files.length,
+        );
+      }
     }
-    const same = files.length - added - refused.length;
-    const parts = [`${added} ${added === 1 ? 'photo' : 'photos'} added to ${className}`];
+    this._moving = false;
+    const same = done - added - refused.length;
+    const parts = [`${photosText(added)} added to ${className}`];
     if (same > 0) parts.push(`${same} already there`);
     if (refused.length > 0) parts.push(`not added: ${refused.join('; ')}`);
-    this._message = `${parts.join('; ')}.`;
+    const stopped = done < files.length ? `Stopped after ${done} of ${files.length}: ` : '';
+    this._said(`${stopped}${parts.join('; ')}.`, refused.length > 0 ? 'error' : undefined);
   }
 
-  private async _remove(photo: TrainingPhoto): Promise<void> {
-    const confirmed = await showDialog<boolean>({
-      headline: 'Remove photo?',
-      type: 'alert',
-      content: () => `The photo is removed from ${photo.className}.`,
-      actions: (close) =>
-        html`<md-text-button @click=${() => close(false)}>Cancel</md-text-button>
-          <md-text-button @click=${() => close(true)}>Remove</md-text-button>`,
-    });
-    if (!confirmed) return;
-    try {
-      await this._store.remove(photo);
-      this._message = `Photo removed from ${photo.className}.`;
-    } catch (error) {
-      this._message = `The photo was not removed: ${shownError(error)}`;
-    }
+  private async _open(photo: TrainingPhoto): Promise<void> {
+    const url = this._sections.get(photo.className)?.urls.get(photo.path) ?? '';
+    const outcome = await openTrainingPhoto(photo, url, this._store);
+    if (outcome) this._said(outcome);
   }
 
   /** "Export training photos": one zip, shared, or downloaded where files cannot be shared. */
   private async _export(): Promise<void> {
     this._moving = true;
+    const signal = this._running('Preparing the export...', null);
     try {
       const name = trainingArchiveName(new Date());
       const photos = await storedTrainingPhotos(this._store);
       if (photos.length === 0) {
-        this._message = 'There are no training photos to export yet.';
+        this._said('There are no training photos to export yet.');
         return;
       }
-      const archive = await writeTrainingArchive(photos, new Date(), (done, total) => {
-        this._message = `Adding photos: ${done} of ${total}`;
-      });
+      const archive = await writeTrainingArchive(photos, new Date(), (done, total) =>
+        this._progress(signal, `Adding photos to the export: ${done} of ${total}`, done / total),
+      );
       const file = new File([archive], name, { type: 'application/zip' });
-      const count = `${photos.length} ${photos.length === 1 ? 'photo' : 'photos'}`;
+      const count = photosText(photos.length);
       if (canShareFile(file)) {
-        this._message = `${name} is ready (${count}).`;
-        this._shareable = file;
+        // Sharing needs a tap of its own: the one that started the export is spent.
+        this._notice = {
+          text: `${name} is ready (${count}).`,
+          actions: [
+            {
+              label: 'Share',
+              run: () =>
+                void navigator
+                  .share({ files: [file], title: 'Tarvela training photos' })
+                  .catch(() => undefined),
+            },
+            { label: 'Save', run: () => downloadFile(file, file.name) },
+          ],
+        };
       } else {
         downloadFile(file, name);
-        this._message = `Saved ${name} (${count}).`;
+        this._said(`Saved ${name} (${count}).`);
       }
     } catch (error) {
-      this._message = `Export failed: ${shownError(error)}`;
+      if (error instanceof Stopped) this._said('Export stopped. Nothing was saved.');
+      else this._said(`Export failed: ${shownError(error)}`, 'error');
     } finally {
       this._moving = false;
     }
@@ -297,7 +350,8 @@ export class TrainingPhotosPage extends LitElement {
     const picked = await pickFiles(folders);
     if (picked.length === 0) return;
     this._moving = true;
-    this._shareable = null;
+    const signal = this._running('Reading the photos to import...', null);
+    let done = 0;
     try {
       let files: IncomingFile[];
       if (folders) {
@@ -309,24 +363,32 @@ export class TrainingPhotosPage extends LitElement {
         files = [];
         for (const zip of picked) files.push(...(await zipTrainingFiles(zip)));
       }
-      const report = await importTrainingFiles(this._store, files, (done, total) => {
-        this._message = `Importing photos: ${done} of ${total}`;
+      const report = await importTrainingFiles(this._store, files, (at, total) => {
+        done = at;
+        this._progress(signal, `Importing photos: ${at} of ${total}`, at / total);
       });
-      this._message = `Imported: ${trainingImportText(report)}`;
+      this._said(
+        `Imported: ${importOutcomeText(report)}`,
+        report.added === 0 ? 'error' : undefined,
+      );
     } catch (error) {
-      this._message = `Not imported: ${shownError(error)}`;
+      if (error instanceof Stopped) {
+        this._said(
+          `Import stopped after ${photosText(done)}; those added before the stop are kept.`,
+        );
+      } else this._said(`Not imported: ${shownError(error)}`, 'error');
     } finally {
       this._moving = false;
     }
   }
 
   private _transfer(): TemplateResult {
-    const file = this._shareable;
     return html`<section aria-labelledby="move-photos">
-      <h2 id="move-photos">Move photos</h2>
+      <h2 id="move-photos">Share training photos</h2>
       <p class="hint">
-        One zip with a folder per class, as the command line's tarvela train reads it; and back,
-        merged in without doubles.
+        Export saves every photo in one zip file, a folder for each class, to pass to another phone
+        or a computer. Import takes such a zip, or a folder holding one folder for each class;
+        photos already here are not added twice.
       </p>
       <div class="actions">
         <md-filled-tonal-button ?disabled=${this._moving} @click=${() => void this._export()}>
@@ -338,20 +400,6 @@ export class TrainingPhotosPage extends LitElement {
         <md-filled-tonal-button ?disabled=${this._moving} @click=${() => void this._import(true)}>
           <md-icon slot="icon" aria-hidden="true">unarchive</md-icon>Import class folders
         </md-filled-tonal-button>
-        ${
-          file
-            ? html`<md-filled-tonal-button
-                  @click=${() =>
-                    void navigator
-                      .share({ files: [file], title: 'Tarvela training photos' })
-                      .catch(() => undefined)}
-                  >Share</md-filled-tonal-button
-                >
-                <md-filled-tonal-button @click=${() => downloadFile(file, file.name)}
-                  >Save</md-filled-tonal-button
-                >`
-            : nothing
-        }
       </div>
     </section>`;
   }
@@ -379,8 +427,8 @@ export class TrainingPhotosPage extends LitElement {
                   html`<li>
                     <button
                       class="thumb"
-                      aria-label=${`Remove photo ${i + 1} of ${className}`}
-                      @click=${() => void this._remove(photo)}
+                      aria-label=${`Photo ${i + 1} of ${className}`}
+                      @click=${() => void this._open(photo)}
                     >
                       <img
                         src=${section.urls.get(photo.path) ?? ''}
@@ -407,7 +455,10 @@ export class TrainingPhotosPage extends LitElement {
         <md-filled-tonal-button @click=${() => this._takePhotos(className)}>
           <md-icon slot="icon" aria-hidden="true">camera_alt</md-icon>Take photos
         </md-filled-tonal-button>
-        <md-filled-tonal-button @click=${() => void this._addPhotos(className)}>
+        <md-filled-tonal-button
+          ?disabled=${this._moving}
+          @click=${() => void this._addPhotos(className)}
+        >
           <md-icon slot="icon" aria-hidden="true">add_photo_alternate</md-icon>Add photos
         </md-filled-tonal-button>
       </div>
@@ -416,20 +467,19 @@ export class TrainingPhotosPage extends LitElement {
 
   override render() {
     return html`<tarvela-page-app-bar headline="Training photos"></tarvela-page-app-bar>
-      <div class="list">
+      <div class="list ${this._notice ? 'noticed' : ''}">
         <p class="intro">
           Photos of seedlings whose variety you know, sorted by class, to train a model on. Tap a
-          photo to remove it.
+          photo to see it large, move it to another class or remove it.
         </p>
-        ${
-          this._message
-            ? html`<p class="message" role="status">${this._message}</p>`
-            : html`<p class="message" role="status" hidden></p>`
-        }
         ${TRAINING_CLASSES.map((className) => this._section(className))}
         <tarvela-training-run-panel .store=${this._store}></tarvela-training-run-panel>
         ${this._transfer()}
-      </div>`;
+      </div>
+      <tarvela-snackbar
+        .notice=${this._notice}
+        @dismiss=${() => (this._notice = null)}
+      ></tarvela-snackbar>`;
   }
 }
 

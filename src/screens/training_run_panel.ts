@@ -1,12 +1,13 @@
 // "Train model" on the training photos page: the trainer of `tarvela train` in a worker, over
-// the photos of the device. The image network it needs is fetched once (its size said first);
-// then a progress bar with the rate and the time left, and "Stop"; then the result (held-out
-// accuracy, recall per class, the trainer's warnings) with "Use this model", which installs it
-// as an imported model is installed, or "Discard". Stopping, a failure or leaving the page
-// leaves the model in use and the photos as they were.
+// the photos of the device. It cannot start until two classes have photos, and says so. The
+// image network it needs is fetched once (its size said first); then a progress bar with the
+// rate and the time left, and "Stop"; then the result in a grower's words (the share named
+// right, per class, which classes were taken for which, the photos the check got wrong, the
+// trainer's warnings) with "Use this model", which installs it as an imported model is
+// installed, or "Discard". Stopping, a failure or leaving the page leaves the model in use and
+// the photos as they were.
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
-import '@material/web/progress/linear-progress.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { startEngineWorker, WorkerClassifier } from '../engine_worker/client.ts';
@@ -27,10 +28,18 @@ import {
   type TrainedModel,
   type TrainingRun,
 } from '../services/phone_trainer.ts';
-import { TrainingPhotoStore } from '../services/training_photo_store.ts';
+import {
+  TRAINING_CLASSES,
+  TrainingPhotoStore,
+  type TrainingPhoto,
+} from '../services/training_photo_store.ts';
 import type { TrainReport } from '../train/train.ts';
+import '../ui/progress_bar.ts';
 import { formatBytes } from './format_bytes.ts';
 import { shownError } from './shown_error.ts';
+import { openTrainingPhoto } from './training_photo_dialog.ts';
+import { trainingResultWords, type MissedPhoto } from './training_result_words.ts';
+import { trainingBlocker } from './training_words.ts';
 
 type Phase =
   | { kind: 'idle' }
@@ -50,7 +59,12 @@ export class TrainingRunPanel extends LitElement {
   @state() private _online = navigator.onLine;
   @state() private _message = '';
   @state() private _now = performance.now();
+  /** Photos per class, in the page's order; null until read. */
+  @state() private _counts: Map<string, number> | null = null;
+  /** Thumbnails of the photos the last training's check got wrong, by photo path. */
+  @state() private _missUrls = new Map<string, string>();
   private _run: TrainingRun | null = null;
+  private _stopCounting: (() => void) | null = null;
   private _ticker: number | undefined;
   private readonly _onConnection = (): void => {
     this._online = navigator.onLine;
@@ -102,11 +116,47 @@ export class TrainingRunPanel extends LitElement {
     .warnings li {
       color: #8a4b00;
     }
-    md-linear-progress {
-      width: 100%;
+    tarvela-progress-bar {
       margin: 8px 0;
-      --md-linear-progress-active-indicator-color: #2e7d32;
-      --md-linear-progress-track-color: #c8e6c9;
+    }
+    h3 {
+      margin: 16px 0 4px;
+      font:
+        500 14px/20px Roboto,
+        sans-serif;
+      color: #1b5e20;
+    }
+    .blocker {
+      color: #8a4b00;
+    }
+    .misses {
+      list-style: none;
+      padding: 0;
+    }
+    .miss {
+      all: unset;
+      box-sizing: border-box;
+      display: flex;
+      align-items: center;
+      gap: 12px;
+      width: 100%;
+      padding: 4px 0;
+      cursor: pointer;
+      font:
+        400 14px/20px Roboto,
+        sans-serif;
+    }
+    .miss:focus-visible {
+      outline: 3px solid #2e7d32;
+      outline-offset: 2px;
+    }
+    .miss img {
+      flex: none;
+      width: 48px;
+      height: 48px;
+      border-radius: 6px;
+      object-fit: cover;
+      background: #eef1ef;
     }
     .actions {
       display: flex;
@@ -136,6 +186,23 @@ export class TrainingRunPanel extends LitElement {
     addEventListener('online', this._onConnection);
     addEventListener('offline', this._onConnection);
     void backboneState().then((found) => (this._backbone = found));
+    // What "Train model" needs is said from the counts, and a word about an earlier run goes
+    // once the photos change.
+    this._stopCounting = this.store.onChange(() => {
+      if (this._phase.kind === 'idle') this._message = '';
+      void this._count();
+    });
+    void this._count();
+  }
+
+  private async _count(): Promise<void> {
+    try {
+      this._counts = await this.store.counts();
+    } catch {
+      // The page says the photos cannot be read; the trainer would say why.
+      this._counts = null;
+    }
+    if (this._phase.kind === 'result') void this._readMisses(this._phase.trained.report);
   }
 
   override disconnectedCallback(): void {
@@ -144,6 +211,43 @@ export class TrainingRunPanel extends LitElement {
     removeEventListener('offline', this._onConnection);
     // Leaving the page ends a run; the model in use and the photos stay as they were.
     this._stop();
+    this._stopCounting?.();
+    this._stopCounting = null;
+    this._forgetMisses();
+  }
+
+  private _forgetMisses(): void {
+    for (const url of this._missUrls.values()) URL.revokeObjectURL(url);
+    this._missUrls = new Map();
+  }
+
+  /** Thumbnails of the missed photos still in the store (a moved one is gone from its class). */
+  private async _readMisses(report: TrainReport): Promise<void> {
+    const wanted = new Set(report.cross_validation_misses.map((m) => m.file));
+    const urls = new Map<string, string>();
+    for (const className of TRAINING_CLASSES) {
+      for (const photo of await this.store.photos(className).catch(() => [])) {
+        if (!wanted.has(photo.path)) continue;
+        const old = this._missUrls.get(photo.path);
+        urls.set(photo.path, old ?? URL.createObjectURL(await this.store.read(photo)));
+      }
+    }
+    for (const [path, url] of this._missUrls) if (!urls.has(path)) URL.revokeObjectURL(url);
+    this._missUrls = urls;
+  }
+
+  private async _openMiss(miss: MissedPhoto): Promise<void> {
+    const url = this._missUrls.get(miss.file);
+    if (!url) return;
+    const name = miss.file.slice(miss.file.lastIndexOf('/') + 1);
+    const photo: TrainingPhoto = { className: miss.label, name, path: miss.file };
+    const outcome = await openTrainingPhoto(
+      photo,
+      url,
+      this.store,
+      `The check took it for ${miss.takenFor}.`,
+    );
+    if (outcome) this._message = outcome;
   }
 
   private _stop(): void {
@@ -192,6 +296,7 @@ export class TrainingRunPanel extends LitElement {
     try {
       const trained = await run.result;
       this._phase = { kind: 'result', trained };
+      void this._readMisses(trained.report);
     } catch (error) {
       this._phase = { kind: 'idle' };
       this._message =
@@ -221,6 +326,7 @@ export class TrainingRunPanel extends LitElement {
         this.models,
       );
       this._phase = { kind: 'idle' };
+      this._forgetMisses();
       this._message = 'The trained model is used from now on.';
     } catch (error) {
       this._phase = { kind: 'result', trained };
@@ -232,6 +338,7 @@ export class TrainingRunPanel extends LitElement {
 
   private _discard(): void {
     this._phase = { kind: 'idle' };
+    this._forgetMisses();
     this._message = 'The trained model was discarded.';
   }
 
@@ -244,10 +351,12 @@ export class TrainingRunPanel extends LitElement {
 
   private _idle(): TemplateResult {
     const missing = this._backbone === 'missing';
+    const blocker = this._counts ? trainingBlocker(this._counts) : null;
     return html`<p class="variant">
-        Trains a model on these photos, on this phone, as the command line's tarvela train does.
-        Needs photos in at least two classes.
+        Makes a model from these photos, here on the phone, to tell the varieties apart. It needs
+        photos in at least two classes.
       </p>
+      ${blocker ? html`<p class="blocker" id="train-blocker">${blocker}</p>` : nothing}
       ${
         missing
           ? html`<p class="backbone">
@@ -260,7 +369,12 @@ export class TrainingRunPanel extends LitElement {
           : nothing
       }
       <div class="actions">
-        <md-filled-button class="train" @click=${() => void this._train()}>
+        <md-filled-button
+          class="train"
+          ?disabled=${this._counts === null || blocker !== null}
+          aria-describedby=${blocker ? 'train-blocker' : nothing}
+          @click=${() => void this._train()}
+        >
           Train model
         </md-filled-button>
       </div>`;
@@ -272,7 +386,10 @@ export class TrainingRunPanel extends LitElement {
           Downloading the image network: ${formatBytes(phase.received)} of
           ${formatBytes(phase.total)}
         </p>
-        <md-linear-progress value=${phase.received / phase.total}></md-linear-progress>`;
+        <tarvela-progress-bar
+          label="Download progress"
+          .value=${phase.received / phase.total}
+        ></tarvela-progress-bar>`;
     }
     const { done, total, started } = phase;
     const seconds =
@@ -283,14 +400,13 @@ export class TrainingRunPanel extends LitElement {
       total === 0
         ? 'Starting the trainer...'
         : fitting
-          ? 'Fitting the classifier and checking the exported model...'
+          ? 'Learning from the photos and checking the new model...'
           : `${done} of ${total} photos${rate ? `, ${rate}` : ''}`;
     return html`<p class="progress-text" role="status">${text}</p>
-      <md-linear-progress
-        aria-label="Training progress"
-        ?indeterminate=${total === 0 || fitting}
-        value=${total > 0 ? done / total : 0}
-      ></md-linear-progress>
+      <tarvela-progress-bar
+        label="Training progress"
+        .value=${total === 0 || fitting ? null : done / total}
+      ></tarvela-progress-bar>
       <div class="actions">
         <md-outlined-button class="stop" @click=${() => this._stopByUser()}
           >Stop</md-outlined-button
@@ -304,29 +420,63 @@ export class TrainingRunPanel extends LitElement {
 
   private _result(report: TrainReport, busy: boolean): TemplateResult {
     const trained = (this._phase as Extract<Phase, { kind: 'result' | 'installing' }>).trained;
-    return html`<p>Held-out accuracy</p>
+    const words = trainingResultWords(report);
+    const misses = words.misses.filter((m) => this._missUrls.has(m.file));
+    return html`<p>Named right on photos it was not trained on</p>
       <p class="accuracy">${percent(report.held_out_accuracy)}</p>
-      <p class="variant">
-        Measured on ${report.held_out?.photos ?? 0} photos kept out of training; the model you get
-        is trained on all ${report.exported_model.trained_on_photos}.
-      </p>
-      <p>Recall per class</p>
-      <ul class="recall">
-        ${report.per_class.map(
-          (c) => html`<li>${c.label}: ${percent(c.recall)} of ${c.photos} held-out photos</li>`,
-        )}
-      </ul>
+      <p class="variant">${words.measured}</p>
       ${
-        report.warnings.length > 0
-          ? html`<p>Warnings</p>
+        words.perClass.length > 0
+          ? html`<h3>By class</h3>
+              <p class="variant">${words.perClassIntro}</p>
+              <ul class="recall">
+                ${words.perClass.map((line) => html`<li>${line}</li>`)}
+              </ul>`
+          : nothing
+      }
+      ${
+        words.confusions.length > 0
+          ? html`<h3>Mix-ups</h3>
+              <ul class="confusion">
+                ${words.confusions.map((line) => html`<li>${line}</li>`)}
+              </ul>`
+          : nothing
+      }
+      ${
+        misses.length > 0
+          ? html`<h3>Photos worth a look</h3>
+              <p class="variant">
+                The check got these wrong. A photo in the wrong class, or a blurred one, holds the
+                model back: tap one to move it to its class or remove it, then train again.
+              </p>
+              <ul class="misses">
+                ${misses.map(
+                  (miss) =>
+                    html`<li>
+                      <button class="miss" @click=${() => void this._openMiss(miss)}>
+                        <img src=${this._missUrls.get(miss.file) ?? ''} alt="" />
+                        <span>In ${miss.label}, taken for ${miss.takenFor}</span>
+                      </button>
+                    </li>`,
+                )}
+              </ul>`
+          : nothing
+      }
+      ${
+        words.warnings.length > 0
+          ? html`<h3>Worth knowing</h3>
               <ul class="warnings">
-                ${report.warnings.map((w) => html`<li>${w}</li>`)}
+                ${words.warnings.map((w) => html`<li>${w}</li>`)}
               </ul>`
           : nothing
       }
       ${
         report.skipped_files.length > 0
-          ? html`<p class="variant">Skipped ${report.skipped_files.length} unreadable files.</p>`
+          ? html`<p class="variant">
+              ${report.skipped_files.length}
+              ${report.skipped_files.length === 1 ? 'file was' : 'files were'} left out: they could
+              not be read as photos.
+            </p>`
           : nothing
       }
       <div class="actions">

@@ -127,6 +127,18 @@ describe('trainModel', () => {
     expect(report.exported_model.trained_on_photos).toBe(12);
     expect(report.training_photos.map((p) => path.basename(p.file))).toHaveLength(12);
     expect(report.training_photos.every((p) => /^[0-9a-f]{64}$/.test(p.sha256))).toBe(true);
+    // The photos its cross-validation got wrong: as many as its accuracy leaves, each under
+    // the folder of its class, and taken for another.
+    const cv = report.exported_model;
+    expect(cv.folds).not.toBeNull();
+    expect(report.cross_validation_misses).toHaveLength(
+      Math.round((1 - cv.cross_validated_accuracy!) * cv.trained_on_photos),
+    );
+    for (const miss of report.cross_validation_misses) {
+      expect(path.basename(path.dirname(miss.file))).toBe(miss.label);
+      expect(report.classes).toContain(miss.taken_for);
+      expect(miss.taken_for).not.toBe(miss.label);
+    }
   });
 
   it('warns about small classes but not about a rejection class or unknown varieties', () => {

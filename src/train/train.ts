@@ -184,6 +184,11 @@ export interface TrainReport {
   };
   /** SHA-256 of every photo the exported model was trained on (evaluate warns of reuse). */
   training_photos: Array<{ file: string; sha256: string }>;
+  /**
+   * The photos the exported fit's cross-validation ranked as another class (by a fold fitted
+   * without them): where mislabelled or unclear photos show. Empty without cross-validation.
+   */
+  cross_validation_misses: Array<{ file: string; label: string; taken_for: string }>;
   backbone: { name: string; features: number };
   seed: number;
   holdout: number;
@@ -407,6 +412,12 @@ export async function trainModel(
       accept: options.accept,
     },
     training_photos: readable.map((e, i) => ({ file: e.path, sha256: digests[i]! })),
+    cross_validation_misses: readable.flatMap((e, i) => {
+      const guess = cv?.guesses[i] ?? e.classIndex;
+      return guess === e.classIndex
+        ? []
+        : [{ file: e.path, label: classes[e.classIndex]!, taken_for: classes[guess]! }];
+    }),
     backbone: { name: backboneDef.id, features: cut.count },
     seed: options.seed,
     holdout: options.holdout,
