@@ -35,7 +35,7 @@ import {
 import { scanPhotoFolder } from '../src/train/dataset.ts';
 import { runModelOnPhotos } from '../src/train/extract.ts';
 import { nodeFitPool, nodeTrainingFiles, nodeTrainingPlatform } from '../src/node/node_training.ts';
-import { argmax, seededRandom, shuffle } from '../src/train/head.ts';
+import { argmax, seededRandom, shuffle } from '../src/train/numeric.ts';
 import { acceptedByLabelRules } from '../src/train/metrics.ts';
 import { TUNING_START } from '../src/train/tuned_blocks.ts';
 import {

@@ -8,10 +8,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
 import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
 import { SharpImageDecoder } from '../node/sharp_decoder.ts';
-import { readBackboneFiles } from '../node/backbone_file.ts';
+import { readBackboneFiles } from '../../tests/node/backbone_file.ts';
 import { buildFeatureModel, defaultBackbone } from './backbone.ts';
 import { tunedFeatures } from './fine_tune/network.ts';
-import { seededRandom } from './head.ts';
+import { seededRandom } from './numeric.ts';
 import { photoOutcome, singleThreadInterpreter } from './photo_run.ts';
 import {
   buildTunedNetwork,

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 
 import { nodeFitPool } from '../../node/node_training.ts';
 import { runFitJob, type FitJob } from '../fit_jobs.ts';
-import { seededRandom } from '../head.ts';
+import { seededRandom } from '../numeric.ts';
 import {
   fineTune,
   FineTuneStopped,

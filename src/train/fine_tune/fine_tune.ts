@@ -9,7 +9,7 @@
 // of views whatever the pool: each chunk's gradient sum is one job, and the sums are added in
 // chunk order, so one seed gives the same weights, bit for bit, on any pool.
 
-import { seededRandom, shuffle } from '../head.ts';
+import { seededRandom, shuffle } from '../numeric.ts';
 import type { FineTuneJob } from './gradient_job.ts';
 import { runFineTuneJob } from './gradient_job.ts';
 import {

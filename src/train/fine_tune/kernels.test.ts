@@ -3,7 +3,7 @@
 // padding against hand-computed outputs, and the products' two paths against each other.
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { seededRandom } from '../head.ts';
+import { seededRandom } from '../numeric.ts';
 import {
   averagePool,
   averagePoolBackward,
