@@ -34,6 +34,11 @@ export function escapeControls(text: string): string {
   );
 }
 
+/** `escapeControls` for each line of a text of several lines; the line breaks stay. */
+export function escapeLines(text: string): string {
+  return text.split('\n').map(escapeControls).join('\n');
+}
+
 /** A readable block for one photo: the card's label and lifespan, then the top three. */
 export function resultTable(photo: string, result: PredictionResult): string {
   const card = cardOutcome(result);

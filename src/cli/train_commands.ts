@@ -23,6 +23,7 @@ import {
 } from '../train/train.ts';
 import type { EvaluateArgs, TrainArgs } from './args.ts';
 import type { CliEnvironment } from './cli_environment.ts';
+import { escapeLines } from './report.ts';
 import {
   InputReadError,
   READ_LIMITS,
@@ -70,7 +71,7 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
   const zip = isZipPath(args.folder);
   const problem = zip ? await photoZipProblem(args.folder) : await photoFolderProblem(args.folder);
   if (problem) {
-    env.stderr.write(`tarvela train: ${problem}\n`);
+    env.stderr.write(`tarvela train: ${escapeLines(problem)}\n`);
     return 1;
   }
   try {
@@ -93,11 +94,12 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
         platform,
       },
     );
-    env.stdout.write(`${trainTable(report, args.out, path.join)}\n`);
-    for (const warning of report.warnings) env.stderr.write(`Warning: ${warning}\n`);
+    // Class and file names come from the folder: shown escaped, as `classify` shows them.
+    env.stdout.write(`${escapeLines(trainTable(report, args.out, path.join))}\n`);
+    for (const warning of report.warnings) env.stderr.write(`Warning: ${escapeLines(warning)}\n`);
     return 0;
   } catch (error) {
-    env.stderr.write(`tarvela train: ${commandErrorText(error)}\n`);
+    env.stderr.write(`tarvela train: ${escapeLines(commandErrorText(error))}\n`);
     return 1;
   }
 }
@@ -105,7 +107,7 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
 export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Promise<number> {
   const problem = await photoFolderProblem(args.folder);
   if (problem) {
-    env.stderr.write(`tarvela evaluate: ${problem}\n`);
+    env.stderr.write(`tarvela evaluate: ${escapeLines(problem)}\n`);
     return 1;
   }
   try {
@@ -120,10 +122,12 @@ export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Prom
       },
       { ...env, assets: await modelFiles(args, env), platform: nodeTrainingPlatform },
     );
-    env.stdout.write(args.json ? `${JSON.stringify(report)}\n` : `${evaluateTable(report)}\n`);
+    env.stdout.write(
+      args.json ? `${JSON.stringify(report)}\n` : `${escapeLines(evaluateTable(report))}\n`,
+    );
     return 0;
   } catch (error) {
-    const text = userErrorText(error);
+    const text = escapeLines(userErrorText(error));
     env.stderr.write(
       error instanceof TrainError
         ? `tarvela evaluate: ${text}\n`

@@ -106,6 +106,22 @@ describe('tarvela train on a zip', () => {
     expect(stderr).toMatch(/Warning: No rejection class/);
   });
 
+  it('prints class names escaped, in the table and the warnings alike', async () => {
+    const daisy = await readFile(`${FLOWERS}daisy/${(await readdir(`${FLOWERS}daisy`)).sort()[0]}`);
+    const rose = await readFile(`${FLOWERS}roses/${(await readdir(`${FLOWERS}roses`)).sort()[0]}`);
+    const named = path.join(root, 'named.zip');
+    await writeFile(named, zipSync({ 'Bay\x1b[2Jbay/a.jpg': daisy, 'Roses/c.jpg': rose }));
+    const { code, stdout, stderr } = await run([
+      'train',
+      named,
+      '--out',
+      path.join(root, 'named-out'),
+    ]);
+    expect(code).toBe(0);
+    expect(`${stdout}${stderr}`).not.toContain('\x1b');
+    expect(stderr).toContain('Bay\\x1b[2Jbay');
+  });
+
   it.each([
     [
       'an entry outside the archive',
@@ -113,6 +129,15 @@ describe('tarvela train on a zip', () => {
       /outside its own folders/,
     ],
     ['no zip at all', null, /is not a zip archive, or it is damaged/],
+    [
+      'a file named as a class folder',
+      {
+        Roses: new Uint8Array([1]),
+        'Roses/b.jpg': new Uint8Array([1]),
+        'Baybay/a.jpg': new Uint8Array([1]),
+      },
+      /holds names that clash, so some photos would be lost: Roses$/m,
+    ],
   ])('refuses %s, writing nothing', async (_what, entries, message) => {
     const bad = path.join(root, 'bad.zip');
     await writeFile(bad, entries ? zipSync(entries) : 'not a zip');

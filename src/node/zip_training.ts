@@ -27,6 +27,27 @@ function hidden(name: string): boolean {
   return name.split('/').some((part) => part.startsWith('.') || part === '__MACOSX');
 }
 
+/**
+ * Names that two entries share, or that one entry has as a file and others as their folder
+ * ("Roses" beside "Roses/a.jpg"); at most ten, sorted.
+ */
+export function clashingNames(names: readonly string[]): string[] {
+  const files = new Set<string>();
+  const clashes = new Set<string>();
+  for (const name of names) {
+    if (files.has(name)) clashes.add(name);
+    files.add(name);
+  }
+  for (const name of names) {
+    const parts = name.split('/');
+    for (let depth = 1; depth < parts.length; depth++) {
+      const folder = parts.slice(0, depth).join('/');
+      if (files.has(folder)) clashes.add(folder);
+    }
+  }
+  return [...clashes].sort().slice(0, 10);
+}
+
 /** Reads the zip's directory; rejects with the reason when it is no zip or unsafe. */
 export async function zipTrainingPlatform(zipPath: string): Promise<TrainingPlatform> {
   let reader: ZipReader;
@@ -45,6 +66,13 @@ export async function zipTrainingPlatform(zipPath: string): Promise<TrainingPlat
   const tops = new Set(files.map((e) => e.name.split('/')[0]!));
   const wrapped = tops.size === 1 && files.every((e) => e.name.includes('/'));
   const prefix = wrapped ? `${[...tops][0]}/` : '';
+  const clashes = clashingNames(files.map((e) => e.name));
+  if (clashes.length > 0) {
+    // Either reading would drop photos without a word: one name hides the other.
+    throw new Error(
+      `${zipPath} holds names that clash, so some photos would be lost: ${clashes.join(', ')}`,
+    );
+  }
   // Every file by its path below the root ("<zip>/Class/a.jpg").
   const byPath = new Map<string, ZipEntry>();
   for (const entry of files) {

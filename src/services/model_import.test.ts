@@ -5,7 +5,7 @@ import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelCheck } from '../engine/check_model.ts';
 import type { ModelFiles } from '../platform/blob_assets.ts';
-import { NodeDocuments } from '../node/node_documents.ts';
+import { NodeDocuments } from '../../tests/node/node_documents.ts';
 import {
   describeModelInUse,
   importModel,
