@@ -1,7 +1,7 @@
 // The fine-tuning's heavy arithmetic: C = A B^T in single precision, rows of A against rows of
 // B (both contiguous along k), so every 1x1 convolution and its two gradients are this one
 // product once the caller has transposed what needs it. Where the engine runs WebAssembly
-// with 128-bit SIMD, a small module assembled here makes a 4 x 4 tile of dot products at a
+// with 128-bit SIMD, a small module assembled here makes a 2 x 4 tile of dot products at a
 // time, four terms of each at once; elsewhere plain loops make the very same sums. Each dot
 // product keeps four partial sums, term j in sum j mod 4, each rounded to single precision
 // after every multiply and every add, and ends as (s0 + s1) + (s2 + s3): a double product of
@@ -16,7 +16,7 @@
 interface Simd {
   memory: WebAssembly.Memory;
   /**
-   * Four rows of A (from byte `a`) against four rows of B (from byte `b`), rows `rowBytes`
+   * Two rows of A (from byte `a`) against four rows of B (from byte `b`), rows `rowBytes`
    * long and apart; the 16 results to byte `c`, rows `cRowBytes` apart.
    */
   tile: (a: number, b: number, rowBytes: number, c: number, cRowBytes: number) => void;
@@ -58,35 +58,48 @@ const I32_MUL = 0x6c;
 const I32_GE_U = 0x4f;
 const I32_CONST = (value: number): number[] => [0x41, ...uleb(value)];
 
-const TILE = 4;
+/**
+ * A tile: rows of A against rows of B. 2 x 4 keeps its 8 accumulators and 6 terms in the 16
+ * vector registers of x86-64; measured at 1024 terms, 2 x 4 made 46 GFLOP/s on one thread,
+ * 4 x 4 (which spills) 30.
+ */
+const TILE_A = 2;
+const TILE_B = 4;
 
 /** Parameters 0 a, 1 b, 2 row bytes, 3 c, 4 c row bytes. */
-function tileBody(): number[] {
+function tileBody(rowsA: number, rowsB: number): number[] {
   const j = 5; // byte offset along the rows
-  const rowA = 6; // 4 row addresses of A
-  const rowB = 10; // 4 row addresses of B
-  const out = 14; // address of the result's current row
-  const sums = 15; // 16 accumulators
-  const x = sums + TILE * TILE; // 4 terms of A
-  const y = x + TILE; // 4 terms of B
+  const rowA = 6; // row addresses of A
+  const rowB = rowA + rowsA; // row addresses of B
+  const out = rowB + rowsB; // address of the result's current row
+  const sums = out + 1; // rowsA x rowsB accumulators
+  const x = sums + rowsA * rowsB; // 4 terms of each row of A
+  const y = x + rowsA; // 4 terms of each row of B
   const locals = vector([
-    [10, I32],
-    [TILE * TILE + 2 * TILE, V128],
+    [2 + rowsA + rowsB, I32],
+    [rowsA * rowsB + rowsA + rowsB, V128],
   ]);
   const code: number[] = [];
-  for (let r = 0; r < TILE; r++) {
-    code.push(...get(0), ...get(2), ...I32_CONST(r), I32_MUL, I32_ADD, ...set(rowA + r));
-    code.push(...get(1), ...get(2), ...I32_CONST(r), I32_MUL, I32_ADD, ...set(rowB + r));
-  }
+  const rowAt = (first: number, r: number): number[] => [
+    ...get(first),
+    ...get(2),
+    ...I32_CONST(r),
+    I32_MUL,
+    I32_ADD,
+  ];
+  for (let r = 0; r < rowsA; r++) code.push(...rowAt(0, r), ...set(rowA + r));
+  for (let c = 0; c < rowsB; c++) code.push(...rowAt(1, c), ...set(rowB + c));
   code.push(0x02, 0x40, 0x03, 0x40); // block, loop
   code.push(...get(j), ...get(2), I32_GE_U, 0x0d, 1); // br_if 1 when j >= row bytes
-  for (let r = 0; r < TILE; r++)
+  for (let r = 0; r < rowsA; r++) {
     code.push(...get(rowA + r), ...get(j), I32_ADD, ...LOAD, ...set(x + r));
-  for (let c = 0; c < TILE; c++)
+  }
+  for (let c = 0; c < rowsB; c++) {
     code.push(...get(rowB + c), ...get(j), I32_ADD, ...LOAD, ...set(y + c));
-  for (let r = 0; r < TILE; r++) {
-    for (let c = 0; c < TILE; c++) {
-      const sum = sums + TILE * r + c;
+  }
+  for (let r = 0; r < rowsA; r++) {
+    for (let c = 0; c < rowsB; c++) {
+      const sum = sums + rowsB * r + c;
       code.push(...get(sum), ...get(x + r), ...get(y + c), ...F32X4_MUL, ...F32X4_ADD);
       code.push(...set(sum));
     }
@@ -94,9 +107,9 @@ function tileBody(): number[] {
   code.push(...get(j), ...I32_CONST(16), I32_ADD, ...set(j));
   code.push(0x0c, 0, 0x0b, 0x0b); // br 0, end loop, end block
   code.push(...get(3), ...set(out));
-  for (let r = 0; r < TILE; r++) {
-    for (let c = 0; c < TILE; c++) {
-      const sum = sums + TILE * r + c;
+  for (let r = 0; r < rowsA; r++) {
+    for (let c = 0; c < rowsB; c++) {
+      const sum = sums + rowsB * r + c;
       code.push(...get(out));
       code.push(...get(sum), ...EXTRACT(0), ...get(sum), ...EXTRACT(1), F32_ADD);
       code.push(...get(sum), ...EXTRACT(2), ...get(sum), ...EXTRACT(3), F32_ADD, F32_ADD);
@@ -123,7 +136,7 @@ function moduleBytes(): Uint8Array<ArrayBuffer> {
         [...name('tile'), 0x00, 0],
       ]),
     ),
-    ...section(10, vector([tileBody()])),
+    ...section(10, vector([tileBody(TILE_A, TILE_B)])),
   ]);
 }
 
@@ -160,7 +173,7 @@ export function simdProducts(): boolean {
 /** Rows of B taken at a time: 32 rows of 1024 floats, 128 KB, stay in a core's cache. */
 const B_BLOCK = 32;
 
-const roundUp = (value: number): number => Math.ceil(value / TILE) * TILE;
+const roundUp = (value: number, tile: number): number => Math.ceil(value / tile) * tile;
 
 /**
  * C = A B^T: A is [m][k], B is [n][k], C is [m][n], all row-major single precision, k a
@@ -195,8 +208,8 @@ function simdProduct(
   k: number,
   out: Float32Array,
 ): void {
-  const mp = roundUp(m);
-  const np = roundUp(n);
+  const mp = roundUp(m, TILE_A);
+  const np = roundUp(n, TILE_B);
   // In the module's memory: A's rows, B's rows, then C, each padded to whole tiles.
   const aAt = 0;
   const bAt = aAt + mp * k * 4;
@@ -213,10 +226,10 @@ function simdProduct(
   const cRowBytes = np * 4;
   for (let n0 = 0; n0 < np; n0 += B_BLOCK) {
     const n1 = Math.min(np, n0 + B_BLOCK);
-    for (let i = 0; i < mp; i += TILE) {
+    for (let i = 0; i < mp; i += TILE_A) {
       const aRow = aAt + i * rowBytes;
       const cRow = cAt + i * cRowBytes;
-      for (let j = n0; j < n1; j += TILE) {
+      for (let j = n0; j < n1; j += TILE_B) {
         simd.tile(aRow, bAt + j * rowBytes, rowBytes, cRow + j * 4, cRowBytes);
       }
     }
