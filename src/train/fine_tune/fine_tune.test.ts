@@ -77,13 +77,15 @@ const bytes = (weights: TunedWeights): Buffer => {
 };
 
 /** A pool that answers each batch of jobs in the reverse order they came, as clones. */
-function reversingPool(size: number): GradientPool & { jobs: number } {
+function reversingPool(size: number): GradientPool & { jobs: number; updates: number } {
   let waiting: Array<() => void> = [];
   const pool = {
     size,
     jobs: 0,
+    updates: 0,
     run(job: FineTuneJob): Promise<Float64Array> {
       pool.jobs++;
+      if (job.mode === 'update') pool.updates++;
       return new Promise<Float64Array>((resolve) => {
         waiting.push(() => resolve(runFitJob(structuredClone(job) as FitJob)));
         if (waiting.length === 1) {
@@ -186,10 +188,18 @@ describe('fineTune', () => {
       const pool = reversingPool(4);
       const copied = await fineTune(input, { ...options, pool });
       expect(pool.jobs).toBeGreaterThan(0);
+      expect(pool.updates).toBe(0);
       expect(bytes(copied.weights).equals(bytes(alone.weights))).toBe(true);
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('makes the optimiser steps on the workers where memory is shared, a range each', async () => {
+    const pool = reversingPool(4);
+    const steps = 4 * Math.ceil(27 / 10); // 4 epochs of 27 training views
+    await fineTune(task(12, 3, 3), { ...options, pool });
+    expect(pool.updates).toBe(4 * steps);
   });
 
   it('differs with the seed', async () => {

@@ -1,16 +1,20 @@
-// One chunk of a fine-tuning batch as a job that a worker can run (a kind of the fit's jobs,
-// fit_jobs.ts, so the platforms' fit pools run it as they are): the gradient sum of the
-// chunk's views, or their held-out loss. A job is a pure function of what it is sent; the
-// loop (fine_tune.ts) adds the chunks' sums in chunk order, so neither the pool's size nor
-// the order of its answers changes a bit of the result.
+// Fine-tuning's work as jobs that a worker can run (a kind of the fit's jobs, fit_jobs.ts, so
+// the platforms' fit pools run them as they are): the gradient sum of one chunk of a batch's
+// views, or their held-out loss; and, where memory is shared, the optimiser's step on a range
+// of the parameters. A job is a pure function of what it is sent; the chunks' sums are added
+// in chunk order, so neither the pool's size nor the order of its answers changes a bit.
 //
 // Where memory is shared, the parameters and the maps of every view are one copy that each
 // job reads, and the job writes its gradient into its own shared slot; elsewhere the job
 // carries its own copy of the parameters and only its chunk's maps, and answers the gradient.
 
+import { optimiserStep, type OptimiserState, type StepRates } from './optimiser.ts';
 import { batchGradient, batchLogits, parameterLayout, type ParameterLayout } from './network.ts';
 
-export interface FineTuneJob {
+export type FineTuneJob = ChunkJob | UpdateJob;
+
+/** The views of one chunk through the network. */
+export interface ChunkJob {
   kind: 'fineTune';
   /** 'gradient': the chunk's gradient sum; 'loss': its loss only (held-out views). */
   mode: 'gradient' | 'loss';
@@ -31,9 +35,22 @@ export interface FineTuneJob {
   gradient: Float32Array | null;
 }
 
+/** The optimiser's step on parameters `from` to `to`, all in shared memory (optimiser.ts). */
+export interface UpdateJob {
+  kind: 'fineTune';
+  mode: 'update';
+  state: OptimiserState;
+  /** The chunks' gradient sums, in chunk order. */
+  gradients: Float32Array[];
+  sizes: ChunkJob['sizes'];
+  rates: StepRates;
+  from: number;
+  to: number;
+}
+
 let lastLayout: ParameterLayout | null = null;
 
-function layoutFor(sizes: FineTuneJob['sizes']): ParameterLayout {
+function layoutFor(sizes: ChunkJob['sizes']): ParameterLayout {
   const [side, channels, middle, features, classes] = sizes;
   const last = lastLayout;
   if (
@@ -54,11 +71,15 @@ const inShared = (array: Float32Array): boolean =>
   typeof SharedArrayBuffer === 'function' && array.buffer instanceof SharedArrayBuffer;
 
 /**
- * [summed loss, correct views], then the gradient sum (the parameters' layout) when it was
- * not written into the job's shared slot.
+ * For a chunk: [summed loss, correct views], then the gradient sum (the parameters' layout)
+ * when it was not written into the job's shared slot. For an update: nothing.
  */
 export function runFineTuneJob(job: FineTuneJob): Float64Array {
   const layout = layoutFor(job.sizes);
+  if (job.mode === 'update') {
+    optimiserStep(job.state, job.gradients, layout, job.rates, job.from, job.to);
+    return new Float64Array(0);
+  }
   const batch = {
     maps: job.maps,
     views: job.views,
