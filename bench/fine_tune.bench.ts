@@ -9,7 +9,7 @@ import { availableParallelism } from 'node:os';
 
 import { nodeFitPool } from '../src/platform/node/node_training.ts';
 import { fineTune } from '../src/train/fine_tune/fine_tune.ts';
-import { productRows, useSimdProducts } from '../src/train/fine_tune/matmul.ts';
+import { productRows, useSimdProducts } from '../src/train/fine_tune/float_kernels.ts';
 import {
   batchGradient,
   parameterLayout,

@@ -13,19 +13,21 @@
 import {
   averagePool,
   averagePoolBackward,
-  depthwiseBackward,
-  depthwiseForward,
   fullyConnected,
   fullyConnectedBackward,
   pointwiseBackward,
   pointwiseForward,
   relu6,
   relu6Backward,
-  samePadding,
   softmaxCrossEntropy,
   transpose,
-  type DepthwiseShape,
 } from './kernels.ts';
+import {
+  depthwiseBackward,
+  depthwiseForward,
+  samePadding,
+  type DepthwiseShape,
+} from './float_kernels.ts';
 
 /** A layer's filter and bias, in TFLite's layout (kernels.ts). */
 export interface LayerWeights {
