@@ -9,6 +9,7 @@ import { seededRandom } from '../head.ts';
 import {
   fineTune,
   FineTuneStopped,
+  tunedFeaturesOn,
   heldOutPhotos,
   type FineTuneInput,
   type GradientPool,
@@ -289,6 +290,31 @@ describe('tunedFeatures', () => {
     const batch = { maps: map, views: [0], labels: [0], scale: SCALE, zeroPoint: ZERO_POINT };
     const trained = batchLogits(packWeights(weights, layout), layout, batch, 0).logits;
     expect(Array.from(logits)).toEqual(Array.from(trained));
+  });
+});
+
+describe('tunedFeaturesOn', () => {
+  const threads = nodeFitPool(2);
+  afterAll(() => threads.close());
+
+  it.each([
+    ['the calling thread', () => undefined],
+    ['worker threads', () => threads],
+    ['jobs answered in reverse', () => reversingPool(3)],
+  ])('gives the features of each map, on %s', async (_, pool) => {
+    const input = task(7, 1, 8);
+    const maps = input.maps as Uint8Array[];
+    const quantisation = { scale: SCALE, zeroPoint: ZERO_POINT, side: SIDE };
+    const all = await tunedFeaturesOn(input.blocks, maps, quantisation, pool(), 3);
+    expect(all.length).toBe(7 * FEATURES);
+    maps.forEach((map, v) => {
+      const one = tunedFeatures(
+        input.blocks,
+        { data: map, scale: SCALE, zeroPoint: ZERO_POINT },
+        SIDE,
+      );
+      expect(Array.from(all.subarray(v * FEATURES, (v + 1) * FEATURES))).toEqual(Array.from(one));
+    });
   });
 });
 

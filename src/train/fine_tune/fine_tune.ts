@@ -15,6 +15,7 @@ import { runFineTuneJob } from './gradient_job.ts';
 import { optimiserState, optimiserStep, type StepRates } from './optimiser.ts';
 import {
   layoutOf,
+  packedBlocks,
   packWeights,
   unpackWeights,
   type BlockWeights,
@@ -421,4 +422,68 @@ export async function fineTune(
     history,
     heldOutPhotos: held,
   };
+}
+
+/**
+ * The pooled features ([views][F]) of many cached maps through the tuned blocks, chunks of
+ * `chunk` views on `pool`: `tunedFeatures` of each map, the same bits.
+ */
+export async function tunedFeaturesOn(
+  weights: BlockWeights | TunedWeights,
+  maps: FineTuneInput['maps'],
+  quantisation: { scale: number; zeroPoint: number; side?: number },
+  pool: GradientPool = inlineGradientPool,
+  chunk = 8,
+): Promise<Float32Array> {
+  const side = quantisation.side ?? 14;
+  const { layout, parameters: packed } = packedBlocks(weights, side);
+  const views = maps instanceof Uint8Array ? maps.length / layout.mapSize : maps.length;
+  if (!Number.isInteger(views)) {
+    throw new RangeError(`${maps.length} map values are no whole number of maps`);
+  }
+  const share = pool !== inlineGradientPool;
+  const buffer = mapBuffer(maps, layout.mapSize, views, share);
+  let parameters = packed;
+  if (share && typeof SharedArrayBuffer === 'function') {
+    parameters = sharedFloats(packed.length);
+    parameters.set(packed);
+  }
+  const sizes: ChunkJob['sizes'] = [
+    side,
+    layout.channels,
+    layout.middle,
+    layout.features,
+    layout.classes,
+  ];
+  const jobs: Promise<Float64Array>[] = [];
+  for (let from = 0; from < views; from += chunk) {
+    const count = Math.min(chunk, views - from);
+    let jobMaps = buffer;
+    let jobViews = Int32Array.from({ length: count }, (_, i) => from + i);
+    if (share && !isShared(buffer)) {
+      // A copy of its own: a view of the whole buffer would be sent whole.
+      jobMaps = buffer.slice(from * layout.mapSize, (from + count) * layout.mapSize);
+      jobViews = Int32Array.from({ length: count }, (_, i) => i);
+    }
+    const job: FineTuneJob = {
+      kind: 'fineTune',
+      mode: 'features',
+      parameters,
+      version: -1,
+      sizes,
+      maps: jobMaps,
+      views: jobViews,
+      labels: new Int32Array(count),
+      scale: quantisation.scale,
+      zeroPoint: quantisation.zeroPoint,
+      smoothing: 0,
+      gradient: null,
+    };
+    jobs.push(pool.run(job));
+  }
+  const out = new Float32Array(views * layout.features);
+  (await Promise.all(jobs)).forEach((features, c) =>
+    out.set(features, c * chunk * layout.features),
+  );
+  return out;
 }

@@ -9,15 +9,24 @@
 // carries its own copy of the parameters and only its chunk's maps, and answers the gradient.
 
 import { optimiserStep, type OptimiserState, type StepRates } from './optimiser.ts';
-import { batchGradient, batchLogits, parameterLayout, type ParameterLayout } from './network.ts';
+import {
+  batchFeatures,
+  batchGradient,
+  batchLogits,
+  parameterLayout,
+  type ParameterLayout,
+} from './network.ts';
 
 export type FineTuneJob = ChunkJob | UpdateJob;
 
 /** The views of one chunk through the network. */
 export interface ChunkJob {
   kind: 'fineTune';
-  /** 'gradient': the chunk's gradient sum; 'loss': its loss only (held-out views). */
-  mode: 'gradient' | 'loss';
+  /**
+   * 'gradient': the chunk's gradient sum; 'loss': its loss only (held-out views); 'features':
+   * its views' pooled features.
+   */
+  mode: 'gradient' | 'loss' | 'features';
   /** The flat parameter vector (network.ts). */
   parameters: Float32Array;
   /** The parameters' state: jobs of one step on one worker share their transposes. */
@@ -71,7 +80,7 @@ const inShared = (array: Float32Array): boolean =>
   typeof SharedArrayBuffer === 'function' && array.buffer instanceof SharedArrayBuffer;
 
 /**
- * For a chunk: [summed loss, correct views], then the gradient sum (the parameters' layout)
+ * For features: [views][F]. For a chunk's loss or gradient: [summed loss, correct views], then the gradient sum (the parameters' layout)
  * when it was not written into the job's shared slot. For an update: nothing.
  */
 export function runFineTuneJob(job: FineTuneJob): Float64Array {
@@ -87,6 +96,9 @@ export function runFineTuneJob(job: FineTuneJob): Float64Array {
     scale: job.scale,
     zeroPoint: job.zeroPoint,
   };
+  if (job.mode === 'features') {
+    return Float64Array.from(batchFeatures(job.parameters, layout, batch));
+  }
   if (job.mode === 'loss') {
     const { loss, correct } = batchLogits(job.parameters, layout, batch, job.smoothing);
     return Float64Array.of(loss, correct);

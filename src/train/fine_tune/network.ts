@@ -293,21 +293,46 @@ function forward(
   return { views, input, a, b, c, d, pooled, logits };
 }
 
+/** The blocks packed for `tunedFeatures`, once per weights object. */
+const packed = new WeakMap<BlockWeights, { layout: ParameterLayout; parameters: Float32Array }>();
+
+/** `weights` (with or without a head) as one vector and its layout. */
+export function packedBlocks(
+  weights: BlockWeights | TunedWeights,
+  side: number,
+): { layout: ParameterLayout; parameters: Float32Array } {
+  const known = packed.get(weights);
+  if (known && known.layout.side === side) return known;
+  const head =
+    'head' in weights ? weights.head : { filter: new Float32Array(0), bias: new Float32Array(0) };
+  const layout = layoutOf(weights, side, head.bias.length);
+  const made = { layout, parameters: packWeights({ ...weights, head }, layout) };
+  packed.set(weights, made);
+  return made;
+}
+
 /**
  * The pooled features ([F]) of one cached map through the blocks: what the trainer's own head
- * and rejection score read, and what the exported model must reproduce.
+ * and rejection score read, and what the exported model must reproduce. (Many maps go faster
+ * through `tunedFeaturesOn`, on a pool.)
  */
 export function tunedFeatures(weights: BlockWeights, map: QuantisedMap, side = 14): Float32Array {
-  const layout = layoutOf(weights, side, 0);
+  const { layout, parameters } = packedBlocks(weights, side);
   if (map.data.length !== layout.mapSize) {
     throw new RangeError(`A map of ${map.data.length} values, expected ${layout.mapSize}`);
   }
-  const parameters = packWeights(
-    { ...weights, head: { filter: new Float32Array(0), bias: new Float32Array(0) } },
-    layout,
-  );
-  const input = dequantise(map.data, [0], layout.mapSize, map.scale, map.zeroPoint);
-  return forward(parameters, layout, input, 1, false).pooled;
+  return batchFeatures(parameters, layout, { ...map, maps: map.data, views: [0] });
+}
+
+/** The pooled features ([views][F]) of the batch's views. */
+export function batchFeatures(
+  parameters: Float32Array,
+  layout: ParameterLayout,
+  batch: Omit<MapBatch, 'labels'>,
+): Float32Array {
+  const starts = Array.from(batch.views, (v) => v * layout.mapSize);
+  const input = dequantise(batch.maps, starts, layout.mapSize, batch.scale, batch.zeroPoint);
+  return forward(parameters, layout, input, batch.views.length, false).pooled;
 }
 
 /** Maps of many views in one buffer: view v's map starts at `v * layout.mapSize`. */
