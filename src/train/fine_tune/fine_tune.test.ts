@@ -255,8 +255,23 @@ describe('fineTune', () => {
     );
   });
 
-  it('refuses maps and labels that do not fit', async () => {
+  it('starts from the head it is given', async () => {
+    const input = task(12, 3, 3);
+    const head = {
+      filter: new Float32Array(CLASSES * FEATURES).fill(0.25),
+      bias: Float32Array.of(1, 2, 3),
+    };
+    const given = await fineTune({ ...input, head }, { ...options, epochs: 1 });
+    const seeded = await fineTune(input, { ...options, epochs: 1 });
+    expect(bytes(given.weights).equals(bytes(seeded.weights))).toBe(false);
+    // One epoch moves a bias by at most steps x rate (Adam's steps are at most ~ the rate).
+    expect(Math.abs(given.weights.head.bias[2]! - 3)).toBeLessThan(0.01);
+  });
+
+  it('refuses maps, labels and a head that do not fit', async () => {
     const input = task(4, 1, 3);
+    const head = { filter: new Float32Array(FEATURES), bias: new Float32Array(1) };
+    await expect(fineTune({ ...input, head }, options)).rejects.toThrow(RangeError);
     await expect(fineTune({ ...input, photoClasses: [0, 1, 2, 3] }, options)).rejects.toThrow(
       RangeError,
     );

@@ -19,6 +19,7 @@ import {
   packWeights,
   unpackWeights,
   type BlockWeights,
+  type LayerWeights,
   type ParameterLayout,
   type TunedWeights,
 } from './network.ts';
@@ -56,6 +57,11 @@ export interface FineTuneInput {
   photoClasses: ArrayLike<number>;
   /** The blocks' weights to start from (dequantised, TFLite layout). */
   blocks: BlockWeights;
+  /**
+   * The head to start from ([classes][features] filter), such as one fitted on the frozen
+   * features; by default a seeded uniform one.
+   */
+  head?: LayerWeights;
 }
 
 export interface FineTuneProgress {
@@ -257,7 +263,11 @@ export async function fineTune(
   const viewsPerPhoto = trainViews.length / Math.max(1, trainPhotos);
 
   const parameters = share ? sharedFloats(layout.length) : new Float32Array(layout.length);
-  packWeights({ ...input.blocks, head: initialHead(layout, options.seed) }, layout, parameters);
+  const head = input.head ?? initialHead(layout, options.seed);
+  if (head.filter.length !== classes * layout.features || head.bias.length !== classes) {
+    throw new RangeError(`The head does not fit ${classes} classes of ${layout.features} features`);
+  }
+  packWeights({ ...input.blocks, head }, layout, parameters);
   const state = optimiserState(parameters, share && isShared(parameters));
   const chunksPerBatch = Math.ceil(batchSize / chunk);
   const slots = Array.from({ length: chunksPerBatch }, () =>
