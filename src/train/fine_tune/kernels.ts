@@ -230,9 +230,10 @@ export function pointwiseBackward(
   const dOutT = transpose(dOut, rows, outputs, terms);
   const inputT = transpose(input, rows, inputs, terms);
   productRows(dOutT, outputs, inputT, inputs, terms, dFilter);
+  // The bias's sums along dOut's columns, which are rows of its transpose.
   for (let o = 0; o < outputs; o++) {
     let sum = 0;
-    for (let r = 0; r < rows; r++) sum += dOut[r * outputs + o];
+    for (let r = 0; r < rows; r++) sum += dOutT[o * terms + r];
     dBias[o] = sum;
   }
   if (dInput) productRows(dOut, rows, filterT, inputs, outputs, dInput);
