@@ -9,6 +9,7 @@ import { seededRandom } from '../head.ts';
 import {
   fineTune,
   FineTuneStopped,
+  mapStore,
   tunedFeaturesOn,
   heldOutPhotos,
   type FineTuneInput,
@@ -179,6 +180,26 @@ describe('fineTune', () => {
     expect(pooled.history.map((e) => e.heldOutLoss)).toEqual(
       alone.history.map((e) => e.heldOutLoss),
     );
+  });
+
+  it('reads maps given in one shared buffer where they lie', async () => {
+    const input = task(12, 3, 3);
+    const list = input.maps as Uint8Array[];
+    const store = mapStore(list.length, list[0]!.length);
+    expect(store.buffer).toBeInstanceOf(SharedArrayBuffer);
+    list.forEach((map, v) => store.set(map, v * map.length));
+    const alone = await fineTune(input, options);
+    const read = new Set<Uint8Array>();
+    const pool: GradientPool = {
+      size: 3,
+      run: async (job) => {
+        if (job.mode !== 'update') read.add(job.maps);
+        return runFineTuneJob(job);
+      },
+    };
+    const stored = await fineTune({ ...input, maps: store }, { ...options, pool });
+    expect([...read]).toEqual([store]);
+    expect(bytes(stored.weights).equals(bytes(alone.weights))).toBe(true);
   });
 
   it('gives the same bytes where memory cannot be shared', async () => {

@@ -154,6 +154,15 @@ export function heldOutPhotos(
   return Int32Array.from(held.sort((a, b) => a - b));
 }
 
+/**
+ * Room for `views` cached maps of `mapSize` values, one after another, in shared memory where
+ * the platform has it: filled as the maps are made and given to `fineTune` as they are, they
+ * reach the workers without a copy, and only one copy of them is ever held.
+ */
+export function mapStore(views: number, mapSize: number): Uint8Array {
+  return sharedBytes(views * mapSize);
+}
+
 function sharedBytes(length: number): Uint8Array {
   return typeof SharedArrayBuffer === 'function'
     ? new Uint8Array(new SharedArrayBuffer(length))
