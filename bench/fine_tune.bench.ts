@@ -66,10 +66,10 @@ const maps = Uint8Array.from({ length: VIEWS * layout.mapSize }, () => Math.floo
     zeroPoint: 0,
   };
   const gradient = new Float32Array(layout.length);
-  for (let i = 0; i < 3; i++) batchGradient(parameters, layout, batch, 0.1, gradient, 1);
+  for (let i = 0; i < 3; i++) batchGradient(parameters, layout, batch, 0.1, gradient, 'bench');
   const reps = 10;
   const start = performance.now();
-  for (let i = 0; i < reps; i++) batchGradient(parameters, layout, batch, 0.1, gradient, 1);
+  for (let i = 0; i < reps; i++) batchGradient(parameters, layout, batch, 0.1, gradient, 'bench');
   const ms = (performance.now() - start) / reps / views;
   console.log(
     `one chunk of ${views} views, one thread: ${ms.toFixed(1)} ms a view, ` +

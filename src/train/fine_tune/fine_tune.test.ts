@@ -224,6 +224,17 @@ describe('fineTune', () => {
     expect(pool.updates).toBe(4 * steps);
   });
 
+  it("shares within a step only what the step's parameters give (as if nothing were shared)", async () => {
+    const input = task(12, 3, 3);
+    const shared = await fineTune(input, options);
+    const unshared: GradientPool = {
+      size: 2,
+      run: async (job) => runFineTuneJob(job.mode === 'update' ? job : { ...job, state: null }),
+    };
+    const alone = await fineTune(input, { ...options, pool: unshared });
+    expect(bytes(shared.weights).equals(bytes(alone.weights))).toBe(true);
+  });
+
   it('differs with the seed', async () => {
     const input = task(12, 3, 3);
     const a = await fineTune(input, { ...options, epochs: 1 });

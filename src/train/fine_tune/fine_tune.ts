@@ -218,6 +218,9 @@ function initialHead(
   return { filter, bias: new Float32Array(layout.classes) };
 }
 
+/** Runs started on this thread, to name their parameters' values apart. */
+let runs = 0;
+
 export async function fineTune(
   input: FineTuneInput,
   options: FineTuneOptions,
@@ -285,6 +288,8 @@ export async function fineTune(
   // The step's update on the workers too, a range each, where they share the state.
   const updateJobs = share && isShared(parameters) && isShared(state.master) ? pool.size : 0;
   const sizes: ChunkJob['sizes'] = [side, layout.channels, layout.middle, layout.features, classes];
+  // The parameters' values are named by the run and the steps taken.
+  const run = `${++runs}:${options.seed}`;
   let version = 0;
 
   /** The job of one chunk of views. */
@@ -311,7 +316,7 @@ export async function fineTune(
       kind: 'fineTune',
       mode,
       parameters,
-      version,
+      state: `${run}:${version}`,
       sizes,
       maps: jobMaps,
       views: jobViews,
@@ -488,7 +493,7 @@ export async function tunedFeaturesOn(
       kind: 'fineTune',
       mode: 'features',
       parameters,
-      version: -1,
+      state: null,
       sizes,
       maps: jobMaps,
       views: jobViews,

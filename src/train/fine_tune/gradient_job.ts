@@ -29,8 +29,11 @@ export interface ChunkJob {
   mode: 'gradient' | 'loss' | 'features';
   /** The flat parameter vector (network.ts). */
   parameters: Float32Array;
-  /** The parameters' state: jobs of one step on one worker share their transposes. */
-  version: number;
+  /**
+   * Names the parameters' values (a run and its step), so that the jobs of one step on one
+   * worker share the work that depends on them alone; null: none shared.
+   */
+  state: string | null;
   /** side, channels, middle, features, classes (`parameterLayout`). */
   sizes: [number, number, number, number, number];
   /** Maps, one after another; the job's views index them. */
@@ -111,7 +114,7 @@ export function runFineTuneJob(job: FineTuneJob): Float64Array {
     batch,
     job.smoothing,
     gradient,
-    job.version,
+    job.state,
   );
   if (slot) return Float64Array.of(loss, correct);
   const out = new Float64Array(2 + gradient.length);

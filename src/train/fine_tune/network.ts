@@ -184,11 +184,12 @@ function view(parameters: Float32Array, layout: ParameterLayout, name: LayerName
 
 /**
  * The 1x1 filters transposed ([inputs][outputs]), which every backward pass of one step
- * needs: made once per parameter vector and `version` on this thread.
+ * needs: made once per `state` on this thread. A state names the parameters' values (a run and
+ * its step): jobs of one step that reach a worker bring their own copies, or new views of one
+ * shared buffer, so the arrays themselves cannot tell.
  */
 interface Transposed {
-  parameters: Float32Array;
-  version: number;
+  state: string;
   pointwiseA: Float32Array;
   pointwiseB: Float32Array;
 }
@@ -197,20 +198,12 @@ let transposed: Transposed | null = null;
 function transposedFilters(
   parameters: Float32Array,
   layout: ParameterLayout,
-  version: number,
+  state: string | null,
 ): Transposed {
-  const same =
-    transposed &&
-    transposed.parameters.buffer === parameters.buffer &&
-    transposed.parameters.byteOffset === parameters.byteOffset &&
-    transposed.version === version;
-  if (same && version >= 0) {
-    return transposed!;
-  }
+  if (transposed && state !== null && transposed.state === state) return transposed;
   const { channels, middle, features } = layout;
-  transposed = {
-    parameters,
-    version,
+  const made = {
+    state: state ?? '',
     pointwiseA: transpose(view(parameters, layout, 'pointwiseA').filter, middle, channels, middle),
     pointwiseB: transpose(
       view(parameters, layout, 'pointwiseB').filter,
@@ -219,7 +212,8 @@ function transposedFilters(
       features,
     ),
   };
-  return transposed;
+  transposed = state === null ? null : made;
+  return made;
 }
 
 /** The activations of a batch of views, kept for the backward pass. */
@@ -354,8 +348,8 @@ export interface BatchOutcome {
 
 /**
  * The gradient of the summed loss of the batch's views (label-smoothed cross-entropy) with
- * respect to every parameter, written into `gradient` (the parameters' layout). `version`
- * names the parameters' state, so that passes of one step share their transposes (-1: none).
+ * respect to every parameter, written into `gradient` (the parameters' layout). `state` names
+ * the parameters' values, so that passes of one step share their transposes (null: none).
  */
 export function batchGradient(
   parameters: Float32Array,
@@ -363,7 +357,7 @@ export function batchGradient(
   batch: MapBatch,
   smoothing: number,
   gradient: Float32Array,
-  version = -1,
+  state: string | null = null,
 ): BatchOutcome {
   const { side, channels, middle, features, inner, classes } = layout;
   const views = batch.views.length;
@@ -388,7 +382,7 @@ export function batchGradient(
     dHead.bias,
     dPooled,
   );
-  const filters = transposedFilters(parameters, layout, version);
+  const filters = transposedFilters(parameters, layout, state);
   // Block B's 1x1, then its depthwise.
   const dD = relu6Backward(
     averagePoolBackward(dPooled, views, inner * inner, features, new Float32Array(rows * features)),
