@@ -38,12 +38,7 @@ import { nodeFitPool, nodeTrainingFiles, nodeTrainingPlatform } from '../src/nod
 import { argmax, seededRandom, shuffle } from '../src/train/numeric.ts';
 import { acceptedByLabelRules } from '../src/train/metrics.ts';
 import { TUNING_START } from '../src/train/tuned_blocks.ts';
-import {
-  DEFAULT_TUNING,
-  replaceTunedFeatures,
-  tunableBlocksOf,
-  tuneNetwork,
-} from '../src/train/tuning.ts';
+import { DEFAULT_TUNING, tunableBlocksOf, tuneNetwork } from '../src/train/tuning.ts';
 import { FIXTURES } from '../tests/fixtures.ts';
 
 process.env.UV_THREADPOOL_SIZE ??= String(Math.min(Math.max(4, availableParallelism()), 64));
@@ -129,6 +124,7 @@ async function fitAndScore(
   train: readonly Photo[],
   classes: number,
   parts: readonly number[],
+  calibration?: boolean[],
 ): Promise<(row: Float32Array) => number[]> {
   const examples: FitExample[] = train.map((p) => ({
     classIndex: p.classIndex,
@@ -143,6 +139,7 @@ async function fitAndScore(
       accept: DEFAULT_ACCEPT,
       rejectionClass: null,
       parts: parts.map((p) => cut.parts[p]!),
+      calibration,
     },
     pool,
   );
@@ -176,20 +173,22 @@ async function scorer(
   const started = performance.now();
   let trainSet = train;
   let sets = others;
+  let calibration: boolean[] | undefined;
   if (way === 'fine-tuned') {
     trainSet = copies(train);
     sets = others.map(copies);
-    const tuned = await tuneNetwork(blocks, trainSet, {
+    const tuned = await tuneNetwork(blocks, trainSet, sets.flat(), {
       classes,
       seed: 1,
       epochs: DEFAULT_TUNING.epochs,
       pool,
       stream: quiet,
     });
-    await replaceTunedFeatures(tuned, [...trainSet, ...sets.flat()], pool);
+    // As `tarvela train` does: measured by the photos the network did not learn from.
+    calibration = trainSet.map((p) => tuned.unseen.has(p));
   }
   const parts = way === 'head only' ? LAST : cut.parts.map((_, i) => i);
-  const score = await fitAndScore(trainSet, classes, parts);
+  const score = await fitAndScore(trainSet, classes, parts, calibration);
   return { score, seconds: (performance.now() - started) / 1000, sets };
 }
 

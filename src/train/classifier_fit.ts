@@ -282,8 +282,9 @@ export async function fitClassifier(
   const measuredBy =
     calibrated &&
     calibrated.length === examples.length &&
-    Array.from({ length: classes }, (_, k) =>
-      labels.filter((l, i) => l === k && calibrated[i]).length,
+    Array.from(
+      { length: classes },
+      (_, k) => labels.filter((l, i) => l === k && calibrated[i]).length,
     ).every((n) => n >= FEWEST_CALIBRATION)
       ? examples.map((_, i) => i).filter((i) => calibrated[i])
       : examples.map((_, i) => i);

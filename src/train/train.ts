@@ -55,7 +55,6 @@ import { runOnPhoto, singleThreadInterpreter } from './photo_run.ts';
 import { buildTunedNetwork, TUNING_START } from './tuned_blocks.ts';
 import {
   DEFAULT_TUNING,
-  replaceTunedFeatures,
   tunableBlocksOf,
   tuneNetwork,
   type TunedNetwork,
@@ -369,7 +368,7 @@ export async function trainModel(
   let tuned: TunedNetwork | null = null;
   if (blocks) {
     try {
-      tuned = await tuneNetwork(blocks, training, {
+      tuned = await tuneNetwork(blocks, training, heldOut, {
         classes: classes.length,
         seed: options.seed,
         epochs: options.tuneEpochs ?? DEFAULT_TUNING.epochs,
@@ -377,12 +376,10 @@ export async function trainModel(
         stream: env.stderr,
         onProgress: env.onTuneProgress,
       });
-      await replaceTunedFeatures(tuned, readable, pool);
     } catch (error) {
       closePool();
       throw error;
     }
-    for (const example of readable) delete example.maps;
   }
   const tuneSeconds = seconds(tuneStart);
 

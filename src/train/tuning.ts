@@ -4,8 +4,8 @@
 // place of the frozen network's last block of features. The discriminant head and the
 // rejection score are fitted on those afterwards, as on frozen features.
 
-import { fineTune, type GradientPool } from './fine_tune/fine_tune.ts';
-import { tunedFeatures, type BlockWeights } from './fine_tune/network.ts';
+import { fineTune, mapStore, tunedFeaturesOn, type GradientPool } from './fine_tune/fine_tune.ts';
+import type { BlockWeights } from './fine_tune/network.ts';
 import { Progress, type ProgressStream } from './progress.ts';
 import type { FitPool } from './fit_jobs.ts';
 import { TUNING_START, type TunableBlocks, type TunedLayer } from './tuned_blocks.ts';
@@ -85,6 +85,8 @@ export interface TuneOptions {
   pool: FitPool;
   stream: ProgressStream;
   onProgress?: (progress: TuneProgress) => void;
+  /** Checked between steps: true ends the training with `FineTuneStopped`. */
+  shouldStop?: () => boolean;
 }
 
 /** The blocks' layers as fine-tuning names them, and back. */
@@ -108,30 +110,63 @@ function tunedLayers(original: readonly TunedLayer[], weights: BlockWeights): Tu
 }
 
 /**
+ * The maps of `first` then of `rest`, every view, in one buffer (shared memory where there
+ * is, so that the pool's workers read it where it lies); each example's own arrays are let go.
+ */
+function storeMaps(
+  first: readonly TuningExample[],
+  rest: readonly TuningExample[],
+  mapSize: number,
+): { store: Uint8Array; firstViews: number; viewOf: Map<TuningExample, number> } {
+  const all = [...first, ...rest];
+  const views = all.reduce((n, e) => n + (e.maps?.length ?? 0), 0);
+  const store = mapStore(views, mapSize);
+  const viewOf = new Map<TuningExample, number>();
+  let at = 0;
+  let firstViews = 0;
+  all.forEach((example, i) => {
+    viewOf.set(example, at);
+    for (const map of example.maps ?? []) {
+      if (map.length !== mapSize) throw new Error('A photo has a map of another size');
+      store.set(map, at * mapSize);
+      at++;
+    }
+    delete example.maps;
+    if (i === first.length - 1) firstViews = at;
+  });
+  return { store, firstViews, viewOf };
+}
+
+/**
  * Fine-tunes `blocks` on the maps of `training` (early stopping on a share of them, so that
- * the trainer's held-out photos stay unseen), with a progress line on `stream`.
+ * the trainer's held-out photos stay unseen), with a progress line on `stream`; then gives
+ * every example of `training` and `others` its tuned features (`features[0]`'s first block).
+ * The examples' maps are let go.
  */
 export async function tuneNetwork(
   blocks: TunableBlocks,
-  training: readonly TuningExample[],
+  training: ReadonlyArray<TuningExample & { features: Float32Array[] }>,
+  others: ReadonlyArray<TuningExample & { features: Float32Array[] }>,
   options: TuneOptions,
 ): Promise<TunedNetwork> {
-  const views: Uint8Array[] = [];
+  const [, side, , channels] = blocks.map.shape as [number, number, number, number];
+  const mapSize = side * side * channels;
+  const viewCounts = training.map((e) => e.maps?.length ?? 0);
+  const { store, firstViews, viewOf } = storeMaps(training, others, mapSize);
   const viewPhotos: number[] = [];
-  training.forEach((example, p) => {
-    for (const map of example.maps ?? []) {
-      views.push(map);
-      viewPhotos.push(p);
-    }
+  viewCounts.forEach((count, p) => {
+    for (let v = 0; v < count; v++) viewPhotos.push(p);
   });
+  const pool = options.pool as unknown as GradientPool;
   const progress = new Progress(options.stream, options.epochs, 'Fine-tuning, epoch');
+  let result;
   try {
-    const result = await fineTune(
+    result = await fineTune(
       {
-        maps: views,
+        maps: store.subarray(0, firstViews * mapSize),
         scale: blocks.map.scale,
         zeroPoint: blocks.map.zeroPoint,
-        side: blocks.map.shape[1],
+        side,
         viewPhotos,
         photoClasses: training.map((e) => e.classIndex),
         blocks: blockWeights(blocks.layers),
@@ -140,57 +175,52 @@ export async function tuneNetwork(
         classes: options.classes,
         seed: options.seed,
         epochs: options.epochs,
-        pool: options.pool as unknown as GradientPool,
+        pool,
+        shouldStop: options.shouldStop,
         onProgress: (p) => {
           if (p.step !== p.steps) return;
           progress.update(p.epoch);
           options.onProgress?.({
             epoch: p.epoch,
             epochs: p.epochs,
-            viewsPerSecond: (p.photosPerSecond * views.length) / Math.max(1, training.length),
+            viewsPerSecond: (p.photosPerSecond * firstViews) / Math.max(1, training.length),
             secondsLeft: p.secondsLeft,
           });
         },
       },
     );
-    const best = result.history.find((h) => h.epoch === result.bestEpoch);
-    return {
-      blocks,
-      unseen: new Set(Array.from(result.heldOutPhotos, (p) => training[p]!)),
-      layers: tunedLayers(blocks.layers, result.weights),
-      report: {
-        from_layer: TUNING_START,
-        layers: blocks.layers.length,
-        views: ['photo', 'mirrored'],
-        epochs: result.epochsRun,
-        best_epoch: result.bestEpoch,
-        held_out_accuracy:
-          best && Number.isFinite(best.heldOutAccuracy) ? best.heldOutAccuracy : null,
-        photos: training.length,
-      },
-    };
   } finally {
     progress.clear();
   }
-}
-
-/**
- * Each example's first block of features (the tuned network's pooled features) from its
- * first map, through the tuned blocks.
- */
-export async function replaceTunedFeatures(
-  tuned: TunedNetwork,
-  examples: ReadonlyArray<TuningExample & { features: Float32Array[] }>,
-  _pool: FitPool,
-): Promise<void> {
-  const weights = blockWeights(tuned.layers);
-  const { scale, zeroPoint, shape } = tuned.blocks.map;
-  for (const example of examples) {
-    const map = example.maps?.[0];
-    if (!map) throw new Error('A photo has no map to fine-tune from');
-    const features = tunedFeatures(weights, { data: map, scale, zeroPoint }, shape[1]);
-    example.features[0]!.set(features, 0);
+  const layers = tunedLayers(blocks.layers, result.weights);
+  // Every view's features on the pool (a photo's first view is the one scored).
+  const features = await tunedFeaturesOn(
+    blockWeights(layers),
+    store,
+    { scale: blocks.map.scale, zeroPoint: blocks.map.zeroPoint, side },
+    pool,
+  );
+  const count = blocks.features;
+  for (const example of [...training, ...others]) {
+    const view = viewOf.get(example)!;
+    example.features[0]!.set(features.subarray(view * count, (view + 1) * count), 0);
   }
+  const best = result.history.find((h) => h.epoch === result.bestEpoch);
+  return {
+    blocks,
+    unseen: new Set(Array.from(result.heldOutPhotos, (p) => training[p]!)),
+    layers,
+    report: {
+      from_layer: TUNING_START,
+      layers: blocks.layers.length,
+      views: ['photo', 'mirrored'],
+      epochs: result.epochsRun,
+      best_epoch: result.bestEpoch,
+      held_out_accuracy:
+        best && Number.isFinite(best.heldOutAccuracy) ? best.heldOutAccuracy : null,
+      photos: training.length,
+    },
+  };
 }
 
 export { type ProgressStream, Progress };

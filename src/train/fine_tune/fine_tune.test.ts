@@ -9,6 +9,8 @@ import { seededRandom } from '../numeric.ts';
 import {
   fineTune,
   FineTuneStopped,
+  mapStore,
+  tunedFeaturesOn,
   heldOutPhotos,
   type FineTuneInput,
   type GradientPool,
@@ -77,13 +79,15 @@ const bytes = (weights: TunedWeights): Buffer => {
 };
 
 /** A pool that answers each batch of jobs in the reverse order they came, as clones. */
-function reversingPool(size: number): GradientPool & { jobs: number } {
+function reversingPool(size: number): GradientPool & { jobs: number; updates: number } {
   let waiting: Array<() => void> = [];
   const pool = {
     size,
     jobs: 0,
+    updates: 0,
     run(job: FineTuneJob): Promise<Float64Array> {
       pool.jobs++;
+      if (job.mode === 'update') pool.updates++;
       return new Promise<Float64Array>((resolve) => {
         waiting.push(() => resolve(runFitJob(structuredClone(job) as FitJob)));
         if (waiting.length === 1) {
@@ -178,6 +182,26 @@ describe('fineTune', () => {
     );
   });
 
+  it('reads maps given in one shared buffer where they lie', async () => {
+    const input = task(12, 3, 3);
+    const list = input.maps as Uint8Array[];
+    const store = mapStore(list.length, list[0]!.length);
+    expect(store.buffer).toBeInstanceOf(SharedArrayBuffer);
+    list.forEach((map, v) => store.set(map, v * map.length));
+    const alone = await fineTune(input, options);
+    const read = new Set<Uint8Array>();
+    const pool: GradientPool = {
+      size: 3,
+      run: async (job) => {
+        if (job.mode !== 'update') read.add(job.maps);
+        return runFineTuneJob(job);
+      },
+    };
+    const stored = await fineTune({ ...input, maps: store }, { ...options, pool });
+    expect([...read]).toEqual([store]);
+    expect(bytes(stored.weights).equals(bytes(alone.weights))).toBe(true);
+  });
+
   it('gives the same bytes where memory cannot be shared', async () => {
     const input = task(12, 3, 3);
     const alone = await fineTune(input, options);
@@ -186,10 +210,29 @@ describe('fineTune', () => {
       const pool = reversingPool(4);
       const copied = await fineTune(input, { ...options, pool });
       expect(pool.jobs).toBeGreaterThan(0);
+      expect(pool.updates).toBe(0);
       expect(bytes(copied.weights).equals(bytes(alone.weights))).toBe(true);
     } finally {
       vi.unstubAllGlobals();
     }
+  });
+
+  it('makes the optimiser steps on the workers where memory is shared, a range each', async () => {
+    const pool = reversingPool(4);
+    const steps = 4 * Math.ceil(27 / 10); // 4 epochs of 27 training views
+    await fineTune(task(12, 3, 3), { ...options, pool });
+    expect(pool.updates).toBe(4 * steps);
+  });
+
+  it("shares within a step only what the step's parameters give (as if nothing were shared)", async () => {
+    const input = task(12, 3, 3);
+    const shared = await fineTune(input, options);
+    const unshared: GradientPool = {
+      size: 2,
+      run: async (job) => runFineTuneJob(job.mode === 'update' ? job : { ...job, state: null }),
+    };
+    const alone = await fineTune(input, { ...options, pool: unshared });
+    expect(bytes(shared.weights).equals(bytes(alone.weights))).toBe(true);
   });
 
   it('differs with the seed', async () => {
@@ -244,8 +287,23 @@ describe('fineTune', () => {
     );
   });
 
-  it('refuses maps and labels that do not fit', async () => {
+  it('starts from the head it is given', async () => {
+    const input = task(12, 3, 3);
+    const head = {
+      filter: new Float32Array(CLASSES * FEATURES).fill(0.25),
+      bias: Float32Array.of(1, 2, 3),
+    };
+    const given = await fineTune({ ...input, head }, { ...options, epochs: 1 });
+    const seeded = await fineTune(input, { ...options, epochs: 1 });
+    expect(bytes(given.weights).equals(bytes(seeded.weights))).toBe(false);
+    // One epoch moves a bias by at most steps x rate (Adam's steps are at most ~ the rate).
+    expect(Math.abs(given.weights.head.bias[2]! - 3)).toBeLessThan(0.01);
+  });
+
+  it('refuses maps, labels and a head that do not fit', async () => {
     const input = task(4, 1, 3);
+    const head = { filter: new Float32Array(FEATURES), bias: new Float32Array(1) };
+    await expect(fineTune({ ...input, head }, options)).rejects.toThrow(RangeError);
     await expect(fineTune({ ...input, photoClasses: [0, 1, 2, 3] }, options)).rejects.toThrow(
       RangeError,
     );
@@ -279,6 +337,31 @@ describe('tunedFeatures', () => {
     const batch = { maps: map, views: [0], labels: [0], scale: SCALE, zeroPoint: ZERO_POINT };
     const trained = batchLogits(packWeights(weights, layout), layout, batch, 0).logits;
     expect(Array.from(logits)).toEqual(Array.from(trained));
+  });
+});
+
+describe('tunedFeaturesOn', () => {
+  const threads = nodeFitPool(2);
+  afterAll(() => threads.close());
+
+  it.each([
+    ['the calling thread', () => undefined],
+    ['worker threads', () => threads],
+    ['jobs answered in reverse', () => reversingPool(3)],
+  ])('gives the features of each map, on %s', async (_, pool) => {
+    const input = task(7, 1, 8);
+    const maps = input.maps as Uint8Array[];
+    const quantisation = { scale: SCALE, zeroPoint: ZERO_POINT, side: SIDE };
+    const all = await tunedFeaturesOn(input.blocks, maps, quantisation, pool(), 3);
+    expect(all.length).toBe(7 * FEATURES);
+    maps.forEach((map, v) => {
+      const one = tunedFeatures(
+        input.blocks,
+        { data: map, scale: SCALE, zeroPoint: ZERO_POINT },
+        SIDE,
+      );
+      expect(Array.from(all.subarray(v * FEATURES, (v + 1) * FEATURES))).toEqual(Array.from(one));
+    });
   });
 });
 

@@ -10,14 +10,16 @@
 // chunk order, so one seed gives the same weights, bit for bit, on any pool.
 
 import { seededRandom, shuffle } from '../numeric.ts';
-import type { FineTuneJob } from './gradient_job.ts';
+import type { ChunkJob, FineTuneJob } from './gradient_job.ts';
 import { runFineTuneJob } from './gradient_job.ts';
+import { optimiserState, optimiserStep, type StepRates } from './optimiser.ts';
 import {
   layoutOf,
+  packedBlocks,
   packWeights,
   unpackWeights,
   type BlockWeights,
-  type LayerName,
+  type LayerWeights,
   type ParameterLayout,
   type TunedWeights,
 } from './network.ts';
@@ -55,6 +57,11 @@ export interface FineTuneInput {
   photoClasses: ArrayLike<number>;
   /** The blocks' weights to start from (dequantised, TFLite layout). */
   blocks: BlockWeights;
+  /**
+   * The head to start from ([classes][features] filter), such as one fitted on the frozen
+   * features; by default a seeded uniform one.
+   */
+  head?: LayerWeights;
 }
 
 export interface FineTuneProgress {
@@ -128,10 +135,6 @@ export class FineTuneStopped extends Error {
   }
 }
 
-const BETA1 = 0.9;
-const BETA2 = 0.999;
-const EPSILON = 1e-8;
-
 /** Photos held out: per class, a seeded shuffle, round(n x share) of them, one kept at least. */
 export function heldOutPhotos(
   photoClasses: ArrayLike<number>,
@@ -149,6 +152,15 @@ export function heldOutPhotos(
     held.push(...photos.slice(0, Math.max(0, count)));
   }
   return Int32Array.from(held.sort((a, b) => a - b));
+}
+
+/**
+ * Room for `views` cached maps of `mapSize` values, one after another, in shared memory where
+ * the platform has it: filled as the maps are made and given to `fineTune` as they are, they
+ * reach the workers without a copy, and only one copy of them is ever held.
+ */
+export function mapStore(views: number, mapSize: number): Uint8Array {
+  return sharedBytes(views * mapSize);
 }
 
 function sharedBytes(length: number): Uint8Array {
@@ -206,19 +218,8 @@ function initialHead(
   return { filter, bias: new Float32Array(layout.classes) };
 }
 
-/** Per parameter: 1 for the head, 0 for the blocks; 1 where weight decay applies. */
-function parameterGroups(layout: ParameterLayout): { head: Uint8Array; decays: Uint8Array } {
-  const head = new Uint8Array(layout.length);
-  const decays = new Uint8Array(layout.length);
-  for (const [name, at] of Object.entries(layout.offsets) as [
-    LayerName,
-    ParameterLayout['offsets'][LayerName],
-  ][]) {
-    decays.fill(1, at.filter, at.filter + at.filterLength);
-    if (name === 'head') head.fill(1, at.filter, at.bias + at.biasLength);
-  }
-  return { head, decays };
-}
+/** Runs started on this thread, to name their parameters' values apart. */
+let runs = 0;
 
 export async function fineTune(
   input: FineTuneInput,
@@ -274,29 +275,27 @@ export async function fineTune(
   const viewsPerPhoto = trainViews.length / Math.max(1, trainPhotos);
 
   const parameters = share ? sharedFloats(layout.length) : new Float32Array(layout.length);
-  packWeights({ ...input.blocks, head: initialHead(layout, options.seed) }, layout, parameters);
-  const master = Float64Array.from(parameters);
-  const moment1 = new Float64Array(layout.length);
-  const moment2 = new Float64Array(layout.length);
-  const groups = parameterGroups(layout);
+  const head = input.head ?? initialHead(layout, options.seed);
+  if (head.filter.length !== classes * layout.features || head.bias.length !== classes) {
+    throw new RangeError(`The head does not fit ${classes} classes of ${layout.features} features`);
+  }
+  packWeights({ ...input.blocks, head }, layout, parameters);
+  const state = optimiserState(parameters, share && isShared(parameters));
   const chunksPerBatch = Math.ceil(batchSize / chunk);
   const slots = Array.from({ length: chunksPerBatch }, () =>
     share ? sharedFloats(layout.length) : null,
   );
-  const total = new Float64Array(layout.length);
-  const sizes: FineTuneJob['sizes'] = [
-    side,
-    layout.channels,
-    layout.middle,
-    layout.features,
-    classes,
-  ];
+  // The step's update on the workers too, a range each, where they share the state.
+  const updateJobs = share && isShared(parameters) && isShared(state.master) ? pool.size : 0;
+  const sizes: ChunkJob['sizes'] = [side, layout.channels, layout.middle, layout.features, classes];
+  // The parameters' values are named by the run and the steps taken.
+  const run = `${++runs}:${options.seed}`;
   let version = 0;
 
   /** The job of one chunk of views. */
   const jobOf = (
     chunkViews: number[],
-    mode: FineTuneJob['mode'],
+    mode: ChunkJob['mode'],
     slot: Float32Array | null,
   ): FineTuneJob => {
     const labels = Int32Array.from(chunkViews, (v) => viewLabels[v]);
@@ -317,7 +316,7 @@ export async function fineTune(
       kind: 'fineTune',
       mode,
       parameters,
-      version,
+      state: `${run}:${version}`,
       sizes,
       maps: jobMaps,
       views: jobViews,
@@ -369,23 +368,44 @@ export async function fineTune(
         );
       }
       const results = await Promise.all(jobs);
-      total.fill(0);
-      results.forEach((result, c) => {
-        lossSum += result[0];
-        correctSum += result[1];
-        const gradient = result.length > 2 ? result.subarray(2) : slots[c]!;
-        for (let i = 0; i < total.length; i++) total[i] += gradient[i];
+      const gradients = results.map((result, c) => {
+        lossSum += result[0]!;
+        correctSum += result[1]!;
+        return result.length > 2 ? result.subarray(2) : slots[c]!;
       });
-      if (!Number.isFinite(lossSum))
+      if (!Number.isFinite(lossSum)) {
         throw new Error('Fine-tuning diverged: the loss is no longer finite');
+      }
       step++;
       const decay = cosine ? 0.5 * (1 + Math.cos((Math.PI * (step - 1)) / totalSteps)) : 1;
-      adamW(master, parameters, total, moment1, moment2, groups, step, {
+      const rates: StepRates = {
+        step,
         scale: 1 / batch.length,
         blockRate: blockRate * decay,
         headRate: headRate * decay,
         weightDecay,
-      });
+      };
+      if (updateJobs > 0) {
+        const updates: Promise<Float64Array>[] = [];
+        const span = Math.ceil(layout.length / updateJobs);
+        for (let from = 0; from < layout.length; from += span) {
+          const to = Math.min(layout.length, from + span);
+          const job: FineTuneJob = {
+            kind: 'fineTune',
+            mode: 'update',
+            state,
+            gradients: gradients as Float32Array[],
+            sizes,
+            rates,
+            from,
+            to,
+          };
+          updates.push(pool.run(job));
+        }
+        await Promise.all(updates);
+      } else {
+        optimiserStep(state, gradients, layout, rates, 0, layout.length);
+      }
       version++;
       trainedViews += batch.length;
       if (options.onProgress) {
@@ -429,32 +449,65 @@ export async function fineTune(
 }
 
 /**
- * One AdamW step on the double-precision `master` copy, written rounded into `parameters`:
- * g = gradient x scale; m, v the moments; w -= rate (m^ / (sqrt(v^) + eps) + decay w), the
- * decay only where `groups.decays` says.
+ * The pooled features ([views][F]) of many cached maps through the tuned blocks, chunks of
+ * `chunk` views on `pool`: `tunedFeatures` of each map, the same bits.
  */
-function adamW(
-  master: Float64Array,
-  parameters: Float32Array,
-  gradient: Float64Array,
-  moment1: Float64Array,
-  moment2: Float64Array,
-  groups: { head: Uint8Array; decays: Uint8Array },
-  step: number,
-  rates: { scale: number; blockRate: number; headRate: number; weightDecay: number },
-): void {
-  const correction1 = 1 - BETA1 ** step;
-  const correction2 = 1 - BETA2 ** step;
-  for (let i = 0; i < master.length; i++) {
-    const g = gradient[i] * rates.scale;
-    const m = BETA1 * moment1[i] + (1 - BETA1) * g;
-    const v = BETA2 * moment2[i] + (1 - BETA2) * g * g;
-    moment1[i] = m;
-    moment2[i] = v;
-    const rate = groups.head[i] ? rates.headRate : rates.blockRate;
-    const decay = groups.decays[i] ? rates.weightDecay * master[i] : 0;
-    const w = master[i] - rate * (m / correction1 / (Math.sqrt(v / correction2) + EPSILON) + decay);
-    master[i] = w;
-    parameters[i] = w;
+export async function tunedFeaturesOn(
+  weights: BlockWeights | TunedWeights,
+  maps: FineTuneInput['maps'],
+  quantisation: { scale: number; zeroPoint: number; side?: number },
+  pool: GradientPool = inlineGradientPool,
+  chunk = 8,
+): Promise<Float32Array> {
+  const side = quantisation.side ?? 14;
+  const { layout, parameters: packed } = packedBlocks(weights, side);
+  const views = maps instanceof Uint8Array ? maps.length / layout.mapSize : maps.length;
+  if (!Number.isInteger(views)) {
+    throw new RangeError(`${maps.length} map values are no whole number of maps`);
   }
+  const share = pool !== inlineGradientPool;
+  const buffer = mapBuffer(maps, layout.mapSize, views, share);
+  let parameters = packed;
+  if (share && typeof SharedArrayBuffer === 'function') {
+    parameters = sharedFloats(packed.length);
+    parameters.set(packed);
+  }
+  const sizes: ChunkJob['sizes'] = [
+    side,
+    layout.channels,
+    layout.middle,
+    layout.features,
+    layout.classes,
+  ];
+  const jobs: Promise<Float64Array>[] = [];
+  for (let from = 0; from < views; from += chunk) {
+    const count = Math.min(chunk, views - from);
+    let jobMaps = buffer;
+    let jobViews = Int32Array.from({ length: count }, (_, i) => from + i);
+    if (share && !isShared(buffer)) {
+      // A copy of its own: a view of the whole buffer would be sent whole.
+      jobMaps = buffer.slice(from * layout.mapSize, (from + count) * layout.mapSize);
+      jobViews = Int32Array.from({ length: count }, (_, i) => i);
+    }
+    const job: FineTuneJob = {
+      kind: 'fineTune',
+      mode: 'features',
+      parameters,
+      state: null,
+      sizes,
+      maps: jobMaps,
+      views: jobViews,
+      labels: new Int32Array(count),
+      scale: quantisation.scale,
+      zeroPoint: quantisation.zeroPoint,
+      smoothing: 0,
+      gradient: null,
+    };
+    jobs.push(pool.run(job));
+  }
+  const out = new Float32Array(views * layout.features);
+  (await Promise.all(jobs)).forEach((features, c) =>
+    out.set(features, c * chunk * layout.features),
+  );
+  return out;
 }

@@ -7,27 +7,33 @@ import { seededRandom } from '../numeric.ts';
 import {
   averagePool,
   averagePoolBackward,
-  depthwiseBackward,
-  depthwiseForward,
   fullyConnected,
   fullyConnectedBackward,
   pointwiseBackward,
   pointwiseForward,
   relu6,
   relu6Backward,
-  samePadding,
   softmaxCrossEntropy,
   transpose,
-  type DepthwiseShape,
   type Floats,
 } from './kernels.ts';
-import { productRows, simdProducts, useSimdProducts } from './matmul.ts';
+import {
+  depthwiseBackward,
+  depthwiseForward,
+  productRows,
+  samePadding,
+  simdProducts,
+  useSimdProducts,
+  type DepthwiseShape,
+} from './float_kernels.ts';
 
 afterEach(() => useSimdProducts(true));
 
 const random = seededRandom(11);
 const doubles = (length: number, low = -1, high = 1): Float64Array =>
   Float64Array.from({ length }, () => low + (high - low) * random());
+const bits = (a: Float32Array): string =>
+  Buffer.from(a.buffer, a.byteOffset, a.byteLength).toString('hex');
 const floats = (length: number, low = -1, high = 1): Float32Array =>
   Float32Array.from(doubles(length, low, high));
 
@@ -78,80 +84,87 @@ describe('SAME padding', () => {
     expect(samePadding(size, stride)).toEqual({ out, before });
   });
 
-  it('places the taps as TFLite does, stride 2 on an even map padding only after', () => {
-    // 4 x 4 map of 1..16, all-ones filter: rows and columns 0-2 then 2-3 (4 is padding).
-    const input = Float64Array.from({ length: 16 }, (_, i) => i + 1);
-    const out = depthwiseForward(
-      input,
-      new Float64Array(9).fill(1),
-      Float64Array.of(0.5),
-      {
-        batch: 1,
-        height: 4,
-        width: 4,
-        channels: 1,
-        stride: 2,
-      },
-      new Float64Array(4),
-    );
-    expect(Array.from(out)).toEqual([54.5, 45.5, 72.5, 54.5]);
-  });
+  // Four channels (the module's width) with the same map, on both paths.
+  it.each([true, false])(
+    'places the taps as TFLite does, stride 2 on an even map padding only after (SIMD %s)',
+    (simd) => {
+      useSimdProducts(simd);
+      // 4 x 4 map of 1..16, all-ones filter: rows and columns 0-2 then 2-3 (4 is padding).
+      const input = Float32Array.from({ length: 64 }, (_, i) => Math.floor(i / 4) + 1);
+      const shape = { batch: 1, height: 4, width: 4, channels: 4, stride: 2 };
+      const bias = new Float32Array(4).fill(0.5);
+      const out = depthwiseForward(input, new Float32Array(36).fill(1), bias, shape);
+      expect(Array.from(out.filter((_, i) => i % 4 === 1))).toEqual([54.5, 45.5, 72.5, 54.5]);
+    },
+  );
 
-  it('orients the filter as TFLite stores it ((ky * 3 + kx) * C + c), stride 1 padding one each side', () => {
-    // Two channels: channel 0's only tap is (ky 0, kx 2), channel 1's is (ky 2, kx 1), so
-    // out(y, x) = in(y - 1, x + 1) and in(y + 1, x), zero past the edges.
-    const side = 3;
-    const input = new Float64Array(side * side * 2);
-    for (let p = 0; p < side * side; p++) {
-      input[2 * p] = p + 1;
-      input[2 * p + 1] = 10 * (p + 1);
-    }
-    const filter = new Float64Array(18);
-    filter[(0 * 3 + 2) * 2 + 0] = 1;
-    filter[(2 * 3 + 1) * 2 + 1] = 1;
-    const out = depthwiseForward(
-      input,
-      filter,
-      new Float64Array(2),
-      {
-        batch: 1,
-        height: side,
-        width: side,
-        channels: 2,
-        stride: 1,
-      },
-      new Float64Array(side * side * 2),
-    );
-    const at = (y: number, x: number, c: number): number => out[(y * side + x) * 2 + c];
-    expect([at(0, 0, 0), at(1, 0, 0), at(1, 1, 0), at(2, 1, 0), at(1, 2, 0)]).toEqual([
-      0, 2, 3, 6, 0,
-    ]);
-    expect([at(0, 0, 1), at(1, 1, 1), at(2, 2, 1)]).toEqual([40, 80, 0]);
-  });
+  it.each([true, false])(
+    'orients the filter as TFLite stores it ((ky * 3 + kx) * C + c), stride 1 padding one each side (SIMD %s)',
+    (simd) => {
+      useSimdProducts(simd);
+      // Channel 0's only tap is (ky 0, kx 2), channel 1's is (ky 2, kx 1), so out(y, x) =
+      // in(y - 1, x + 1) and in(y + 1, x), zero past the edges; channels 2 and 3 are zero.
+      const side = 3;
+      const c = 4;
+      const input = new Float32Array(side * side * c);
+      for (let p = 0; p < side * side; p++) {
+        input[c * p] = p + 1;
+        input[c * p + 1] = 10 * (p + 1);
+      }
+      const filter = new Float32Array(9 * c);
+      filter[(0 * 3 + 2) * c + 0] = 1;
+      filter[(2 * 3 + 1) * c + 1] = 1;
+      const shape = { batch: 1, height: side, width: side, channels: c, stride: 1 };
+      const out = depthwiseForward(input, filter, new Float32Array(c), shape);
+      const at = (y: number, x: number, ch: number): number => out[(y * side + x) * c + ch]!;
+      expect([at(0, 0, 0), at(1, 0, 0), at(1, 1, 0), at(2, 1, 0), at(1, 2, 0)]).toEqual([
+        0, 2, 3, 6, 0,
+      ]);
+      expect([at(0, 0, 1), at(1, 1, 1), at(2, 2, 1)]).toEqual([40, 80, 0]);
+    },
+  );
 });
 
 describe('backward passes against central differences', () => {
   it.each<[string, DepthwiseShape]>([
-    ['stride 1', { batch: 2, height: 5, width: 4, channels: 3, stride: 1 }],
-    ['stride 2, even map', { batch: 2, height: 6, width: 6, channels: 2, stride: 2 }],
-    ['stride 2, odd map', { batch: 1, height: 5, width: 7, channels: 3, stride: 2 }],
-  ])('depthwise 3x3, %s: input, filter and bias', (_, shape) => {
+    ['stride 1', { batch: 2, height: 5, width: 4, channels: 4, stride: 1 }],
+    ['stride 2, even map', { batch: 2, height: 6, width: 6, channels: 8, stride: 2 }],
+    ['stride 2, odd map', { batch: 1, height: 5, width: 7, channels: 4, stride: 2 }],
+    [
+      'channels no multiple of 4 (plain loops)',
+      { batch: 1, height: 4, width: 5, channels: 3, stride: 2 },
+    ],
+  ])('depthwise 3x3 (single precision), %s: input, filter and bias', (_, shape) => {
     const { batch, height, width, channels } = shape;
     const { out: oh } = samePadding(height, shape.stride);
     const { out: ow } = samePadding(width, shape.stride);
-    const input = doubles(batch * height * width * channels);
-    const filter = doubles(9 * channels);
-    const bias = doubles(channels);
-    const weights = doubles(batch * oh * ow * channels);
-    const dFilter = new Float64Array(filter.length);
-    const dBias = new Float64Array(bias.length);
-    const dInput = new Float64Array(input.length);
-    depthwiseBackward(input, filter, weights, shape, dFilter, dBias, dInput);
-    const forward = (): Floats =>
-      depthwiseForward(input, filter, bias, shape, new Float64Array(weights.length));
-    expectGradient(input, forward, dInput, 1e-5, 1e-8, weights);
-    expectGradient(filter, forward, dFilter, 1e-5, 1e-8, weights);
-    expectGradient(bias, forward, dBias, 1e-5, 1e-8, weights);
+    const input = floats(batch * height * width * channels);
+    const filter = floats(9 * channels);
+    const bias = floats(channels);
+    const weights = floats(batch * oh * ow * channels);
+    const backward = (): Float32Array[] => {
+      const dFilter = new Float32Array(filter.length);
+      const dBias = new Float32Array(bias.length);
+      const dInput = new Float32Array(input.length);
+      depthwiseBackward(input, filter, weights, shape, dFilter, dBias, dInput);
+      return [dFilter, dBias, dInput];
+    };
+    const [dFilter, dBias, dInput] = backward();
+    useSimdProducts(false);
+    const plain = backward();
+    const plainOut = depthwiseForward(input, filter, bias, shape);
+    useSimdProducts(true);
+    expect(plain.map(bits)).toEqual([dFilter, dBias, dInput].map(bits));
+    expect(bits(depthwiseForward(input, filter, bias, shape))).toBe(bits(plainOut));
+    const forward = (): Floats => depthwiseForward(input, filter, bias, shape);
+    // Linear in each operand: the differences are exact but for single-precision rounding.
+    for (const [values, gradient] of [
+      [input, dInput],
+      [filter, dFilter],
+      [bias, dBias],
+    ] as const) {
+      expectGradient(values, forward, gradient!, 1 / 64, 2e-4, weights);
+    }
   });
 
   it('ReLU6 passes the gradient only where 0 < y < 6', () => {
@@ -266,9 +279,6 @@ describe('backward passes against central differences', () => {
 });
 
 describe('the products', () => {
-  const bits = (a: Float32Array): string =>
-    Buffer.from(a.buffer, a.byteOffset, a.byteLength).toString('hex');
-
   it('run in the SIMD module in Node', () => {
     expect(simdProducts()).toBe(true);
   });

@@ -1,130 +1,18 @@
 // Forward and backward passes of the ops in the backbone's last blocks, over NHWC activations
-// (rows of `channels` values, one row a position): depthwise 3x3 convolution with the SAME
-// padding TFLite computes, 1x1 convolution as a matrix product (matmul.ts), ReLU6, global
+// (rows of `channels` values, one row a position): 1x1 convolution as a matrix product and
+// depthwise 3x3 convolution (both in float_kernels.ts, in single precision), ReLU6, global
 // average pooling, a fully connected layer, and softmax cross-entropy with label smoothing.
 // Filters are laid out as TFLite stores them: depthwise [1][3][3][C], index (ky * 3 + kx) * C
 // + c; 1x1 [Cout][1][1][Cin], row-major [Cout][Cin]; fully connected [K][D].
 //
-// Every pass but the matrix products sums in double precision in a fixed order and rounds
-// once where it stores, so its bits depend on nothing but its inputs. The backward passes
-// write (never add to) their outputs.
+// The passes here sum in double precision in a fixed order and round once where they store,
+// so their bits depend on nothing but their inputs. The backward passes write (never add to)
+// their outputs.
 
-import { productRows } from './matmul.ts';
+import { productRows } from './float_kernels.ts';
 
 /** Activations or gradients: single precision in training, double in reference checks. */
 export type Floats = Float32Array | Float64Array;
-
-/** One side of SAME padding: the output size and the padding before (TFLite's rule). */
-export function samePadding(
-  size: number,
-  stride: number,
-  kernel = 3,
-): { out: number; before: number } {
-  const out = Math.ceil(size / stride);
-  const total = Math.max((out - 1) * stride + kernel - size, 0);
-  return { out, before: Math.floor(total / 2) };
-}
-
-/** A depthwise 3x3 convolution over `batch` maps of height x width x channels. */
-export interface DepthwiseShape {
-  batch: number;
-  height: number;
-  width: number;
-  channels: number;
-  stride: number;
-}
-
-/** [batch][outHeight][outWidth][channels] of a depthwise pass. */
-export function depthwiseOutput(shape: DepthwiseShape): { height: number; width: number } {
-  return {
-    height: samePadding(shape.height, shape.stride).out,
-    width: samePadding(shape.width, shape.stride).out,
-  };
-}
-
-/**
- * out[b][oy][ox][c] = bias[c] + sum over ky, kx < 3 of in[b][iy][ix][c] * filter[ky][kx][c],
- * iy = oy * stride + ky - before (zero outside the map), likewise ix.
- */
-export function depthwiseForward<T extends Floats>(
-  input: Floats,
-  filter: Floats,
-  bias: Floats,
-  shape: DepthwiseShape,
-  out: T,
-): T {
-  const { batch, height, width, channels: c, stride } = shape;
-  const rows = samePadding(height, stride);
-  const columns = samePadding(width, stride);
-  const sums = new Float64Array(c);
-  for (let b = 0; b < batch; b++) {
-    for (let oy = 0; oy < rows.out; oy++) {
-      for (let ox = 0; ox < columns.out; ox++) {
-        for (let ch = 0; ch < c; ch++) sums[ch] = bias[ch];
-        for (let ky = 0; ky < 3; ky++) {
-          const iy = oy * stride + ky - rows.before;
-          if (iy < 0 || iy >= height) continue;
-          for (let kx = 0; kx < 3; kx++) {
-            const ix = ox * stride + kx - columns.before;
-            if (ix < 0 || ix >= width) continue;
-            const at = ((b * height + iy) * width + ix) * c;
-            const tap = (ky * 3 + kx) * c;
-            for (let ch = 0; ch < c; ch++) sums[ch] += input[at + ch] * filter[tap + ch];
-          }
-        }
-        out.set(sums, ((b * rows.out + oy) * columns.out + ox) * c);
-      }
-    }
-  }
-  return out;
-}
-
-/**
- * The gradients of `depthwiseForward` given dOut (its output's shape): of the filter and the
- * bias (summed over the batch), and of the input when `dInput` is given.
- */
-export function depthwiseBackward(
-  input: Floats,
-  filter: Floats,
-  dOut: Floats,
-  shape: DepthwiseShape,
-  dFilter: Floats,
-  dBias: Floats,
-  dInput: Floats | null,
-): void {
-  const { batch, height, width, channels: c, stride } = shape;
-  const rows = samePadding(height, stride);
-  const columns = samePadding(width, stride);
-  const filterSums = new Float64Array(9 * c);
-  const biasSums = new Float64Array(c);
-  const inputSums = dInput ? new Float64Array(batch * height * width * c) : null;
-  for (let b = 0; b < batch; b++) {
-    for (let oy = 0; oy < rows.out; oy++) {
-      for (let ox = 0; ox < columns.out; ox++) {
-        const o = ((b * rows.out + oy) * columns.out + ox) * c;
-        for (let ch = 0; ch < c; ch++) biasSums[ch] += dOut[o + ch];
-        for (let ky = 0; ky < 3; ky++) {
-          const iy = oy * stride + ky - rows.before;
-          if (iy < 0 || iy >= height) continue;
-          for (let kx = 0; kx < 3; kx++) {
-            const ix = ox * stride + kx - columns.before;
-            if (ix < 0 || ix >= width) continue;
-            const at = ((b * height + iy) * width + ix) * c;
-            const tap = (ky * 3 + kx) * c;
-            for (let ch = 0; ch < c; ch++) {
-              const g = dOut[o + ch];
-              filterSums[tap + ch] += g * input[at + ch];
-              if (inputSums) inputSums[at + ch] += g * filter[tap + ch];
-            }
-          }
-        }
-      }
-    }
-  }
-  dFilter.set(filterSums);
-  dBias.set(biasSums);
-  if (dInput && inputSums) dInput.set(inputSums);
-}
 
 /** ReLU6 in place: min(max(x, 0), 6). */
 export function relu6<T extends Floats>(values: T): T {
@@ -342,9 +230,10 @@ export function pointwiseBackward(
   const dOutT = transpose(dOut, rows, outputs, terms);
   const inputT = transpose(input, rows, inputs, terms);
   productRows(dOutT, outputs, inputT, inputs, terms, dFilter);
+  // The bias's sums along dOut's columns, which are rows of its transpose.
   for (let o = 0; o < outputs; o++) {
     let sum = 0;
-    for (let r = 0; r < rows; r++) sum += dOut[r * outputs + o];
+    for (let r = 0; r < rows; r++) sum += dOutT[o * terms + r];
     dBias[o] = sum;
   }
   if (dInput) productRows(dOut, rows, filterT, inputs, outputs, dInput);

@@ -13,19 +13,21 @@
 import {
   averagePool,
   averagePoolBackward,
-  depthwiseBackward,
-  depthwiseForward,
   fullyConnected,
   fullyConnectedBackward,
   pointwiseBackward,
   pointwiseForward,
   relu6,
   relu6Backward,
-  samePadding,
   softmaxCrossEntropy,
   transpose,
-  type DepthwiseShape,
 } from './kernels.ts';
+import {
+  depthwiseBackward,
+  depthwiseForward,
+  samePadding,
+  type DepthwiseShape,
+} from './float_kernels.ts';
 
 /** A layer's filter and bias, in TFLite's layout (kernels.ts). */
 export interface LayerWeights {
@@ -182,11 +184,12 @@ function view(parameters: Float32Array, layout: ParameterLayout, name: LayerName
 
 /**
  * The 1x1 filters transposed ([inputs][outputs]), which every backward pass of one step
- * needs: made once per parameter vector and `version` on this thread.
+ * needs: made once per `state` on this thread. A state names the parameters' values (a run and
+ * its step): jobs of one step that reach a worker bring their own copies, or new views of one
+ * shared buffer, so the arrays themselves cannot tell.
  */
 interface Transposed {
-  parameters: Float32Array;
-  version: number;
+  state: string;
   pointwiseA: Float32Array;
   pointwiseB: Float32Array;
 }
@@ -195,20 +198,12 @@ let transposed: Transposed | null = null;
 function transposedFilters(
   parameters: Float32Array,
   layout: ParameterLayout,
-  version: number,
+  state: string | null,
 ): Transposed {
-  const same =
-    transposed &&
-    transposed.parameters.buffer === parameters.buffer &&
-    transposed.parameters.byteOffset === parameters.byteOffset &&
-    transposed.version === version;
-  if (same && version >= 0) {
-    return transposed!;
-  }
+  if (transposed && state !== null && transposed.state === state) return transposed;
   const { channels, middle, features } = layout;
-  transposed = {
-    parameters,
-    version,
+  const made = {
+    state: state ?? '',
     pointwiseA: transpose(view(parameters, layout, 'pointwiseA').filter, middle, channels, middle),
     pointwiseB: transpose(
       view(parameters, layout, 'pointwiseB').filter,
@@ -217,7 +212,8 @@ function transposedFilters(
       features,
     ),
   };
-  return transposed;
+  transposed = state === null ? null : made;
+  return made;
 }
 
 /** The activations of a batch of views, kept for the backward pass. */
@@ -291,21 +287,46 @@ function forward(
   return { views, input, a, b, c, d, pooled, logits };
 }
 
+/** The blocks packed for `tunedFeatures`, once per weights object. */
+const packed = new WeakMap<BlockWeights, { layout: ParameterLayout; parameters: Float32Array }>();
+
+/** `weights` (with or without a head) as one vector and its layout. */
+export function packedBlocks(
+  weights: BlockWeights | TunedWeights,
+  side: number,
+): { layout: ParameterLayout; parameters: Float32Array } {
+  const known = packed.get(weights);
+  if (known && known.layout.side === side) return known;
+  const head =
+    'head' in weights ? weights.head : { filter: new Float32Array(0), bias: new Float32Array(0) };
+  const layout = layoutOf(weights, side, head.bias.length);
+  const made = { layout, parameters: packWeights({ ...weights, head }, layout) };
+  packed.set(weights, made);
+  return made;
+}
+
 /**
  * The pooled features ([F]) of one cached map through the blocks: what the trainer's own head
- * and rejection score read, and what the exported model must reproduce.
+ * and rejection score read, and what the exported model must reproduce. (Many maps go faster
+ * through `tunedFeaturesOn`, on a pool.)
  */
 export function tunedFeatures(weights: BlockWeights, map: QuantisedMap, side = 14): Float32Array {
-  const layout = layoutOf(weights, side, 0);
+  const { layout, parameters } = packedBlocks(weights, side);
   if (map.data.length !== layout.mapSize) {
     throw new RangeError(`A map of ${map.data.length} values, expected ${layout.mapSize}`);
   }
-  const parameters = packWeights(
-    { ...weights, head: { filter: new Float32Array(0), bias: new Float32Array(0) } },
-    layout,
-  );
-  const input = dequantise(map.data, [0], layout.mapSize, map.scale, map.zeroPoint);
-  return forward(parameters, layout, input, 1, false).pooled;
+  return batchFeatures(parameters, layout, { ...map, maps: map.data, views: [0] });
+}
+
+/** The pooled features ([views][F]) of the batch's views. */
+export function batchFeatures(
+  parameters: Float32Array,
+  layout: ParameterLayout,
+  batch: Omit<MapBatch, 'labels'>,
+): Float32Array {
+  const starts = Array.from(batch.views, (v) => v * layout.mapSize);
+  const input = dequantise(batch.maps, starts, layout.mapSize, batch.scale, batch.zeroPoint);
+  return forward(parameters, layout, input, batch.views.length, false).pooled;
 }
 
 /** Maps of many views in one buffer: view v's map starts at `v * layout.mapSize`. */
@@ -327,8 +348,8 @@ export interface BatchOutcome {
 
 /**
  * The gradient of the summed loss of the batch's views (label-smoothed cross-entropy) with
- * respect to every parameter, written into `gradient` (the parameters' layout). `version`
- * names the parameters' state, so that passes of one step share their transposes (-1: none).
+ * respect to every parameter, written into `gradient` (the parameters' layout). `state` names
+ * the parameters' values, so that passes of one step share their transposes (null: none).
  */
 export function batchGradient(
   parameters: Float32Array,
@@ -336,7 +357,7 @@ export function batchGradient(
   batch: MapBatch,
   smoothing: number,
   gradient: Float32Array,
-  version = -1,
+  state: string | null = null,
 ): BatchOutcome {
   const { side, channels, middle, features, inner, classes } = layout;
   const views = batch.views.length;
@@ -361,7 +382,7 @@ export function batchGradient(
     dHead.bias,
     dPooled,
   );
-  const filters = transposedFilters(parameters, layout, version);
+  const filters = transposedFilters(parameters, layout, state);
   // Block B's 1x1, then its depthwise.
   const dD = relu6Backward(
     averagePoolBackward(dPooled, views, inner * inner, features, new Float32Array(rows * features)),
