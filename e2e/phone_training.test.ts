@@ -273,6 +273,43 @@ describe('training on the phone', () => {
     await p.close();
   });
 
+  it('fine-tunes the network by default: rounds shown, Stop in a round keeps the model, a full run gives a model', async () => {
+    const p = await openApp();
+    const { page } = p;
+    await openTrainingPhotos(page);
+    await addPhotos(page, CLASS_PHOTOS);
+    // The thorough way is chosen unless the quick one is, each with its time.
+    await expect
+      .poll(() =>
+        panel(page)
+          .locator('#mode-thorough')
+          .evaluate((r) => (r as HTMLInputElement).checked),
+      )
+      .toBe(true);
+    expect(await panel(page).locator('.mode').allTextContents()).toEqual([
+      expect.stringMatching(/Thorough.*about \d+ (s|min)/s),
+      expect.stringMatching(/Quick.*about \d+ (s|min)/s),
+    ]);
+    await panel(page).getByRole('button', { name: 'Train model' }).click();
+    await expect
+      .poll(() => panel(page).locator('.progress-text').textContent(), { timeout: 60_000 })
+      .toMatch(/Learning from the photos: round \d+ of at most \d+/);
+    await panel(page).getByRole('button', { name: 'Stop' }).click();
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe('Training stopped. The model in use and the photos are unchanged.');
+
+    await panel(page).getByRole('button', { name: 'Train model' }).click();
+    await expect.poll(() => panel(page).locator('.accuracy').count(), { timeout: 240_000 }).toBe(1);
+    await panel(page).getByRole('button', { name: 'Use this model' }).click();
+    await expect
+      .poll(() => message(page).textContent(), { timeout: 20_000 })
+      .toBe('The trained model is used from now on.');
+    await back(page);
+    expect(await scanTitle(page, photosOf('sunflowers')[0]!)).toBe('CATIGAN DWARF COCONUT');
+    await p.close();
+  });
+
   it('Stop leaves the model in use and the photos as they were; one class alone is refused with its reason', async () => {
     const p = await openApp();
     const { page } = p;
