@@ -77,6 +77,10 @@ const sets = existsSync(`${SHARED}seedlings`)
     ]
   : [{ name: 'flowers (fixtures)', folder: `${FIXTURES}train/flowers/`, perClass: 30 }];
 
+// Knobs for measuring other choices: BENCH_SETS=seedlings, BENCH_WAYS=fine-tuned,
+// BENCH_VIEWS=4 (views fine-tuning learns from), BENCH_CALIBRATION=all (measure the tuned
+// model by every photo rather than by those the network did not learn from).
+const VIEWS = Number(process.env.BENCH_VIEWS ?? DEFAULT_TUNING.views);
 const jobs = availableParallelism();
 const pool = nodeFitPool(jobs);
 const quiet = { write: () => true };
@@ -96,7 +100,7 @@ interface Photo {
 async function extract(paths: string[]): Promise<Photo[]> {
   const outcomes = await runModelOnPhotos(
     model,
-    paths.map((path) => ({ path, mirror: true })),
+    paths.map((path) => ({ path, mirror: true, views: VIEWS })),
     jobs,
     quiet,
     nodeTrainingPlatform,
@@ -162,7 +166,9 @@ const copies = (photos: readonly Photo[]): Photo[] =>
   photos.map((p) => ({ ...p, features: p.features.map((f) => f.slice()) }));
 
 type Way = 'head only' | 'multi-level' | 'fine-tuned';
-const WAYS: Way[] = ['head only', 'multi-level', 'fine-tuned'];
+const WAYS = (['head only', 'multi-level', 'fine-tuned'] as Way[]).filter(
+  (way) => !process.env.BENCH_WAYS || process.env.BENCH_WAYS.split(',').includes(way),
+);
 
 async function scorer(
   way: Way,
@@ -185,7 +191,9 @@ async function scorer(
       stream: quiet,
     });
     // As `tarvela train` does: measured by the photos the network did not learn from.
-    calibration = trainSet.map((p) => tuned.unseen.has(p));
+    if (process.env.BENCH_CALIBRATION !== 'all') {
+      calibration = trainSet.map((p) => tuned.unseen.has(p));
+    }
   }
   const parts = way === 'head only' ? LAST : cut.parts.map((_, i) => i);
   const score = await fitAndScore(trainSet, classes, parts, calibration);
@@ -197,7 +205,9 @@ const table: string[] = [
   '| Set | Way | Top-1 | Card right | Calibration error | 3 classes: card right | their other classes rejected | unrelated rejected | training s a photo |',
   '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
 ];
-for (const set of sets) {
+for (const set of sets.filter(
+  (s) => !process.env.BENCH_SETS || process.env.BENCH_SETS.split(',').includes(s.name),
+)) {
   const folder = await scanPhotoFolder(set.folder, nodeTrainingFiles);
   const photos = await extract(folder.photos.map((p) => p.path));
   folder.photos.forEach((p, i) => (photos[i]!.classIndex = p.classIndex));

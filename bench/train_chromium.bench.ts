@@ -3,8 +3,9 @@
 // and on the command line with the same number of feature workers (its report's total time).
 // While the page trains: the longest task of its main thread (Long Tasks API), and the
 // resident set of the app's renderer (the page and every worker of the trainer run in it),
-// peak and above its start. Twice: 200 photos, and 500 (the 200, each again with a byte
-// appended after its end, so it is another file with the same picture; then 100 more).
+// peak and above its start. Fine-tuned (the default) on 300 and 1000 photos, the quick fit
+// on 300 and 500 (the 200, then each again with a byte appended after its end, so it is
+// another file with the same picture); BENCH_RUNS=300:thorough,500:quick picks others.
 // Builds the app and serves it; needs Chromium on PATH. With BENCH_TRACE=1, each main-thread
 // task above 40 ms is listed with what it spent its time in (a Chromium trace).
 // Run: node --import tsx bench/train_chromium.bench.ts
@@ -116,7 +117,7 @@ async function storePhotos(page: Page, photos: readonly Photo[]): Promise<void> 
   }
 }
 
-function cliSeconds(photos: readonly Photo[], jobs: number): number {
+function cliSeconds(photos: readonly Photo[], jobs: number, quick: boolean): number {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvela-bench-train-'));
   try {
     for (const p of photos) {
@@ -134,6 +135,7 @@ function cliSeconds(photos: readonly Photo[], jobs: number): number {
         out,
         '--jobs',
         String(jobs),
+        ...(quick ? ['--quick'] : []),
       ],
       { encoding: 'utf8' },
     );
@@ -170,7 +172,13 @@ try {
   console.log(
     `Training in Chromium (${jobs} feature workers of ${cores} cores) and tarvela train --jobs ${jobs}`,
   );
-  for (const count of [200, 500]) {
+  // Fine-tuned (the default) on 300 and 1000 photos, and the quick fit on 300 and 500.
+  const runs = (process.env.BENCH_RUNS ?? '300:thorough,1000:thorough,300:quick,500:quick')
+    .split(',')
+    .map((run) => run.split(':') as [string, string]);
+  for (const [countText, mode] of runs) {
+    const count = Number(countText);
+    const quick = mode === 'quick';
     const photos = photoSet(count);
     await storePhotos(page, photos);
     await page.goto(served.baseUrl);
@@ -245,6 +253,7 @@ try {
         transferMode: 'ReportEvents',
       });
     }
+    await panel.locator(quick ? '#mode-quick' : '#mode-thorough').click();
     const start = performance.now();
     await page.evaluate(
       () => ((window as unknown as { clicked: number }).clicked = performance.now()),
@@ -287,9 +296,9 @@ try {
     const base = before.get(appRenderer) ?? 0;
     const longest = await page.evaluate(() => (window as unknown as { longest: number }).longest);
     const accuracy = await panel.locator('.accuracy').textContent();
-    const cli = cliSeconds(photos, jobs);
+    const cli = cliSeconds(photos, jobs, quick);
     console.log(
-      `  ${count} photos: Chromium ${seconds.toFixed(1)} s, tarvela train ${cli.toFixed(1)} s ` +
+      `  ${count} photos, ${mode}: Chromium ${seconds.toFixed(1)} s, tarvela train ${cli.toFixed(1)} s ` +
         `(${(seconds / cli).toFixed(2)}x); longest main-thread task ${longest.toFixed(0)} ms; ` +
         `the app's renderer RSS peak ${(peak / MB).toFixed(0)} MB (+${((peak - base) / MB).toFixed(0)} MB); ` +
         `held-out accuracy ${accuracy} (opening the page: longest task ${opening.toFixed(0)} ms)`,

@@ -7,7 +7,12 @@ import { FastCapDecoder } from './fast_cap_decoder.ts';
 import type { TfLiteInterpreter } from '../engine/tflite/api.ts';
 import { errorText } from '../engine/types.ts';
 import { userErrorText } from '../engine/user_message.ts';
-import { outcomeBuffers, photoOutcome, singleThreadInterpreter } from '../train/photo_run.ts';
+import {
+  outcomeBuffers,
+  photoOutcome,
+  singleThreadInterpreter,
+  taskViews,
+} from '../train/photo_run.ts';
 import type { PhotoOutcome } from '../platform/training_platform.ts';
 import { BitmapImageDecoder } from './bitmap_decoder.ts';
 import type { FeatureReply, FeatureRequest } from './feature_protocol.ts';
@@ -32,13 +37,13 @@ async function setUp(model: Uint8Array): Promise<void> {
   interpreter.allocateTensors();
 }
 
-async function photo(path: string, mirror: boolean): Promise<PhotoOutcome> {
+async function photo(path: string, views: number): Promise<PhotoOutcome> {
   try {
     if (!interpreter) throw new Error('The worker is not set up');
     const bytes = await opfsTrainingFiles().readPhoto(path);
     const digest = hex(await crypto.subtle.digest('SHA-256', bytes.slice()));
     const decoded = await decoder.decode(bytes);
-    return photoOutcome(interpreter, decoded, mirror, digest);
+    return photoOutcome(interpreter, decoded, views, digest);
   } catch (error) {
     return { error: userErrorText(error) };
   }
@@ -53,7 +58,7 @@ scope.addEventListener('message', (event) => {
     );
     return;
   }
-  void photo(request.task.path, request.task.mirror).then((outcome) => {
+  void photo(request.task.path, taskViews(request.task)).then((outcome) => {
     scope.postMessage({ kind: 'done', id: request.id, outcome }, outcomeBuffers(outcome));
   });
 });

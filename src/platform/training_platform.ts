@@ -40,6 +40,8 @@ export interface TrainingFiles {
 export interface PhotoTask {
   path: string;
   mirror: boolean;
+  /** Views to run: 1, 2 (with the mirrored copy), 4 (and two crops); by default by `mirror`. */
+  views?: number;
   /** The photo's bytes, when the path is no file of its own (an entry of a zip). */
   bytes?: Uint8Array;
 }

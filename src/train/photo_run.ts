@@ -13,7 +13,7 @@ import {
 } from '../engine/prepare_input.ts';
 import type { TfLiteInterpreter, TfLiteRuntime } from '../engine/tflite/api.ts';
 import { appException, type DecodedImage, type RgbImage } from '../engine/types.ts';
-import type { PhotoOutcome } from '../platform/training_platform.ts';
+import type { PhotoOutcome, PhotoTask } from '../platform/training_platform.ts';
 
 /**
  * An interpreter of `model` on one thread: the trainer's workers are its parallelism. Its
@@ -79,19 +79,53 @@ export function runOnPhoto(
   decoded: DecodedImage,
   withMirror: boolean,
 ): Float32Array[] {
-  return photoViews(interpreter, decoded, withMirror).map((view) => runResized(interpreter, view));
+  return photoViews(interpreter, decoded, withMirror ? 2 : 1).map((view) =>
+    runResized(interpreter, view),
+  );
 }
 
-/** The photo at the model's input size, and its mirrored copy when asked. */
+/** The part of `image` from (x, y), `width` x `height` pixels. */
+function cropped(image: RgbImage, x: number, y: number, width: number, height: number): RgbImage {
+  const data = new Uint8Array(width * height * 3);
+  for (let row = 0; row < height; row++) {
+    const from = ((y + row) * image.width + x) * 3;
+    data.set(image.data.subarray(from, from + width * 3), row * width * 3);
+  }
+  return { width, height, data };
+}
+
+/** Share of each side a training crop keeps. */
+const CROP = 0.85;
+
+/**
+ * The views of a photo that a model is run on, at its input size: the photo; its mirrored
+ * copy (2); then two crops of 85 % of each side, from the top left and, mirrored, from the
+ * bottom right (4): the same photo seen a little closer, as another shot might.
+ */
 function photoViews(
   interpreter: TfLiteInterpreter,
   decoded: DecodedImage,
-  withMirror: boolean,
+  views: number,
 ): RgbImage[] {
   if (decoded.width <= 0 || decoded.height <= 0) throw appException('Image could not be decoded');
   const layout = resolveInputLayout(interpreter.getInputTensor(0).dims());
-  const resized = resizeNearest(resizeForFastDecode(decoded), layout.width, layout.height);
-  return withMirror ? [resized, mirrored(resized)] : [resized];
+  const capped = resizeForFastDecode(decoded);
+  const resized = resizeNearest(capped, layout.width, layout.height);
+  const out = [resized];
+  if (views >= 2) out.push(mirrored(resized));
+  if (views >= 4) {
+    const w = Math.max(1, Math.round(capped.width * CROP));
+    const h = Math.max(1, Math.round(capped.height * CROP));
+    out.push(resizeNearest(cropped(capped, 0, 0, w, h), layout.width, layout.height));
+    const corner = cropped(capped, capped.width - w, capped.height - h, w, h);
+    out.push(mirrored(resizeNearest(corner, layout.width, layout.height)));
+  }
+  return out;
+}
+
+/** The views a task asks for: 1, 2 with the mirrored copy, 4 with two crops too. */
+export function taskViews(task: Pick<PhotoTask, 'mirror' | 'views'>): number {
+  return task.views ?? (task.mirror ? 2 : 1);
 }
 
 /**
@@ -102,13 +136,13 @@ function photoViews(
 export function photoOutcome(
   interpreter: TfLiteInterpreter,
   decoded: DecodedImage,
-  withMirror: boolean,
+  views: number,
   digest: string,
 ): PhotoOutcome {
   const withMaps = interpreter.getOutputTensorCount() > 1;
   const outputs: Float32Array[] = [];
   const maps: Uint8Array[] = [];
-  for (const view of photoViews(interpreter, decoded, withMirror)) {
+  for (const view of photoViews(interpreter, decoded, views)) {
     outputs.push(runResized(interpreter, view));
     if (withMaps) {
       const stored = interpreter.getOutputTensor(1).copyToBuffer() as unknown as ArrayBufferView;

@@ -96,6 +96,8 @@ export interface TrainOptions {
   tune?: boolean;
   /** Most epochs of fine-tuning (`DEFAULT_TUNING.epochs` by default). */
   tuneEpochs?: number;
+  /** Views of each photo fine-tuning learns from: 2 (and its mirrored copy) or 4 (two crops too). */
+  tuneViews?: number;
 }
 
 export interface TrainEnvironment {
@@ -313,7 +315,11 @@ export async function trainModel(
 
   // The split is made among the photos that could be read, so an unreadable file never
   // shifts it.
-  const tasks = folder.photos.map((p) => ({ path: p.path, mirror: blocks !== null }));
+  const tasks = folder.photos.map((p) => ({
+    path: p.path,
+    mirror: blocks !== null,
+    views: blocks ? (options.tuneViews ?? DEFAULT_TUNING.views) : 1,
+  }));
   // The fit's workers start while the photos are read, so that they are ready by the fit;
   // every way out from here closes them (not awaited: their ends hold up nothing).
   const workers = env.platform.fitPool?.(Math.max(1, options.jobs));

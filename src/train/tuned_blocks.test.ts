@@ -44,7 +44,7 @@ async function run(
     const decoded = await decoder.decode(
       new Uint8Array(await readFile(`${FIXTURES}photos/${file}`)),
     );
-    const outcome = photoOutcome(interpreter, decoded, false, '');
+    const outcome = photoOutcome(interpreter, decoded, 1, '');
     if (!('outputs' in outcome)) throw new Error(outcome.error);
     out.push({ features: outcome.outputs[0]!, map: outcome.maps?.[0] });
   }

@@ -12,7 +12,7 @@ import { TUNING_START, type TunableBlocks, type TunedLayer } from './tuned_block
 import { readTunableBlocks } from './tuned_blocks.ts';
 
 /** What fine-tuning takes unless told otherwise (chosen by measurement; see the README). */
-export const DEFAULT_TUNING = { epochs: 30 } as const;
+export const DEFAULT_TUNING = { epochs: 30, views: 2 } as const;
 
 /** After each epoch: where the training is, and how fast it goes. */
 export interface TuneProgress {
@@ -71,6 +71,9 @@ export function estimatedTrainingSeconds(photos: number, tune: boolean, workers 
 
 /** Seconds a worker takes for one view in one epoch (forward and backward), measured. */
 const TUNE_SECONDS_PER_VIEW = 0.02;
+
+/** What each view of a photo is (photo_run.ts). */
+const VIEW_NAMES = ['photo', 'mirrored', 'top-left crop', 'bottom-right crop, mirrored'];
 
 /** A photo as fine-tuning sees it: its class and the maps of its views. */
 export interface TuningExample {
@@ -213,7 +216,7 @@ export async function tuneNetwork(
     report: {
       from_layer: TUNING_START,
       layers: blocks.layers.length,
-      views: ['photo', 'mirrored'],
+      views: VIEW_NAMES.slice(0, Math.max(...viewCounts, 1)),
       epochs: result.epochsRun,
       best_epoch: result.bestEpoch,
       held_out_accuracy:
