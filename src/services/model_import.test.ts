@@ -236,6 +236,8 @@ describe('describeModelInUse', () => {
     labels: ['Rose'],
     isDemoModel: true,
     importedAt: '2026-01-01T00:00:00.000Z',
+    origin: 'file',
+    report: null,
   };
   const cases: {
     name: string;
@@ -277,6 +279,7 @@ describe('describeModelInUse', () => {
         labels: ['Rose'],
         isDemoModel: true,
         problem: null,
+        imported,
       },
     },
     {

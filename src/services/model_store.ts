@@ -2,7 +2,8 @@
 // (in the browser the origin's private file system, which app updates leave alone), so that
 // it is used on every later start and offline:
 //
-//   models/model.json       which pair is in use, what it is called, its class names
+//   models/model.json       which pair is in use, what it is called, its class names, where
+//                           it came from and its training report
 //   models/<id>.tflite      the model file
 //   models/<id>.txt         its label list
 //
@@ -16,6 +17,7 @@ import { appException, errorText } from '../engine/types.ts';
 import type { ModelFiles } from '../platform/blob_assets.ts';
 import { opfsDocuments } from '../browser/opfs_documents.ts';
 import type { Documents } from '../platform/documents.ts';
+import type { ModelReport } from './model_report.ts';
 
 export const MODELS_FOLDER = 'models';
 export const MODEL_RECORD_FILE = 'model.json';
@@ -31,6 +33,10 @@ export interface ImportedModel {
   isDemoModel: boolean;
   /** When it was imported, ISO 8601 (UTC). */
   importedAt: string;
+  /** Trained on this phone, or read from a file. */
+  origin: 'phone' | 'file';
+  /** The report of its training, when it came with one. */
+  report: ModelReport | null;
 }
 
 interface ModelRecord {
@@ -40,6 +46,9 @@ interface ModelRecord {
   labels: string[];
   is_demo_model: boolean;
   imported_at: string;
+  /** Absent in records written before models were trained on the phone: "file". */
+  origin?: 'phone' | 'file';
+  report?: ModelReport | null;
 }
 
 export interface ModelStoreOptions {
@@ -76,7 +85,11 @@ function parseRecord(text: string): ModelRecord {
     Array.isArray(r.labels) &&
     r.labels.every((label) => typeof label === 'string') &&
     typeof r.is_demo_model === 'boolean' &&
-    typeof r.imported_at === 'string';
+    typeof r.imported_at === 'string' &&
+    (r.origin === undefined || r.origin === 'phone' || r.origin === 'file') &&
+    (r.report === undefined ||
+      r.report === null ||
+      (typeof r.report === 'object' && !Array.isArray(r.report)));
   if (!valid) throw unreadable(`${MODELS_FOLDER}/${MODEL_RECORD_FILE} is damaged`);
   return r as ModelRecord;
 }
@@ -141,7 +154,8 @@ export class ModelStore {
    */
   async install(
     files: ModelFiles,
-    info: Omit<ImportedModel, 'importedAt'>,
+    info: Omit<ImportedModel, 'importedAt' | 'origin' | 'report'> &
+      Partial<Pick<ImportedModel, 'origin' | 'report'>>,
   ): Promise<ImportedModel> {
     const imported = await this._documents.exclusive(async () => {
       const folder = await this._folder();
@@ -154,6 +168,8 @@ export class ModelStore {
         labels: [...info.labels],
         is_demo_model: info.isDemoModel,
         imported_at: this._now().toISOString(),
+        origin: info.origin ?? 'file',
+        report: info.report ?? null,
       };
       const written: string[] = [];
       try {
@@ -241,5 +257,7 @@ function toImported(record: ModelRecord): ImportedModel {
     labels: [...record.labels],
     isDemoModel: record.is_demo_model,
     importedAt: record.imported_at,
+    origin: record.origin ?? 'file',
+    report: record.report ?? null,
   };
 }
