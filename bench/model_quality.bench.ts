@@ -78,8 +78,7 @@ const sets = existsSync(`${SHARED}seedlings`)
   : [{ name: 'flowers (fixtures)', folder: `${FIXTURES}train/flowers/`, perClass: 30 }];
 
 // Knobs for measuring other choices: BENCH_SETS=seedlings, BENCH_WAYS=fine-tuned,
-// BENCH_VIEWS=4 (views fine-tuning learns from), BENCH_CALIBRATION=all (measure the tuned
-// model by every photo rather than by those the network did not learn from).
+// BENCH_VIEWS=4 (views fine-tuning learns from).
 const VIEWS = Number(process.env.BENCH_VIEWS ?? DEFAULT_TUNING.views);
 const jobs = availableParallelism();
 const pool = nodeFitPool(jobs);
@@ -128,7 +127,6 @@ async function fitAndScore(
   train: readonly Photo[],
   classes: number,
   parts: readonly number[],
-  calibration?: boolean[],
 ): Promise<(row: Float32Array) => number[]> {
   const examples: FitExample[] = train.map((p) => ({
     classIndex: p.classIndex,
@@ -143,7 +141,6 @@ async function fitAndScore(
       accept: DEFAULT_ACCEPT,
       rejectionClass: null,
       parts: parts.map((p) => cut.parts[p]!),
-      calibration,
     },
     pool,
   );
@@ -179,24 +176,19 @@ async function scorer(
   const started = performance.now();
   let trainSet = train;
   let sets = others;
-  let calibration: boolean[] | undefined;
   if (way === 'fine-tuned') {
     trainSet = copies(train);
     sets = others.map(copies);
-    const tuned = await tuneNetwork(blocks, trainSet, sets.flat(), {
+    await tuneNetwork(blocks, trainSet, sets.flat(), {
       classes,
       seed: 1,
       epochs: DEFAULT_TUNING.epochs,
       pool,
       stream: quiet,
     });
-    // As `tarvela train` does: measured by the photos the network did not learn from.
-    if (process.env.BENCH_CALIBRATION !== 'all') {
-      calibration = trainSet.map((p) => tuned.unseen.has(p));
-    }
   }
   const parts = way === 'head only' ? LAST : cut.parts.map((_, i) => i);
-  const score = await fitAndScore(trainSet, classes, parts, calibration);
+  const score = await fitAndScore(trainSet, classes, parts);
   return { score, seconds: (performance.now() - started) / 1000, sets };
 }
 

@@ -64,17 +64,7 @@ export interface FitOptions {
   rejectionClass: number | null;
   /** The feature blocks the rejection score weighs alike (`FeatureCut.parts`); one by default. */
   parts?: readonly number[];
-  /**
-   * The examples whose out-of-fold scores choose the shrinkage and set the temperature and the
-   * rejection threshold (true for those); all by default. A fine-tuned network's features of
-   * the photos it learned from are surer than of any new photo, so only the photos it never
-   * saw tell how sure the model should be. Ignored when they are too few to measure.
-   */
-  calibration?: readonly boolean[];
 }
-
-/** Fewest examples of each class among the calibration ones for them to be used alone. */
-const FEWEST_CALIBRATION = 3;
 
 /** What a fit may learn from another fit run beside it; neither changes its result. */
 export interface FitHints {
@@ -102,9 +92,9 @@ const PRIORITY = { products: 1, fold: 2, lead: 2, solve: 10 } as const;
 
 export interface CrossValidation {
   folds: number;
-  /** Top-1 accuracy of the out-of-fold guesses (of the calibration examples), 0..1. */
+  /** Top-1 accuracy of the out-of-fold guesses, 0..1. */
   accuracy: number;
-  /** Expected calibration error of the out-of-fold top-1 confidences (the same), 0..1. */
+  /** Expected calibration error of the out-of-fold top-1 confidences, 0..1. */
   calibrationError: number | null;
   /** Out-of-fold guess of each example (its class index, before rejection). */
   guesses: number[];
@@ -277,17 +267,6 @@ export async function fitClassifier(
   hints.likelyShrinkage?.then((l) => {
     if (!chosen && l < 1) solveFor(l).catch(() => {});
   });
-  // The examples that measure the model: the calibration ones where there are enough.
-  const calibrated = options.calibration;
-  const measuredBy =
-    calibrated &&
-    calibrated.length === examples.length &&
-    Array.from(
-      { length: classes },
-      (_, k) => labels.filter((l, i) => l === k && calibrated[i]).length,
-    ).every((n) => n >= FEWEST_CALIBRATION)
-      ? examples.map((_, i) => i).filter((i) => calibrated[i])
-      : examples.map((_, i) => i);
   if (folds >= 2) {
     const fold = assignFolds(labels, folds, options.seed);
     const rowsOfExamples = (indices: readonly number[]): number[] =>
@@ -352,17 +331,8 @@ export async function fitClassifier(
           logits[c]!.set(out.subarray(r * classes, (r + 1) * classes), i * classes),
         ),
       );
-      const own = new Float64Array(measuredBy.length * classes);
-      measuredBy.forEach((i, r) =>
-        own.set(logits[c]!.subarray(i * classes, (i + 1) * classes), r * classes),
-      );
       const [t, loss] = await pool.run(
-        {
-          kind: 'temperature',
-          logits: own,
-          labels: Int32Array.from(measuredBy, (i) => labels[i]!),
-          classes,
-        },
+        { kind: 'temperature', logits: logits[c]!, labels: Int32Array.from(labels), classes },
         PRIORITY.fold + lead,
       );
       return { t: t!, loss: loss! };
@@ -406,8 +376,7 @@ export async function fitClassifier(
     const guesses = examples.map((_, i) =>
       argmax(chosenLogits.subarray(i * classes, (i + 1) * classes)),
     );
-    const scored = measuredBy.map((i) => {
-      const e = examples[i]!;
+    const scored = examples.map((e, i) => {
       const row = Array.from(
         chosenLogits.subarray(i * classes, (i + 1) * classes),
         (v) => v / temperature,
@@ -418,12 +387,12 @@ export async function fitClassifier(
     });
     crossValidation = {
       folds,
-      accuracy: measuredBy.filter((i) => guesses[i] === labels[i]).length / measuredBy.length,
+      accuracy: guesses.filter((g, i) => g === labels[i]).length / examples.length,
       calibrationError: expectedCalibrationError(scored),
       guesses,
     };
     await Promise.all(measured);
-    knownSimilarities = measuredBy.map((i) => similarities[i]!);
+    knownSimilarities = similarities;
   } else {
     chosen = true;
     hints.onShrinkage?.(shrinkage);

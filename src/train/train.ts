@@ -398,12 +398,6 @@ export async function trainModel(
     rejectionClass,
     parts: cut.parts,
   };
-  // Fine-tuned, the model is measured by the photos the network never learned from: those it
-  // held out to stop early, and the held-out part.
-  const unseen = new Set<Example>(heldOut);
-  for (const e of tuned?.unseen ?? []) unseen.add(e as Example);
-  const calibration = (examples: readonly Example[]): boolean[] | undefined =>
-    tuned ? examples.map((e) => unseen.has(e)) : undefined;
   const trainingStart = performance.now();
   // The export check's runtime and photos load while the classifier is fitted.
   const checked = [...heldOut, ...training].slice(0, VERIFY_PHOTOS);
@@ -421,20 +415,14 @@ export async function trainModel(
     const likelyShrinkage = new Promise<number>((resolve) => (chose = resolve));
     const held =
       heldOut.length > 0
-        ? fitClassifier(
-            training,
-            cut.count,
-            { ...fitOptions, calibration: calibration(training) },
-            pool,
-            { onShrinkage: chose, first: true },
-          )
+        ? fitClassifier(training, cut.count, fitOptions, pool, { onShrinkage: chose, first: true })
         : null;
     [measured, fit] = await Promise.all([
       held,
       fitClassifier(
         readable,
         cut.count,
-        { ...fitOptions, calibration: calibration(readable) },
+        fitOptions,
         pool,
         heldOut.length > 0 ? { likelyShrinkage } : {},
       ),

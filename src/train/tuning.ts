@@ -41,8 +41,6 @@ export interface TunedNetwork {
   blocks: TunableBlocks;
   layers: TunedLayer[];
   report: TuningReport;
-  /** The photos it held out to stop early: it never learned from them. */
-  unseen: ReadonlySet<TuningExample>;
 }
 
 /** The first network's tunable blocks, or null when it has none (another network). */
@@ -211,7 +209,6 @@ export async function tuneNetwork(
   const best = result.history.find((h) => h.epoch === result.bestEpoch);
   return {
     blocks,
-    unseen: new Set(Array.from(result.heldOutPhotos, (p) => training[p]!)),
     layers,
     report: {
       from_layer: TUNING_START,
