@@ -78,8 +78,9 @@ const sets = existsSync(`${SHARED}seedlings`)
   : [{ name: 'flowers (fixtures)', folder: `${FIXTURES}train/flowers/`, perClass: 30 }];
 
 // Knobs for measuring other choices: BENCH_SETS=seedlings, BENCH_WAYS=fine-tuned,
-// BENCH_VIEWS=4 (views fine-tuning learns from).
+// BENCH_VIEWS=4 (views fine-tuning learns from), BENCH_EPOCHS=15 (its most epochs).
 const VIEWS = Number(process.env.BENCH_VIEWS ?? DEFAULT_TUNING.views);
+const EPOCHS = Number(process.env.BENCH_EPOCHS ?? DEFAULT_TUNING.epochs);
 const jobs = availableParallelism();
 const pool = nodeFitPool(jobs);
 const quiet = { write: () => true };
@@ -182,7 +183,7 @@ async function scorer(
     await tuneNetwork(blocks, trainSet, sets.flat(), {
       classes,
       seed: 1,
-      epochs: DEFAULT_TUNING.epochs,
+      epochs: EPOCHS,
       pool,
       stream: quiet,
     });

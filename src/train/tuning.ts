@@ -12,7 +12,7 @@ import { TUNING_START, type TunableBlocks, type TunedLayer } from './tuned_block
 import { readTunableBlocks } from './tuned_blocks.ts';
 
 /** What fine-tuning takes unless told otherwise (chosen by measurement; see the README). */
-export const DEFAULT_TUNING = { epochs: 30, views: 2 } as const;
+export const DEFAULT_TUNING = { epochs: 20, views: 2 } as const;
 
 /** After each epoch: where the training is, and how fast it goes. */
 export interface TuneProgress {
