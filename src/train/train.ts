@@ -54,6 +54,7 @@ import {
 import { runOnPhoto, singleThreadInterpreter } from './photo_run.ts';
 import { buildTunedNetwork, TUNING_START } from './tuned_blocks.ts';
 import {
+  collectingMaps,
   DEFAULT_TUNING,
   tunableBlocksOf,
   tuneNetwork,
@@ -315,11 +316,10 @@ export async function trainModel(
 
   // The split is made among the photos that could be read, so an unreadable file never
   // shifts it.
-  const tasks = folder.photos.map((p) => ({
-    path: p.path,
-    mirror: blocks !== null,
-    views: blocks ? (options.tuneViews ?? DEFAULT_TUNING.views) : 1,
-  }));
+  const views = blocks ? (options.tuneViews ?? DEFAULT_TUNING.views) : 1;
+  const tasks = folder.photos.map((p) => ({ path: p.path, mirror: blocks !== null, views }));
+  // Fine-tuning's maps go into one buffer as the photos come in.
+  const photoPlatform = blocks ? collectingMaps(env.platform, tasks, blocks, views) : env.platform;
   // The fit's workers start while the photos are read, so that they are ready by the fit;
   // every way out from here closes them (not awaited: their ends hold up nothing).
   const workers = env.platform.fitPool?.(Math.max(1, options.jobs));
@@ -333,7 +333,7 @@ export async function trainModel(
       tasks,
       options.jobs,
       env.stderr,
-      env.platform,
+      photoPlatform,
       env.onProgress,
     );
   } catch (error) {

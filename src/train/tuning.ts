@@ -8,6 +8,7 @@ import { fineTune, mapStore, tunedFeaturesOn, type GradientPool } from './fine_t
 import type { BlockWeights } from './fine_tune/network.ts';
 import { Progress, type ProgressStream } from './progress.ts';
 import type { FitPool } from './fit_jobs.ts';
+import type { PhotoTask, TrainingPlatform } from '../platform/training_platform.ts';
 import { TUNING_START, type TunableBlocks, type TunedLayer } from './tuned_blocks.ts';
 import { readTunableBlocks } from './tuned_blocks.ts';
 
@@ -111,31 +112,76 @@ function tunedLayers(original: readonly TunedLayer[], weights: BlockWeights): Tu
 }
 
 /**
- * The maps of `first` then of `rest`, every view, in one buffer (shared memory where there
- * is, so that the pool's workers read it where it lies); each example's own arrays are let go.
+ * Where the examples' maps are in one buffer: the buffer they all lie in (`collectingMaps`),
+ * or one made of them (their own arrays let go), and the place of each one's first view.
  */
 function storeMaps(
-  first: readonly TuningExample[],
-  rest: readonly TuningExample[],
+  examples: readonly TuningExample[],
   mapSize: number,
-): { store: Uint8Array; firstViews: number; viewOf: Map<TuningExample, number> } {
-  const all = [...first, ...rest];
-  const views = all.reduce((n, e) => n + (e.maps?.length ?? 0), 0);
+): { store: Uint8Array; firstOf: Map<TuningExample, number> } {
+  const firstOf = new Map<TuningExample, number>();
+  const first = examples.find((e) => e.maps?.length)?.maps?.[0];
+  const buffer = first?.buffer;
+  const inOne = examples.every((e) => (e.maps ?? []).every((m) => m.buffer === buffer));
+  if (first && inOne) {
+    const store = new Uint8Array(buffer!);
+    for (const e of examples) {
+      if (e.maps?.length) firstOf.set(e, e.maps[0]!.byteOffset / mapSize);
+    }
+    return { store, firstOf };
+  }
+  const views = examples.reduce((n, e) => n + (e.maps?.length ?? 0), 0);
   const store = mapStore(views, mapSize);
-  const viewOf = new Map<TuningExample, number>();
   let at = 0;
-  let firstViews = 0;
-  all.forEach((example, i) => {
-    viewOf.set(example, at);
+  for (const example of examples) {
+    firstOf.set(example, at);
     for (const map of example.maps ?? []) {
       if (map.length !== mapSize) throw new Error('A photo has a map of another size');
       store.set(map, at * mapSize);
+      example.maps![at - firstOf.get(example)!] = store.subarray(at * mapSize, (at + 1) * mapSize);
       at++;
     }
-    delete example.maps;
-    if (i === first.length - 1) firstViews = at;
-  });
-  return { store, firstViews, viewOf };
+  }
+  return { store, firstOf };
+}
+
+/**
+ * `platform` whose photo pool puts each photo's maps into one buffer as they come, at the
+ * place of its task (`views` places a task), and hands on views of that buffer: the maps of a
+ * thousand photos are held once, in shared memory that the fit's workers read where it lies.
+ */
+export function collectingMaps<P extends Pick<TrainingPlatform, 'photoPool'>>(
+  platform: P,
+  tasks: readonly PhotoTask[],
+  blocks: TunableBlocks,
+  views: number,
+): P {
+  const [, side, , channels] = blocks.map.shape as [number, number, number, number];
+  const mapSize = side * side * channels;
+  const store = mapStore(tasks.length * views, mapSize);
+  const place = new Map(tasks.map((task, i) => [task, i * views]));
+  return {
+    ...platform,
+    photoPool(model, size) {
+      const pool = platform.photoPool(model, size);
+      return {
+        start: () => pool.start(),
+        close: () => pool.close(),
+        async run(task) {
+          const outcome = await pool.run(task);
+          const at = place.get(task);
+          if (!('maps' in outcome) || !outcome.maps || at === undefined) return outcome;
+          const maps = outcome.maps.slice(0, views).map((map, j) => {
+            if (map.length !== mapSize) throw new Error('A photo has a map of another size');
+            const from = (at + j) * mapSize;
+            store.set(map, from);
+            return store.subarray(from, from + mapSize);
+          });
+          return { ...outcome, maps };
+        },
+      };
+    },
+  };
 }
 
 /**
@@ -153,18 +199,24 @@ export async function tuneNetwork(
   const [, side, , channels] = blocks.map.shape as [number, number, number, number];
   const mapSize = side * side * channels;
   const viewCounts = training.map((e) => e.maps?.length ?? 0);
-  const { store, firstViews, viewOf } = storeMaps(training, others, mapSize);
+  const { store, firstOf } = storeMaps([...training, ...others], mapSize);
   const viewPhotos: number[] = [];
+  const viewMaps: number[] = [];
   viewCounts.forEach((count, p) => {
-    for (let v = 0; v < count; v++) viewPhotos.push(p);
+    for (let v = 0; v < count; v++) {
+      viewPhotos.push(p);
+      viewMaps.push(firstOf.get(training[p]!)! + v);
+    }
   });
+  const firstViews = viewPhotos.length;
   const pool = options.pool as unknown as GradientPool;
   const progress = new Progress(options.stream, options.epochs, 'Fine-tuning, epoch');
   let result;
   try {
     result = await fineTune(
       {
-        maps: store.subarray(0, firstViews * mapSize),
+        maps: store,
+        viewMaps,
         scale: blocks.map.scale,
         zeroPoint: blocks.map.zeroPoint,
         side,
@@ -194,18 +246,23 @@ export async function tuneNetwork(
     progress.clear();
   }
   const layers = tunedLayers(blocks.layers, result.weights);
-  // Every view's features on the pool (a photo's first view is the one scored).
+  // Each photo's first view (the one scored) through the tuned blocks, on the pool.
+  const scored = [...training, ...others];
   const features = await tunedFeaturesOn(
     blockWeights(layers),
-    store,
+    scored.map((e) => {
+      const at = firstOf.get(e);
+      if (at === undefined) throw new Error('A photo has no map to fine-tune from');
+      return store.subarray(at * mapSize, (at + 1) * mapSize);
+    }),
     { scale: blocks.map.scale, zeroPoint: blocks.map.zeroPoint, side },
     pool,
   );
   const count = blocks.features;
-  for (const example of [...training, ...others]) {
-    const view = viewOf.get(example)!;
-    example.features[0]!.set(features.subarray(view * count, (view + 1) * count), 0);
-  }
+  scored.forEach((example, i) => {
+    example.features[0]!.set(features.subarray(i * count, (i + 1) * count), 0);
+    delete example.maps;
+  });
   const best = result.history.find((h) => h.epoch === result.bestEpoch);
   return {
     blocks,

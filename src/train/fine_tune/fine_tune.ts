@@ -53,6 +53,11 @@ export interface FineTuneInput {
   side?: number;
   /** The photo each view belongs to (indices into `photoClasses`). */
   viewPhotos: ArrayLike<number>;
+  /**
+   * Where each view's map is in `maps` (one buffer), by its place; by default view v is map v.
+   * So a buffer of every photo's maps serves a run on some of them, without a copy.
+   */
+  viewMaps?: ArrayLike<number>;
   /** Each photo's class, 0 .. classes - 1. */
   photoClasses: ArrayLike<number>;
   /** The blocks' weights to start from (dequantised, TFLite layout). */
@@ -258,7 +263,19 @@ export async function fineTune(
       throw new RangeError(`View ${v} belongs to photo ${p}`);
   }
   const share = pool !== inlineGradientPool;
-  const maps = mapBuffer(input.maps, layout.mapSize, views, share);
+  const viewMaps = input.viewMaps;
+  if (viewMaps && !(input.maps instanceof Uint8Array && viewMaps.length === views)) {
+    throw new RangeError('The views are placed in one buffer of maps, one place each');
+  }
+  const stored = viewMaps ? (input.maps as Uint8Array).length / layout.mapSize : views;
+  if (!Number.isInteger(stored)) throw new RangeError('The buffer holds no whole number of maps');
+  for (let v = 0; viewMaps && v < views; v++) {
+    if (!(Number.isInteger(viewMaps[v]) && viewMaps[v]! >= 0 && viewMaps[v]! < stored)) {
+      throw new RangeError(`View ${v} is at map ${viewMaps[v]}, of ${stored}`);
+    }
+  }
+  const mapOf = (v: number): number => (viewMaps ? viewMaps[v]! : v);
+  const maps = mapBuffer(input.maps, layout.mapSize, stored, share);
   const viewLabels = Int32Array.from(
     { length: views },
     (_, v) => input.photoClasses[input.viewPhotos[v]],
@@ -300,13 +317,13 @@ export async function fineTune(
   ): FineTuneJob => {
     const labels = Int32Array.from(chunkViews, (v) => viewLabels[v]);
     let jobMaps = maps;
-    let jobViews = Int32Array.from(chunkViews);
+    let jobViews = Int32Array.from(chunkViews, mapOf);
     if (share && !isShared(maps)) {
       // No shared memory: the job carries its own views' maps.
       jobMaps = new Uint8Array(chunkViews.length * layout.mapSize);
       chunkViews.forEach((v, i) =>
         jobMaps.set(
-          maps.subarray(v * layout.mapSize, (v + 1) * layout.mapSize),
+          maps.subarray(mapOf(v) * layout.mapSize, (mapOf(v) + 1) * layout.mapSize),
           i * layout.mapSize,
         ),
       );
