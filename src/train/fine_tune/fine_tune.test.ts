@@ -202,6 +202,25 @@ describe('fineTune', () => {
     expect(bytes(stored.weights).equals(bytes(alone.weights))).toBe(true);
   });
 
+  it('reads each view at its place in a larger buffer of maps, as if given alone', async () => {
+    const input = task(12, 3, 3);
+    const list = input.maps as Uint8Array[];
+    const size = list[0]!.length;
+    // The views in reverse order, after two maps of other photos.
+    const store = mapStore(list.length + 2, size).fill(200);
+    const viewMaps = list.map((_, v) => list.length + 1 - v);
+    list.forEach((map, v) => store.set(map, viewMaps[v]! * size));
+    const alone = await fineTune(input, options);
+    const placed = await fineTune(
+      { ...input, maps: store, viewMaps },
+      { ...options, pool: threads },
+    );
+    expect(bytes(placed.weights).equals(bytes(alone.weights))).toBe(true);
+    await expect(
+      fineTune({ ...input, maps: store, viewMaps: viewMaps.map((m) => m + 3) }, options),
+    ).rejects.toThrow('View 0 is at map 40, of 38');
+  });
+
   it('gives the same bytes where memory cannot be shared', async () => {
     const input = task(12, 3, 3);
     const alone = await fineTune(input, options);
