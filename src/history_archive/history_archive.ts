@@ -19,6 +19,7 @@ import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { fileName } from '../platform/documents.ts';
 import { ArchiveError, checkArchiveName } from '../zip/archive_error.ts';
 import {
+  checkPackedSize,
   declaredImageSize,
   MAX_PHOTO_BYTES,
   MAX_PHOTO_PIXELS,
@@ -34,6 +35,7 @@ import {
   type MergeStep,
   type StoredPhoto,
 } from '../services/detection_history_store.ts';
+import { roomText } from '../services/storage_room.ts';
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../services/json_text.ts';
 import { historyCsv } from './history_csv.ts';
 import {
@@ -289,6 +291,12 @@ async function archivedPhoto(reader: ZipReader, entry: ZipEntry): Promise<Blob |
         `(at most ${MAX_PHOTO_PIXELS / 1e6} megapixels)`,
     };
   }
+  try {
+    // A header before zeros: megabytes to store and a huge decode, for no picture at all.
+    checkPackedSize(entry.compressedSize, head, format);
+  } catch {
+    return { reason: 'photo damaged' };
+  }
   return photo;
 }
 
@@ -353,8 +361,7 @@ export async function importHistoryArchive(
   } catch (error) {
     if (error instanceof NotEnoughStorageError) {
       throw new ArchiveError(
-        `There is not enough free storage for its photos: they need ${sizeText(error.needed)}, ` +
-          `${sizeText(error.available)} is free.`,
+        `There is not enough free storage for its photos: ${roomText(error.needed, error.available)}`,
       );
     }
     throw error;

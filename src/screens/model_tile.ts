@@ -17,6 +17,7 @@ import { ModelStatusController } from '../ui/model_status.ts';
 import { showDialog } from '../ui/overlay.ts';
 import { showModelImportDialog } from './model_import_dialog.ts';
 import { shownError } from './shown_error.ts';
+import { storedCounts, unkeptStorageWarning, writeFailureWords } from './storage_words.ts';
 
 /**
  * Said under the classes when none of them names a variety: such a model reads "Invalid
@@ -169,7 +170,13 @@ export class ModelTile extends LitElement {
     const selection = await showModelImportDialog();
     if (!selection) return;
     this._busy = true;
-    this._message = { tone: 'progress', text: 'Checking the model...' };
+    // Counted before the first write, to say afterwards what a failure really cost.
+    const before = await storedCounts();
+    const warning = await unkeptStorageWarning();
+    this._message = {
+      tone: 'progress',
+      text: warning ? `Checking the model... ${warning}` : 'Checking the model...',
+    };
     const checker = new WorkerClassifier({
       createWorker: startEngineWorker,
       assetBaseUrl: appBaseUrl().href,
@@ -179,7 +186,8 @@ export class ModelTile extends LitElement {
       const imported = await importModel(selection, checker, this._store);
       this._message = { tone: 'done', text: `Imported ${imported.name}. It is used from now on.` };
     } catch (error) {
-      this._message = { tone: 'error', text: `Not imported: ${shownError(error)}` };
+      const words = await writeFailureWords(error, before);
+      this._message = { tone: 'error', text: `Not imported: ${words?.text ?? shownError(error)}` };
     } finally {
       checker.close();
       this._busy = false;

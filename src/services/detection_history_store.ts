@@ -30,6 +30,7 @@ import {
 } from '../platform/documents.ts';
 import { opfsDocuments } from '../browser/opfs_documents.ts';
 import { BroadcastHistoryChanges, type HistoryChanges } from './history_changes.ts';
+import { checkRoom, NotEnoughStorageError } from './storage_room.ts';
 import {
   isJsonObject,
   JsonNumber,
@@ -116,14 +117,7 @@ export interface MergeOutcome {
 export type MergeStep = 'copying' | 'adding';
 
 /** The photos of a merge need more storage than the platform says is free. */
-export class NotEnoughStorageError extends Error {
-  constructor(
-    readonly needed: number,
-    readonly available: number,
-  ) {
-    super(`Not enough free storage: ${needed} bytes needed, ${available} free`);
-  }
-}
+export { NotEnoughStorageError };
 
 /** What the store runs on. */
 export interface HistoryPlatform {
@@ -486,10 +480,7 @@ export class DetectionHistoryStore {
     }
     if (wanted.length === 0) return outcome;
     const needed = wanted.reduce((sum, item) => sum + item.size, 0);
-    const available = await this._documents.availableBytes();
-    if (available !== null && needed > available) {
-      throw new NotEnoughStorageError(needed, available);
-    }
+    await checkRoom(this._documents, needed);
 
     const staging = `${await this._documents.directory()}/${IMPORT_STAGING_FOLDER_NAME}`;
     const name = crypto.randomUUID();

@@ -16,6 +16,8 @@ import { appException, errorText } from '../engine/types.ts';
 import type { ModelFiles } from '../platform/blob_assets.ts';
 import { opfsDocuments } from '../browser/opfs_documents.ts';
 import type { Documents } from '../platform/documents.ts';
+import { requestPersistenceOnce } from '../browser/storage_persistence.ts';
+import { checkRoom } from './storage_room.ts';
 
 export const MODELS_FOLDER = 'models';
 export const MODEL_RECORD_FILE = 'model.json';
@@ -45,6 +47,8 @@ interface ModelRecord {
 export interface ModelStoreOptions {
   /** Announces changes to the app's other tabs, and hears theirs (browser only). */
   broadcast?: boolean;
+  /** Told after a model was stored (the app asks the browser to keep its storage then). */
+  onStored?: () => void;
   /** A new unique file stem; default a random UUID. */
   newId?: () => string;
   now?: () => Date;
@@ -86,13 +90,17 @@ export class ModelStore {
 
   /** The app's one store, in the origin's private file system. */
   static get instance(): ModelStore {
-    return (ModelStore._instance ??= new ModelStore(opfsDocuments, { broadcast: true }));
+    return (ModelStore._instance ??= new ModelStore(opfsDocuments, {
+      broadcast: true,
+      onStored: () => void requestPersistenceOnce('model'),
+    }));
   }
 
   private readonly _listeners = new Set<() => void>();
   private readonly _channel: BroadcastChannel | null;
   private readonly _newId: () => string;
   private readonly _now: () => Date;
+  private readonly _stored: (() => void) | undefined;
 
   constructor(
     private readonly _documents: Documents,
@@ -100,6 +108,7 @@ export class ModelStore {
   ) {
     this._newId = options.newId ?? (() => crypto.randomUUID());
     this._now = options.now ?? (() => new Date());
+    this._stored = options.onStored;
     this._channel =
       options.broadcast && typeof BroadcastChannel !== 'undefined'
         ? new BroadcastChannel(CHANNEL_NAME)
@@ -143,6 +152,7 @@ export class ModelStore {
     files: ModelFiles,
     info: Omit<ImportedModel, 'importedAt'>,
   ): Promise<ImportedModel> {
+    await checkRoom(this._documents, files.model.size + files.labels.size);
     const imported = await this._documents.exclusive(async () => {
       const folder = await this._folder();
       await this._documents.createFolder(folder);
@@ -176,6 +186,7 @@ export class ModelStore {
       return toImported(record);
     });
     this._announce();
+    this._stored?.();
     return imported;
   }
 
