@@ -276,13 +276,13 @@ export async function importHistory(archive: File): Promise<number> {
     const report = await task.result;
     imported = report.imported;
     status = `${importReportText(report)}.`;
-    lines = [...warnings, ...report.tooLarge];
+    lines = report.tooLarge;
     if (imported > 0) void requestPersistenceOnce();
   } catch (error) {
     const message = shownError(error).replace(/([^.])$/, '$1.');
     const words = await writeFailureWords(error, before);
     status = `Import failed: ${words?.text ?? `${message} The history was not changed.`}`;
-    lines = warnings;
+    lines = words?.cleared ? [] : warnings;
   }
   if (!dialog.open) dialog = openTaskDialog('Import history', status);
   dialog.view.finish(status, lines, dialog.close);

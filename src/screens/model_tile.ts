@@ -43,6 +43,8 @@ export class ModelTile extends LitElement {
   @state() private _model: ModelInUse | null = null;
   @state() private _busy = false;
   @state() private _message: Message | null = null;
+  /** Said before an import while the browser has not promised to keep the storage. */
+  @state() private _warning: string | null = null;
 
   private readonly _store = ModelStore.instance;
   /** The demo mark of the model the camera screen loaded (the page reads no model file). */
@@ -172,11 +174,8 @@ export class ModelTile extends LitElement {
     this._busy = true;
     // Counted before the first write, to say afterwards what a failure really cost.
     const before = await storedCounts();
-    const warning = await unkeptStorageWarning();
-    this._message = {
-      tone: 'progress',
-      text: warning ? `Checking the model... ${warning}` : 'Checking the model...',
-    };
+    this._warning = await unkeptStorageWarning();
+    this._message = { tone: 'progress', text: 'Checking the model...' };
     const checker = new WorkerClassifier({
       createWorker: startEngineWorker,
       assetBaseUrl: appBaseUrl().href,
@@ -277,6 +276,7 @@ export class ModelTile extends LitElement {
             : nothing
         }
       </div>
+      ${this._warning ? html`<p class="message warning">${this._warning}</p>` : nothing}
       <p class="message ${tone}" role="status">${text}</p>
     </section>`;
   }

@@ -16,6 +16,9 @@ import { TrainingImportStopped, trainingImportText } from '../services/training_
 import { TrainingPhotoStore } from '../services/training_photo_store.ts';
 import { shownError } from './shown_error.ts';
 
+/** How long a browser takes to clear the storage after a write found the disk full. */
+const EVICTION_WAIT_MS = 2000;
+
 /** What is stored now; a part that cannot be read counts as none. */
 export async function storedCounts(): Promise<StoredCounts> {
   const [scans, trainingPhotos, importedModel] = await Promise.all([
@@ -50,7 +53,12 @@ export async function writeFailureWords(
   error: unknown,
   before: StoredCounts,
 ): Promise<{ text: string; cleared: boolean } | null> {
-  const after = await storedCounts();
+  let after = await storedCounts();
+  if (lostText(before, after) === null && isOutOfSpace(error)) {
+    // The browser clears storage a moment after the disk ran short: look again after it.
+    await new Promise((resolve) => setTimeout(resolve, EVICTION_WAIT_MS));
+    after = await storedCounts();
+  }
   const cleared = lostText(before, after) !== null;
   // Our own check refused before writing: its words say how much is needed and free.
   if (!cleared && (error instanceof NotEnoughStorageError || !isOutOfSpace(error))) return null;
