@@ -23,7 +23,7 @@ import sharp from 'sharp';
 import { loadModelAndLabels } from '../src/engine/load_model.ts';
 import { predictWithLocalModel } from '../src/engine/predict.ts';
 import { buildModelInput, capAndResize, resolveInputLayout } from '../src/engine/prepare_input.ts';
-import { NodeAssetReader } from '../src/node/node_assets.ts';
+import { NodeAssetReader } from '../tests/node/node_assets.ts';
 import { SharpImageDecoder } from '../src/node/sharp_decoder.ts';
 import { loadTfLiteRuntime } from '../src/node/tflite_wasm.ts';
 import { bareRunner, sampleInto } from './bare_tflite.ts';

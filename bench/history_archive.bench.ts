@@ -14,7 +14,7 @@ import {
   importHistoryArchive,
 } from '../src/history_archive/history_archive.ts';
 import { systemClock } from '../src/platform/clock.ts';
-import { NodeDocuments } from '../src/node/node_documents.ts';
+import { NodeDocuments } from '../tests/node/node_documents.ts';
 import { DetectionHistoryStore } from '../src/services/detection_history_store.ts';
 
 const RECORDS = 1000;

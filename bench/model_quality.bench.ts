@@ -22,7 +22,7 @@ import {
   imagenetNormalizedBackbone,
   type BackboneDefinition,
 } from '../src/train/backbone.ts';
-import { readBackboneFiles } from '../src/node/backbone_file.ts';
+import { readBackboneFiles } from '../tests/node/backbone_file.ts';
 import { readTfLiteModel } from '../src/engine/tflite/model_reader.ts';
 import { expectedCalibrationError } from '../src/train/calibration.ts';
 import {
@@ -35,7 +35,8 @@ import {
 import { scanPhotoFolder } from '../src/train/dataset.ts';
 import { runModelOnPhotos } from '../src/train/extract.ts';
 import { nodeTrainingFiles, nodeTrainingPlatform } from '../src/node/node_training.ts';
-import { argmax, headProbabilities, trainHead } from '../src/train/head.ts';
+import { headProbabilities, trainHead } from '../tests/reference/softmax_head.ts';
+import { argmax } from '../src/train/numeric.ts';
 import { acceptedByLabelRules } from '../src/train/metrics.ts';
 
 process.env.UV_THREADPOOL_SIZE ??= String(Math.min(Math.max(4, availableParallelism()), 64));

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 import { buildFeatureModel, defaultBackbone } from '../src/train/backbone.ts';
-import { readBackboneFiles } from '../src/node/backbone_file.ts';
+import { readBackboneFiles } from '../tests/node/backbone_file.ts';
 import { FIXTURES } from '../tests/fixtures.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));

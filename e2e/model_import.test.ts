@@ -5,7 +5,7 @@
 // The "packaged" model here is the camera tests' classifier (always "Baybay Tall Coconut"),
 // and the imported one is written by our own writer with other labels and always answers
 // "Tacunan Dwarf Coconut", so the result card tells which model classified the photo.
-import { zipSync } from 'fflate';
+import { unzipSync, zipSync } from 'fflate';
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { wideInputModel } from '../tools/oversized_models.ts';
@@ -34,6 +34,12 @@ const IMPORTED_CLASSES = `Classes: ${IMPORTED_LABELS.join(', ')}`;
 
 const fake = useFakeCameraApp();
 
+/** The source line of a model imported today from the file `name`. */
+const importedFrom = (name: string) =>
+  expect.stringMatching(
+    new RegExp(`^Imported from ${name.replace(/\./g, '\\.')} on \\d{1,2} [A-Z][a-z]{2} \\d{4}$`),
+  );
+
 interface FilePayload {
   name: string;
   mimeType: string;
@@ -53,11 +59,39 @@ function zipOf(name: string, entries: Record<string, Uint8Array | string>): File
   return file(name, zipSync(encoded));
 }
 
-async function openApp(): Promise<AppPage> {
+async function openApp(options: { canShare?: boolean } = {}): Promise<AppPage> {
   const p = await fake.app.newPage({ open: false });
   await routeModelAssets(p.page, { model: fake.fixtures.validModel });
+  if (options.canShare) {
+    // A phone's share sheet: what it was handed is kept for the test to read.
+    await p.page.addInitScript(() => {
+      const shared: Array<{ name: string; bytes: number[] }> = [];
+      Object.assign(window, { __shared: shared });
+      Object.assign(navigator, {
+        canShare: (data: { files?: File[] }) => (data.files ?? []).length > 0,
+        share: async (data: { files: File[] }) => {
+          for (const f of data.files) {
+            shared.push({ name: f.name, bytes: [...new Uint8Array(await f.arrayBuffer())] });
+          }
+        },
+      });
+    });
+  }
   await p.open();
   return p;
+}
+
+/** The zip entries of what was handed to the (stubbed) share sheet. */
+async function sharedZip(
+  page: Page,
+): Promise<{ name: string; entries: Record<string, Uint8Array> }> {
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { __shared: unknown[] }).__shared.length))
+    .toBe(1);
+  const [shared] = await page.evaluate(
+    () => (window as unknown as { __shared: Array<{ name: string; bytes: number[] }> }).__shared,
+  );
+  return { name: shared!.name, entries: unzipSync(Uint8Array.from(shared!.bytes)) };
 }
 
 const tile = (page: Page): Locator => tabPage(page, 'settings-page').locator('model-tile');
@@ -160,7 +194,7 @@ describe('the Model tile', () => {
     await expect
       .poll(() => shownModel(page))
       .toEqual({
-        source: 'Imported model: nursery.tflite',
+        source: importedFrom('nursery.tflite'),
         classes: IMPORTED_CLASSES,
       });
     expect(await storedModelFiles(page)).toHaveLength(3);
@@ -171,7 +205,7 @@ describe('the Model tile', () => {
     await expect
       .poll(() => shownModel(page))
       .toEqual({
-        source: 'Imported model: nursery.tflite',
+        source: importedFrom('nursery.tflite'),
         classes: IMPORTED_CLASSES,
       });
     expect(await scanTitle(page)).toBe('TACUNAN DWARF COCONUT');
@@ -300,11 +334,87 @@ describe('the Model tile', () => {
     await expect
       .poll(() => shownModel(second))
       .toEqual({
-        source: 'Imported model: nursery.tflite',
+        source: importedFrom('nursery.tflite'),
         classes: IMPORTED_CLASSES,
       });
     expect(await scanTitle(second)).toBe('TACUNAN DWARF COCONUT');
     await first.close();
+  });
+
+  it('exports the model in use with its report through the share sheet, and another phone imports it as it is', async () => {
+    const p = await openApp({ canShare: true });
+    const report = {
+      trained_at: '2027-01-04T09:30:00.000Z',
+      photo_counts: [
+        { label: 'Tacunan Dwarf Coconut (our nursery)', photos: 40 },
+        { label: 'Not a Coconut', photos: 25 },
+      ],
+      held_out_accuracy: 0.875,
+      training_photos: [{ file: 'a.jpg', sha256: 'ab'.repeat(32) }],
+    };
+    await importFiles(p.page, {
+      zip: zipOf('nursery.zip', {
+        'coconut_model2.tflite': IMPORTED_MODEL,
+        'coconut_labels.txt': IMPORTED_LABEL_TEXT,
+        'report.json': JSON.stringify(report),
+      }),
+    });
+    expect(await finalMessage(p.page)).toMatch(/^Imported/);
+    const reportLines = async (page: Page) => tile(page).locator('.report').allTextContents();
+    const shownReport = [
+      'Trained 4 Jan 2027 on 65 photos',
+      'Tacunan Dwarf Coconut (our nursery): 40 photos; Not a Coconut: 25 photos',
+      'Named 87.5 % right of the photos kept out of its training',
+    ];
+    await expect.poll(() => reportLines(p.page)).toEqual(shownReport);
+
+    await tile(p.page).getByRole('button', { name: 'Export model' }).click();
+    await expect
+      .poll(() => line(p.page, 'message').textContent())
+      .toMatch(/^tarvela-model-\d{4}-\d{2}-\d{2}\.zip is ready/);
+    await tile(p.page).getByRole('button', { name: 'Share' }).click();
+    const { name, entries } = await sharedZip(p.page);
+    expect(name).toMatch(/^tarvela-model-\d{4}-\d{2}-\d{2}\.zip$/);
+    expect(Object.keys(entries).sort()).toEqual([
+      'coconut_labels.txt',
+      'coconut_model2.tflite',
+      'report.json',
+    ]);
+    expect(Buffer.from(entries['coconut_model2.tflite']!).equals(Buffer.from(IMPORTED_MODEL))).toBe(
+      true,
+    );
+    expect(new TextDecoder().decode(entries['coconut_labels.txt'])).toBe(IMPORTED_LABEL_TEXT);
+    expect(JSON.parse(new TextDecoder().decode(entries['report.json']))).toEqual(report);
+    expect(await seriousViolations(p.page)).toEqual([]);
+
+    // Another phone takes the zip as it is: the same result, the same report on its tile.
+    const other = await openApp();
+    await importFiles(other.page, { zip: file(name, Buffer.from(zipSync(entries))) });
+    expect(await finalMessage(other.page)).toMatch(/^Imported/);
+    await expect.poll(() => reportLines(other.page)).toEqual(shownReport);
+    expect(await line(other.page, 'source').textContent()).toMatch(/^Imported from tarvela-model-/);
+    expect(await scanTitle(other.page)).toBe(await scanTitle(p.page));
+    await other.close();
+    await p.close();
+  });
+
+  it('downloads the exported model where files cannot be shared', async () => {
+    const p = await openApp();
+    await navItem(p.page, 'Settings').tap();
+    const download = p.page.waitForEvent('download');
+    await tile(p.page).getByRole('button', { name: 'Export model' }).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/^tarvela-model-\d{4}-\d{2}-\d{2}\.zip$/);
+    expect(await finalMessage(p.page)).toMatch(/^Saved tarvela-model-.*takes it as it is\.$/);
+    // The packaged model, with no report: its two files.
+    const chunks: Buffer[] = [];
+    for await (const chunk of (await saved.createReadStream())!) chunks.push(chunk as Buffer);
+    const entries = unzipSync(Buffer.concat(chunks));
+    expect(Object.keys(entries).sort()).toEqual(['coconut_labels.txt', 'coconut_model2.tflite']);
+    expect(
+      Buffer.from(entries['coconut_model2.tflite']!).equals(Buffer.from(fake.fixtures.validModel)),
+    ).toBe(true);
+    await p.close();
   });
 
   it('imports the pair out of one .zip', async () => {
@@ -320,7 +430,7 @@ describe('the Model tile', () => {
     await expect
       .poll(() => shownModel(p.page))
       .toEqual({
-        source: 'Imported model: nursery.zip',
+        source: importedFrom('nursery.zip'),
         classes: IMPORTED_CLASSES,
       });
     expect(await scanTitle(p.page)).toBe('TACUNAN DWARF COCONUT');
@@ -335,7 +445,8 @@ describe('the Model tile', () => {
     {
       name: 'a file that is no model',
       files: { model: file('photo.tflite', 'just some text'), labels: file('l.txt', 'a\nb\n') },
-      reason: /^Not imported: Unable to create model from buffer/,
+      reason:
+        /^Not imported: The model file is not a model the app can read \(a TensorFlow Lite \.tflite file\)\.$/,
     },
     {
       name: 'a model of a few hundred bytes whose input is 7000 x 7000 pixels',
@@ -367,7 +478,7 @@ describe('the Model tile', () => {
       await importFiles(page, files);
       expect(await finalMessage(page)).toMatch(reason);
       expect(await shownModel(page)).toEqual({
-        source: 'Imported model: nursery.tflite',
+        source: importedFrom('nursery.tflite'),
         classes: IMPORTED_CLASSES,
       });
       expect(await storedModelFiles(page)).toEqual(stored);

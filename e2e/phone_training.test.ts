@@ -18,6 +18,7 @@ import { runCli } from '../src/cli/main.ts';
 import { loadTfLiteRuntime } from '../src/node/tflite_wasm.ts';
 import { SharpImageDecoder } from '../src/node/sharp_decoder.ts';
 import { navItem, tabPage, type AppPage } from './app.ts';
+import { seriousViolations } from './axe.ts';
 import { routeModelAssets, useFakeCameraApp } from './camera_fixtures.ts';
 
 const FLOWERS = `${FIXTURES}train/flowers/`;
@@ -141,8 +142,46 @@ describe('training on the phone', () => {
       .poll(() => message(page).textContent(), { timeout: 20_000 })
       .toBe('The trained model is used from now on.');
     await back(page);
-    await expect.poll(() => shownModelSource(page)).toBe('Imported model: coconut_model2.tflite');
+    await expect
+      .poll(() => shownModelSource(page))
+      .toMatch(/^Trained on this phone, \d{1,2} [A-Z][a-z]{2} \d{4}, 120 photos$/);
     expect(await scanTitle(page, sunflower)).toBe('CATIGAN DWARF COCONUT');
+
+    // The model tile names it and shows its report; exported, another phone imports it as it
+    // is, gives the same result and shows the same report.
+    const settingsTile = tabPage(page, 'settings-page').locator('model-tile');
+    const reportLines = (tile: Locator) => tile.locator('.report').allTextContents();
+    await navItem(page, 'Settings').tap();
+    const shownReport = await reportLines(settingsTile);
+    expect(shownReport).toEqual([
+      'Baybay Tall Coconut: 40 photos; Catigan Dwarf Coconut: 40 photos; Not a Coconut: 40 photos',
+      `Named ${accuracy} right of the photos kept out of its training`,
+    ]);
+    const exported = page.waitForEvent('download');
+    await settingsTile.getByRole('button', { name: 'Export model' }).click();
+    const modelZip = await exported;
+    const other = await openApp();
+    await navItem(other.page, 'Settings').tap();
+    const otherTile = tabPage(other.page, 'settings-page').locator('model-tile');
+    await otherTile.locator('md-outlined-button.import').click();
+    const importDialog = other.page.locator('md-dialog[open]');
+    await importDialog.locator('input[name="zip"]').setInputFiles({
+      name: modelZip.suggestedFilename(),
+      mimeType: 'application/zip',
+      buffer: readFileSync((await modelZip.path())!),
+    });
+    await importDialog.locator('md-text-button.import').click();
+    await expect
+      .poll(() => otherTile.locator('.message').textContent(), { timeout: 20_000 })
+      .toMatch(/^Imported tarvela-model-/);
+    await expect
+      .poll(() => reportLines(otherTile))
+      .toEqual([
+        expect.stringMatching(/^Trained \d{1,2} [A-Z][a-z]{2} \d{4} on 120 photos$/),
+        ...shownReport,
+      ]);
+    expect(await scanTitle(other.page, sunflower)).toBe('CATIGAN DWARF COCONUT');
+    await other.close();
 
     // The network is kept: a second visit says nothing of a download.
     await openTrainingPhotos(page);
@@ -268,6 +307,61 @@ describe('training on the phone', () => {
     expect(await message(page).count()).toBe(0);
     await back(page);
     await expect.poll(() => shownModelSource(page)).toBe('Packaged model');
+    await p.close();
+  });
+
+  it("lists the photos the check got wrong; one moved to its class is gone from the next training's list", async () => {
+    const p = await openApp();
+    const { page } = p;
+    await openTrainingPhotos(page);
+    await addPhotos(page, CLASS_PHOTOS);
+    // Three sunflowers filed under Baybay, among the daisies: a grower's slip.
+    const misfiled = readdirSync(`${FLOWERS}sunflowers`)
+      .sort()
+      .slice(PER_CLASS, PER_CLASS + 3)
+      .map((name) => `${FLOWERS}sunflowers/${name}`);
+    const chooser = page.waitForEvent('filechooser');
+    await section(page, 'Baybay Tall Coconut').getByRole('button', { name: 'Add photos' }).click();
+    await (await chooser).setFiles(misfiled);
+    await expect
+      .poll(() => section(page, 'Baybay Tall Coconut').locator('.count').textContent())
+      .toMatch(/^\s*15 photos\s*$/);
+
+    const misses = panel(page).locator('.miss');
+    const sunflowersMissed = (): Promise<number> =>
+      misses.filter({ hasText: 'In Baybay Tall Coconut, taken for Catigan Dwarf Coconut' }).count();
+    const train = async (): Promise<void> => {
+      await panel(page).getByRole('button', { name: 'Train model' }).click();
+      await expect
+        .poll(() => panel(page).locator('.accuracy').count(), { timeout: 120_000 })
+        .toBe(1);
+    };
+    await train();
+    await expect.poll(sunflowersMissed).toBeGreaterThan(0);
+    const before = await sunflowersMissed();
+    expect(await panel(page).locator('.confusion li').allTextContents()).toContainEqual(
+      expect.stringMatching(
+        /^\d+ Baybay Tall Coconut photos? (was|were) taken for Catigan Dwarf Coconut$/,
+      ),
+    );
+
+    await misses.filter({ hasText: 'taken for Catigan Dwarf Coconut' }).first().click();
+    const dialog = page.locator('md-dialog[open]');
+    expect(await dialog.textContent()).toMatch(/The check took it for Catigan Dwarf Coconut\./);
+    await dialog.getByRole('button', { name: 'Catigan Dwarf Coconut' }).click();
+    await expect
+      .poll(() => message(page).textContent())
+      .toBe('Photo moved from Baybay Tall Coconut to Catigan Dwarf Coconut.');
+    await expect
+      .poll(() => section(page, 'Catigan Dwarf Coconut').locator('.count').textContent())
+      .toMatch(/^\s*13 photos\s*$/);
+    // The moved photo left the list at once.
+    await expect.poll(sunflowersMissed).toBe(before - 1);
+
+    await panel(page).getByRole('button', { name: 'Discard' }).click();
+    await train();
+    expect(await sunflowersMissed()).toBeLessThan(before);
+    expect(await seriousViolations(page)).toEqual([]);
     await p.close();
   });
 

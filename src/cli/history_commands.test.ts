@@ -10,7 +10,7 @@ import { scanOutcome } from '../engine/scan_outcome.ts';
 import { NOT_AN_IMAGE } from '../engine/user_message.ts';
 import { exportHistoryArchive } from '../history_archive/history_archive.ts';
 import { CSV_COLUMNS } from '../history_archive/history_csv.ts';
-import { NodeDocuments } from '../node/node_documents.ts';
+import { NodeDocuments } from '../../tests/node/node_documents.ts';
 import { SharpImageDecoder } from '../node/sharp_decoder.ts';
 import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
 import { DetectionHistoryStore } from '../services/detection_history_store.ts';

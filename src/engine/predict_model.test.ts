@@ -10,7 +10,7 @@ import { predictWithLocalModel, type PredictionDeps } from './predict.ts';
 import type { TfLiteRuntime } from './tflite/api.ts';
 import { writeClassifierModel, type ClassifierModelSpec } from '../../tools/tflite_writer.ts';
 import type { AssetReader } from '../platform/assets.ts';
-import { NodeAssetReader } from '../node/node_assets.ts';
+import { NodeAssetReader } from '../../tests/node/node_assets.ts';
 import { SharpImageDecoder } from '../node/sharp_decoder.ts';
 import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';

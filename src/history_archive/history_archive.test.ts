@@ -4,7 +4,7 @@ import path from 'node:path';
 import { strToU8, unzipSync, zipSync, type Zippable } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../tests/history_store_cases.ts';
-import { NodeDocuments } from '../node/node_documents.ts';
+import { NodeDocuments } from '../../tests/node/node_documents.ts';
 import type { Documents } from '../platform/documents.ts';
 import { sizeText } from '../zip/zip_reader.ts';
 import { DetectionHistoryStore, HistoryDamagedError } from '../services/detection_history_store.ts';

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { cliEntry } from './entries.ts';
 import { WorkerPool, WorkerTaskError } from './pool.ts';
-import type { TestReply, TestSetup, TestTask } from './pool_test_worker.ts';
+import type { TestReply, TestSetup, TestTask } from '../../tests/node/pool_test_worker.ts';
 
-const TEST_WORKER = new URL('./pool_test_worker.ts', import.meta.url);
+const TEST_WORKER = new URL('../../tests/node/pool_test_worker.ts', import.meta.url);
 
 type TestPool = WorkerPool<TestSetup, TestTask, TestReply, { thread: number }>;
 

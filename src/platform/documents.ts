@@ -2,7 +2,7 @@
 // screen need. Paths are texts joined with "/": the folder's own path (as `directory()`
 // reports it) + "/" + names. In the browser the folder is the root of the Origin Private
 // File System, whose path is the empty text ("/detection_history.json"); in Node it is a real
-// folder (src/node/node_documents.ts).
+// folder (tests/node/node_documents.ts, for the tests).
 
 /** A photo to copy: a path in this file system, or the bytes of a picked or captured photo. */
 export type FileSource = string | Blob;

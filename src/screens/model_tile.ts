@@ -1,6 +1,9 @@
-// The Model tile of the Settings tab: which model the app uses (the packaged one or an
-// imported one, its class names, whether it is the demo model), "Import model" and "Use the
-// packaged model". An import is tested in a fresh engine worker of its own, so a scan under
+// The Model tile of the Settings tab: which model the app uses (the packaged one, one trained
+// on this phone, or one imported, with where it came from, its class names, whether it is the
+// demo model, and what its training report says), "Import model", "Export model" (one zip of
+// the model, its labels and its report, which another phone's "Import model" takes as it is;
+// shared through the share sheet where the browser can share files, else downloaded) and "Use
+// the packaged model". An import is tested in a fresh engine worker of its own, so a scan under
 // way on the camera screen is not held up; only a model that passes is stored, and the camera
 // screen hears of every change from the model store and loads the new model.
 import '@material/web/button/outlined-button.js';
@@ -10,14 +13,19 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { startEngineWorker, WorkerClassifier } from '../engine_worker/client.ts';
 import { namesVariety } from '../engine/labels.ts';
+import { MODEL_CREATE_FAILED } from '../engine/tflite/wasm_runtime.ts';
+import { LABELS_ASSET, MODEL_ASSET } from '../platform/assets.ts';
 import { appBaseUrl, FetchAssetReader } from '../browser/fetch_assets.ts';
 import { describeModelInUse, importModel, type ModelInUse } from '../services/model_import.ts';
+import { modelZip, modelZipName, shortDate, summariseReport } from '../services/model_report.ts';
 import { ModelStore } from '../services/model_store.ts';
 import { ModelStatusController } from '../ui/model_status.ts';
 import { showDialog } from '../ui/overlay.ts';
+import { canShareFile, downloadFile } from './history_transfer.ts';
 import { showModelImportDialog } from './model_import_dialog.ts';
 import { shownError } from './shown_error.ts';
 import { storedCounts, unkeptStorageWarning, writeFailureWords } from './storage_words.ts';
+import { photosText } from './training_words.ts';
 
 /**
  * Said under the classes when none of them names a variety: such a model reads "Invalid
@@ -35,6 +43,16 @@ export const NO_VARIETY_WARNING = {
 interface Message {
   tone: 'progress' | 'done' | 'error';
   text: string;
+  /** Buttons under the text, such as "Share" for an exported model. */
+  actions?: ReadonlyArray<{ label: string; run: () => void }>;
+}
+
+/** A refusal in words: the runtime's own text names its internals. */
+function importRefusal(error: unknown): string {
+  const text = shownError(error);
+  return text.startsWith(MODEL_CREATE_FAILED)
+    ? 'The model file is not a model the app can read (a TensorFlow Lite .tflite file).'
+    : text;
 }
 
 @customElement('model-tile')
@@ -186,9 +204,63 @@ export class ModelTile extends LitElement {
       this._message = { tone: 'done', text: `Imported ${imported.name}. It is used from now on.` };
     } catch (error) {
       const words = await writeFailureWords(error, before);
-      this._message = { tone: 'error', text: `Not imported: ${words?.text ?? shownError(error)}` };
+      this._message = {
+        tone: 'error',
+        text: `Not imported: ${words?.text ?? importRefusal(error)}`,
+      };
     } finally {
       checker.close();
+      this._busy = false;
+    }
+  }
+
+  /** "Export model": the model in use, its labels and its report in one zip. */
+  private async _export(): Promise<void> {
+    const model = this._model;
+    if (!model) return;
+    this._busy = true;
+    this._message = { tone: 'progress', text: 'Preparing the model...' };
+    try {
+      let bytes: Uint8Array;
+      let labels: Uint8Array;
+      const stored = model.source === 'imported' ? await this._store.files() : null;
+      if (stored) {
+        bytes = new Uint8Array(await stored.model.arrayBuffer());
+        labels = new Uint8Array(await stored.labels.arrayBuffer());
+      } else {
+        const assets = new FetchAssetReader();
+        bytes = await assets.readBytes(MODEL_ASSET);
+        labels = await assets.readBytes(LABELS_ASSET);
+      }
+      const name = modelZipName(new Date());
+      const zip = modelZip(bytes, labels, model.imported?.report ?? null);
+      const file = new File([zip as Uint8Array<ArrayBuffer>], name, { type: 'application/zip' });
+      if (canShareFile(file)) {
+        // Sharing needs a tap of its own: the one that started the export may be spent.
+        this._message = {
+          tone: 'done',
+          text: `${name} is ready. Share it, or save it to pass on; "Import model" on another phone takes it as it is.`,
+          actions: [
+            {
+              label: 'Share',
+              run: () =>
+                void navigator
+                  .share({ files: [file], title: 'Tarvela model' })
+                  .catch(() => undefined),
+            },
+            { label: 'Save', run: () => downloadFile(file, name) },
+          ],
+        };
+      } else {
+        downloadFile(file, name);
+        this._message = {
+          tone: 'done',
+          text: `Saved ${name}. "Import model" on another phone takes it as it is.`,
+        };
+      }
+    } catch (error) {
+      this._message = { tone: 'error', text: `Not exported: ${shownError(error)}` };
+    } finally {
       this._busy = false;
     }
   }
@@ -220,11 +292,37 @@ export class ModelTile extends LitElement {
   private _lines() {
     const model = this._model;
     if (!model) return html`<span class="line source">Reading...</span>`;
-    const source =
-      model.source === 'packaged'
-        ? 'Packaged model'
-        : `Imported model${model.name ? `: ${model.name}` : ''}`;
+    const imported = model.imported;
+    const summary = imported?.report ? summariseReport(imported.report) : null;
+    const photos = summary?.photoCounts.reduce((sum, c) => sum + c.photos, 0) ?? 0;
+    let source: string;
+    if (model.source === 'packaged') source = 'Packaged model';
+    else if (imported?.origin === 'phone') {
+      const date = shortDate(summary?.trainedAt ?? imported.importedAt);
+      source = `Trained on this phone, ${date}${photos > 0 ? `, ${photosText(photos)}` : ''}`;
+    } else if (imported) {
+      source = `Imported from ${imported.name} on ${shortDate(imported.importedAt)}`;
+    } else source = 'Imported model';
+    const trained =
+      summary && imported?.origin !== 'phone' && (summary.trainedAt || photos > 0)
+        ? `Trained${summary.trainedAt ? ` ${shortDate(summary.trainedAt)}` : ''}${photos > 0 ? ` on ${photosText(photos)}` : ''}`
+        : null;
     return html`<span class="line source">${source}</span>
+      ${trained ? html`<span class="line report trained">${trained}</span>` : nothing}
+      ${
+        summary && summary.photoCounts.length > 0
+          ? html`<span class="line report counts"
+              >${summary.photoCounts.map((c) => `${c.label}: ${photosText(c.photos)}`).join('; ')}</span
+            >`
+          : nothing
+      }
+      ${
+        summary?.heldOutAccuracy != null
+          ? html`<span class="line report accuracy"
+              >${`Named ${(summary.heldOutAccuracy * 100).toFixed(1)} % right of the photos kept out of its training`}</span
+            >`
+          : nothing
+      }
       ${
         (model.isDemoModel ?? this._loaded.isDemoModel)
           ? html`<span class="line demo">Demo model: not trained on real seedlings</span>`
@@ -265,6 +363,12 @@ export class ModelTile extends LitElement {
           @click=${() => void this._import()}
           >Import model</md-outlined-button
         >
+        <md-outlined-button
+          class="export"
+          ?disabled=${this._busy || !this._model?.labels}
+          @click=${() => void this._export()}
+          >Export model</md-outlined-button
+        >
         ${
           imported
             ? html`<md-text-button
@@ -278,6 +382,15 @@ export class ModelTile extends LitElement {
       </div>
       ${this._warning ? html`<p class="message warning">${this._warning}</p>` : nothing}
       <p class="message ${tone}" role="status">${text}</p>
+      ${
+        this._message?.actions
+          ? html`<div class="actions shared">
+              ${this._message.actions.map(
+                (a) => html`<md-outlined-button @click=${a.run}>${a.label}</md-outlined-button>`,
+              )}
+            </div>`
+          : nothing
+      }
     </section>`;
   }
 }

@@ -64,6 +64,8 @@ export class TrainingRunPanel extends LitElement {
   /** Thumbnails of the photos the last training's check got wrong, by photo path. */
   @state() private _missUrls = new Map<string, string>();
   private _run: TrainingRun | null = null;
+  /** When the result on show was trained, ISO 8601: it goes into the model's report. */
+  private _trainedAt = '';
   private _stopCounting: (() => void) | null = null;
   private _ticker: number | undefined;
   private readonly _onConnection = (): void => {
@@ -295,6 +297,7 @@ export class TrainingRunPanel extends LitElement {
     this._ticker = window.setInterval(() => (this._now = performance.now()), 1000);
     try {
       const trained = await run.result;
+      this._trainedAt = new Date().toISOString();
       this._phase = { kind: 'result', trained };
       void this._readMisses(trained.report);
     } catch (error) {
@@ -324,6 +327,7 @@ export class TrainingRunPanel extends LitElement {
         },
         checker,
         this.models,
+        { report: { ...trained.report, trained_at: this._trainedAt } },
       );
       this._phase = { kind: 'idle' };
       this._forgetMisses();

@@ -3,7 +3,7 @@ import { promises as fsPromises } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { NodeDocuments } from '../node/node_documents.ts';
+import { NodeDocuments } from '../../tests/node/node_documents.ts';
 import { FakeClock, storeCases, type StoreEnv } from '../../tests/history_store_cases.ts';
 import { DetectionHistoryStore } from './detection_history_store.ts';
 

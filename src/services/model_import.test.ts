@@ -5,7 +5,7 @@ import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ModelCheck } from '../engine/check_model.ts';
 import type { ModelFiles } from '../platform/blob_assets.ts';
-import { NodeDocuments } from '../node/node_documents.ts';
+import { NodeDocuments } from '../../tests/node/node_documents.ts';
 import {
   describeModelInUse,
   importModel,
@@ -236,6 +236,8 @@ describe('describeModelInUse', () => {
     labels: ['Rose'],
     isDemoModel: true,
     importedAt: '2026-01-01T00:00:00.000Z',
+    origin: 'file',
+    report: null,
   };
   const cases: {
     name: string;
@@ -277,6 +279,7 @@ describe('describeModelInUse', () => {
         labels: ['Rose'],
         isDemoModel: true,
         problem: null,
+        imported,
       },
     },
     {

@@ -1,5 +1,5 @@
 // Importing a model in Settings: the user picks a model file and its label list, or one .zip
-// holding both; the pair is tested in the engine (engine/check_model.ts) and only a pair that
+// holding both (and, in a zip that Settings exported, the model's training report); the pair is tested in the engine (engine/check_model.ts) and only a pair that
 // passes is stored and put in use (model_store.ts). Any failure leaves the model in use as it
 // was and rejects with the reason, which the Settings screen shows.
 import { unzipSync, type UnzipFileInfo } from 'fflate';
@@ -8,6 +8,7 @@ import { parseLabels } from '../engine/labels.ts';
 import { appException, errorText } from '../engine/types.ts';
 import { LABELS_ASSET, type AssetReader } from '../platform/assets.ts';
 import type { ModelFiles } from '../platform/blob_assets.ts';
+import { parseReport, REPORT_FILE, type ModelReport } from './model_report.ts';
 import type { ImportedModel, ModelStore } from './model_store.ts';
 
 /** A picked file: a File in the browser. */
@@ -23,6 +24,8 @@ export interface ModelCandidate {
   /** What Settings calls it: the model file's name, or the .zip's. */
   name: string;
   files: ModelFiles;
+  /** The training report that came in the zip, if one did. */
+  report: ModelReport | null;
 }
 
 /** Tests a pair: the engine worker in the app. */
@@ -86,9 +89,13 @@ async function readZip(zip: PickedFile): Promise<ModelCandidate> {
   const [model, labels] = wanted(entries);
   checkSize('model file', model.originalSize, MAX_MODEL_BYTES);
   checkSize('label list', labels.originalSize, MAX_LABELS_BYTES);
+  const reports = entries.filter((e) => e.name.slice(e.name.lastIndexOf('/') + 1) === REPORT_FILE);
+  const report = reports.length === 1 ? reports[0]! : null;
+  if (report) checkSize('training report', report.originalSize, MAX_LABELS_BYTES * 4);
   try {
     contents = unzipSync(bytes, {
-      filter: (entry) => entry.name === model.name || entry.name === labels.name,
+      filter: (entry) =>
+        entry.name === model.name || entry.name === labels.name || entry.name === report?.name,
     });
   } catch {
     throw appException(`${zip.name} is not a readable .zip file`);
@@ -99,6 +106,7 @@ async function readZip(zip: PickedFile): Promise<ModelCandidate> {
   // The directory's sizes are the archive's word only: check what came out, too.
   checkSize('model file', modelBytes.length, MAX_MODEL_BYTES);
   checkSize('label list', labelBytes.length, MAX_LABELS_BYTES);
+  const reportBytes = report ? contents[report.name] : undefined;
   return {
     name: zip.name,
     // fflate inflates into plain ArrayBuffers.
@@ -106,6 +114,7 @@ async function readZip(zip: PickedFile): Promise<ModelCandidate> {
       model: new Blob([modelBytes as Uint8Array<ArrayBuffer>]),
       labels: new Blob([labelBytes as Uint8Array<ArrayBuffer>]),
     },
+    report: reportBytes ? parseReport(reportBytes) : null,
   };
 }
 
@@ -117,6 +126,7 @@ export async function readModelSelection(selection: ModelSelection): Promise<Mod
   return {
     name: selection.model.name,
     files: { model: selection.model, labels: selection.labels },
+    report: null,
   };
 }
 
@@ -128,6 +138,8 @@ export async function importModel(
   selection: ModelSelection,
   checker: ModelChecker,
   store: Pick<ModelStore, 'install'>,
+  /** A model trained on this phone, with its report. */
+  trained?: { report: ModelReport },
 ): Promise<ImportedModel> {
   const candidate = await readModelSelection(selection);
   const check = await checker.check(candidate.files);
@@ -135,6 +147,8 @@ export async function importModel(
     name: candidate.name,
     labels: check.labels,
     isDemoModel: check.isDemoModel,
+    origin: trained ? 'phone' : 'file',
+    report: trained?.report ?? candidate.report,
   });
 }
 
@@ -152,6 +166,8 @@ export interface ModelInUse {
   isDemoModel: boolean | null;
   /** Why the model cannot be read, as the error's text. */
   problem: string | null;
+  /** The imported model's record: where it came from, when, its training report. */
+  imported?: ImportedModel;
 }
 
 /**
@@ -170,7 +186,7 @@ export async function describeModelInUse(
   }
   if (imported) {
     const { name, labels, isDemoModel } = imported;
-    return { source: 'imported', name, labels, isDemoModel, problem: null };
+    return { source: 'imported', name, labels, isDemoModel, problem: null, imported };
   }
   try {
     const labels = parseLabels(await packaged.readText(LABELS_ASSET));

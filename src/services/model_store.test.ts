@@ -1,9 +1,9 @@
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Documents } from '../platform/documents.ts';
-import { NodeDocuments } from '../node/node_documents.ts';
+import { NodeDocuments } from '../../tests/node/node_documents.ts';
 import { ModelStore } from './model_store.ts';
 
 let work: string;
@@ -43,6 +43,34 @@ async function texts(files: { model: Blob; labels: Blob } | null) {
 }
 
 describe('ModelStore', () => {
+  it('keeps where a model came from and its training report, and reads older records as files', async () => {
+    const { store: s } = store();
+    const report = {
+      trained_at: '2027-01-04T09:30:00.000Z',
+      photo_counts: [{ label: 'a', photos: 3 }],
+    };
+    await s.install(pair('m', 'a\n'), {
+      name: 'coconut_model2.tflite',
+      labels: ['a'],
+      isDemoModel: false,
+      origin: 'phone',
+      report,
+    });
+    expect(await new ModelStore(documents).imported()).toMatchObject({ origin: 'phone', report });
+    // A record from before either was kept.
+    const record = path.join(work, 'models', 'model.json');
+    const {
+      origin: _o,
+      report: _r,
+      ...older
+    } = JSON.parse(await readFile(record, 'utf8')) as Record<string, unknown>;
+    await writeFile(record, JSON.stringify(older));
+    expect(await s.imported()).toMatchObject({ origin: 'file', report: null });
+    // A report that is no object is a damaged record.
+    await writeFile(record, JSON.stringify({ ...older, report: [1] }));
+    await expect(s.imported()).rejects.toThrow(/is damaged/);
+  });
+
   it('has no imported model at first', async () => {
     const { store: s } = store();
     expect(await s.imported()).toBeNull();
@@ -61,6 +89,8 @@ describe('ModelStore', () => {
       labels: ['a', 'b'],
       isDemoModel: false,
       importedAt: '2026-01-02T03:04:05.000Z',
+      origin: 'file',
+      report: null,
     };
     expect(first).toEqual(expected);
     expect(await s.imported()).toEqual(expected);

@@ -2,7 +2,8 @@
 // (in the browser the origin's private file system, which app updates leave alone), so that
 // it is used on every later start and offline:
 //
-//   models/model.json       which pair is in use, what it is called, its class names
+//   models/model.json       which pair is in use, what it is called, its class names, where
+//                           it came from and its training report
 //   models/<id>.tflite      the model file
 //   models/<id>.txt         its label list
 //
@@ -18,6 +19,7 @@ import { opfsDocuments } from '../browser/opfs_documents.ts';
 import type { Documents } from '../platform/documents.ts';
 import { requestPersistenceOnce } from '../browser/storage_persistence.ts';
 import { checkRoom } from './storage_room.ts';
+import type { ModelReport } from './model_report.ts';
 
 export const MODELS_FOLDER = 'models';
 export const MODEL_RECORD_FILE = 'model.json';
@@ -33,6 +35,10 @@ export interface ImportedModel {
   isDemoModel: boolean;
   /** When it was imported, ISO 8601 (UTC). */
   importedAt: string;
+  /** Trained on this phone, or read from a file. */
+  origin: 'phone' | 'file';
+  /** The report of its training, when it came with one. */
+  report: ModelReport | null;
 }
 
 interface ModelRecord {
@@ -42,6 +48,9 @@ interface ModelRecord {
   labels: string[];
   is_demo_model: boolean;
   imported_at: string;
+  /** Absent in records written before models were trained on the phone: "file". */
+  origin?: 'phone' | 'file';
+  report?: ModelReport | null;
 }
 
 export interface ModelStoreOptions {
@@ -80,7 +89,11 @@ function parseRecord(text: string): ModelRecord {
     Array.isArray(r.labels) &&
     r.labels.every((label) => typeof label === 'string') &&
     typeof r.is_demo_model === 'boolean' &&
-    typeof r.imported_at === 'string';
+    typeof r.imported_at === 'string' &&
+    (r.origin === undefined || r.origin === 'phone' || r.origin === 'file') &&
+    (r.report === undefined ||
+      r.report === null ||
+      (typeof r.report === 'object' && !Array.isArray(r.report)));
   if (!valid) throw unreadable(`${MODELS_FOLDER}/${MODEL_RECORD_FILE} is damaged`);
   return r as ModelRecord;
 }
@@ -150,7 +163,8 @@ export class ModelStore {
    */
   async install(
     files: ModelFiles,
-    info: Omit<ImportedModel, 'importedAt'>,
+    info: Omit<ImportedModel, 'importedAt' | 'origin' | 'report'> &
+      Partial<Pick<ImportedModel, 'origin' | 'report'>>,
   ): Promise<ImportedModel> {
     await checkRoom(this._documents, files.model.size + files.labels.size);
     const imported = await this._documents.exclusive(async () => {
@@ -164,6 +178,8 @@ export class ModelStore {
         labels: [...info.labels],
         is_demo_model: info.isDemoModel,
         imported_at: this._now().toISOString(),
+        origin: info.origin ?? 'file',
+        report: info.report ?? null,
       };
       const written: string[] = [];
       try {
@@ -252,5 +268,7 @@ function toImported(record: ModelRecord): ImportedModel {
     labels: [...record.labels],
     isDemoModel: record.is_demo_model,
     importedAt: record.imported_at,
+    origin: record.origin ?? 'file',
+    report: record.report ?? null,
   };
 }

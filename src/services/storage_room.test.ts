@@ -7,7 +7,7 @@ import path from 'node:path';
 import { zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { NodeDocuments } from '../node/node_documents.ts';
+import { NodeDocuments } from '../../tests/node/node_documents.ts';
 import type { Documents } from '../platform/documents.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
 import { jpegBomb } from '../../tools/bomb_images.ts';

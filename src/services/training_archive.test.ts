@@ -5,7 +5,7 @@ import { unzipSync, zipSync } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { ArchiveError } from '../history_archive/history_archive.ts';
-import { NodeDocuments } from '../node/node_documents.ts';
+import { NodeDocuments } from '../../tests/node/node_documents.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
 import {
   importTrainingFiles,

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { NodeDocuments } from '../node/node_documents.ts';
+import { NodeDocuments } from '../../tests/node/node_documents.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
 import {
   isUsableClassName,

@@ -19,8 +19,9 @@ import {
   joinBackbones,
   type LinearHead,
 } from './backbone.ts';
-import { readBackboneFiles } from '../node/backbone_file.ts';
-import { argmax, headProbabilities, seededRandom } from './head.ts';
+import { readBackboneFiles } from '../../tests/node/backbone_file.ts';
+import { headProbabilities } from '../../tests/reference/softmax_head.ts';
+import { argmax, seededRandom } from './numeric.ts';
 import { runOnPhoto } from './photo_run.ts';
 import { graftModel, tensorData } from './tflite_graft.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';

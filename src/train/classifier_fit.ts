@@ -26,7 +26,7 @@ import {
 } from './discriminant.ts';
 import { factorOn, inlineFitPool, type FitJob } from './fit_jobs.ts';
 import { isShared, shareable, sharedFloat32 } from './shared_memory.ts';
-import { argmax, seededRandom, shuffle } from './head.ts';
+import { argmax, seededRandom, shuffle } from './numeric.ts';
 import {
   rejectionHead,
   rejectionScore,

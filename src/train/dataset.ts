@@ -5,7 +5,7 @@
 // model) and the photo order do not depend on the file system or the locale.
 
 import type { TrainingFiles } from '../platform/training_platform.ts';
-import { seededRandom, shuffle } from './head.ts';
+import { seededRandom, shuffle } from './numeric.ts';
 
 type FolderReader = Pick<TrainingFiles, 'list' | 'join'>;
 

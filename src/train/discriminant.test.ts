@@ -10,26 +10,28 @@ import { fitClassifier, type FitExample } from './classifier_fit.ts';
 import {
   blockedCholesky,
   CHOLESKY_BLOCK,
-  discriminantBasis,
-  discriminantHead,
-  dualHead,
-  dualSystem,
-  fitDiscriminant,
   foldLogits,
   headLogits,
   productBounds,
   productRows,
   productsFrom,
-  sharedProducts,
-  shiftedCholeskySolve,
-  shiftedSystem,
   systemMeans,
   type FeatureRows,
 } from './discriminant.ts';
+import {
+  discriminantBasis,
+  discriminantHead,
+  dualHead,
+  dualSystem,
+  fitDiscriminant,
+  sharedProducts,
+  shiftedCholeskySolve,
+  shiftedSystem,
+} from '../../tests/reference/eigen_discriminant.ts';
 import { choleskyOn, factorOn, prioritised, runFitJob, type FitJob } from './fit_jobs.ts';
 import { isShared } from './shared_memory.ts';
-import { argmax, seededRandom } from './head.ts';
-import { symmetricEigen } from './symmetric_eigen.ts';
+import { argmax, seededRandom } from './numeric.ts';
+import { symmetricEigen } from '../../tests/reference/symmetric_eigen.ts';
 
 /** Gaussian-ish rows around class means that differ in a few features. */
 function clusters(perClass: number, classes: number, d: number, seed: number) {

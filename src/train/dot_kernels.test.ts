@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { productBlock, simdKernels, subtractProducts, useSimd } from './dot_kernels.ts';
-import { seededRandom } from './head.ts';
+import { seededRandom } from './numeric.ts';
 
 afterEach(() => useSimd(true));
 

@@ -17,7 +17,7 @@ import {
   findFeatureCut,
 } from './backbone.ts';
 import { readTfLiteModel } from '../engine/tflite/model_reader.ts';
-import { readBackboneFiles } from '../node/backbone_file.ts';
+import { readBackboneFiles } from '../../tests/node/backbone_file.ts';
 import {
   classifierScores,
   fitClassifier,

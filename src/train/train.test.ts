@@ -11,7 +11,7 @@ import { nodeTrainingPlatform } from '../node/node_training.ts';
 import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
 import { SharpImageDecoder } from '../node/sharp_decoder.ts';
 import { buildClassifierModel, buildFeatureModel, defaultBackbone } from './backbone.ts';
-import { readBackboneFiles } from '../node/backbone_file.ts';
+import { readBackboneFiles } from '../../tests/node/backbone_file.ts';
 import { classDirections, rejectionHead, similarity } from './novelty.ts';
 import { runOnPhoto } from './photo_run.ts';
 import {

@@ -41,7 +41,7 @@ import {
   type CrossValidation,
 } from './classifier_fit.ts';
 import { inlineFitPool, prioritised } from './fit_jobs.ts';
-import { argmax } from './head.ts';
+import { argmax } from './numeric.ts';
 import {
   acceptedByLabelRules,
   evaluatePredictions,

@@ -4,7 +4,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { threadId } from 'node:worker_threads';
 
-import { serveTasks } from './pool_worker.ts';
+import { serveTasks } from '../../src/node/pool_worker.ts';
 
 export interface TestSetup {
   /**

@@ -1,6 +1,6 @@
-// The documents folder in Node: a real folder. Paths are ordinary file-system paths, so a
-// source photo may lie anywhere; writes go to a temporary file beside the target, are
-// flushed, and then replace the target by a rename.
+// The documents folder in Node, for the tests and benches of the stores and archives: a real
+// folder. Paths are ordinary file-system paths, so a source photo may lie anywhere; writes go
+// to a temporary file beside the target, are flushed, and then replace the target by a rename.
 import { promises as fs, type Dirent } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -11,7 +11,7 @@ import {
   temporaryName,
   type Documents,
   type FileSource,
-} from '../platform/documents.ts';
+} from '../../src/platform/documents.ts';
 
 // One queue per folder, shared by every instance in this process.
 const queues = new Map<string, TaskQueue>();

@@ -1,33 +1,15 @@
-// The classifier trained on the backbone's features: softmax regression, fitted by minibatch
-// Adam with an L2 penalty on standardised features, and the standardisation then folded into
-// the weights, so the exported FULLY_CONNECTED reads the raw features:
+// The trainer's earlier classifier, kept as the baseline that bench/model_quality.bench.ts sets
+// the discriminant against (the trainer itself no longer runs it): softmax regression on the
+// backbone's features, fitted by minibatch Adam with an L2 penalty on standardised features,
+// and the standardisation then folded into the weights, so the exported FULLY_CONNECTED reads
+// the raw features:
 //   z_j = (x_j - mean_j) / std_j,  logits_k = sum_j w'_kj z_j + b'_k
 //   => w_kj = w'_kj / std_j,       b_k = b'_k - sum_j w'_kj mean_j / std_j.
 // All arithmetic is in double precision and every random choice comes from a seeded
 // generator, so a given seed and feature set always give the same weights.
 
-import type { LinearHead } from './backbone.ts';
-
-/** A deterministic 32-bit generator (mulberry32): uniform reals in [0, 1). */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Fisher-Yates shuffle in place, driven by `random`. */
-export function shuffle<T>(items: T[], random: () => number): T[] {
-  for (let i = items.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [items[i], items[j]] = [items[j]!, items[i]!];
-  }
-  return items;
-}
+import type { LinearHead } from '../../src/train/backbone.ts';
+import { argmax, seededRandom, shuffle } from '../../src/train/numeric.ts';
 
 /** Training examples: `features` holds one row of `dimension` values per example. */
 export interface FeatureSet {
@@ -175,13 +157,6 @@ export function headProbabilities(
   }
   softmaxInPlace(row);
   return Array.from(row);
-}
-
-/** Index of the largest value (the first of equal ones). */
-export function argmax(values: ArrayLike<number>): number {
-  let best = 0;
-  for (let i = 1; i < values.length; i++) if (values[i]! > values[best]!) best = i;
-  return best;
 }
 
 /** The predicted class of every row of a feature set. */

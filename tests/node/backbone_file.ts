@@ -1,7 +1,8 @@
-// The backbone's network files on this computer (shipped in models/backbone/).
+// The backbone's network files on this computer (shipped in models/backbone/), for the tests
+// and benches that train without a training platform.
 import { readFile } from 'node:fs/promises';
 
-import { readBackbone, type BackboneDefinition } from '../train/backbone.ts';
+import { readBackbone, type BackboneDefinition } from '../../src/train/backbone.ts';
 
 export async function readNetworkFile(file: string): Promise<Uint8Array> {
   const buffer = await readFile(file);

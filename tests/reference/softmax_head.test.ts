@@ -1,13 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import {
-  argmax,
-  headProbabilities,
-  predictClasses,
-  seededRandom,
-  trainHead,
-  type FeatureSet,
-} from './head.ts';
+import { argmax, seededRandom } from '../../src/train/numeric.ts';
+import { headProbabilities, predictClasses, trainHead, type FeatureSet } from './softmax_head.ts';
 
 // Three classes in 6 features: class k lifts feature k; every feature sits on a large offset
 // with its own tiny or huge scale, so the head only sorts them if standardisation is folded

@@ -1,7 +1,7 @@
 // Eigenvalues and eigenvectors of a real symmetric matrix: Householder reduction to a
 // tridiagonal matrix, then the implicit QL method with Wilkinson-style shifts, the classic
-// pair of O(n^3) algorithms. It gives the discriminant's eigenbasis form (discriminant.ts),
-// against which the trainer's faster shifted solves (shifted_solve.ts) are checked.
+// pair of O(n^3) algorithms. It gives the discriminant's eigenbasis form
+// (eigen_discriminant.ts), against which the trainer's faster solves are checked.
 //
 // The eigenvectors are kept as rows (vectors[i * n + k] is component k of eigenvector i),
 // so the inner loops of both stages walk memory in order.

@@ -1,12 +1,12 @@
-// App assets read from a folder on disk: by default the repository's public/ folder,
-// which Vite serves and copies unchanged into the web build, so Node and the browser
-// read the same files.
+// App assets read from a folder on disk, for tests and benches: by default the repository's
+// public/ folder, which Vite serves and copies unchanged into the web build, so Node and the
+// browser read the same files.
 
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import type { AssetReader } from '../platform/assets.ts';
+import type { AssetReader } from '../../src/platform/assets.ts';
 
 /** The repository's public/ folder, where "assets/models/..." live. */
 export const DEFAULT_ASSET_ROOT = fileURLToPath(new URL('../../public', import.meta.url));
