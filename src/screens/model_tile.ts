@@ -140,7 +140,8 @@ export class ModelTile extends LitElement {
       gap: 8px;
       margin: 8px 0 4px 40px;
     }
-    .message {
+    .message,
+    .storage-warning {
       margin: 4px 0 4px 40px;
       font:
         400 14px/20px Roboto,
@@ -151,7 +152,8 @@ export class ModelTile extends LitElement {
     .message:empty {
       display: none;
     }
-    .message.progress {
+    .message.progress,
+    .storage-warning {
       color: var(--tarvela-on-light-panel-variant);
     }
     .message.done {
@@ -380,7 +382,7 @@ export class ModelTile extends LitElement {
             : nothing
         }
       </div>
-      ${this._warning ? html`<p class="message warning">${this._warning}</p>` : nothing}
+      ${this._warning ? html`<p class="storage-warning">${this._warning}</p>` : nothing}
       <p class="message ${tone}" role="status">${text}</p>
       ${
         this._message?.actions
