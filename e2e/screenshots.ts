@@ -221,6 +221,7 @@ try {
     }
     await shoot(t.page, `${theme}-training-photos`);
     const panel = t.page.locator('tarvela-training-run-panel');
+    await panel.locator('#mode-quick').click();
     await panel.getByRole('button', { name: 'Train model' }).click();
     await panel.getByText(/of 72 photos, .* photos\/s/).waitFor({ timeout: 60_000 });
     await panel.scrollIntoViewIfNeeded();
