@@ -440,6 +440,17 @@ describe('history import of hostile photos and storage', () => {
     expect(await readdir(path.join(target, 'detection_import'))).toEqual([]);
   });
 
+  it.each([
+    ['200,001 empty objects', `[${'{},'.repeat(200_000)}{}]`, /holds more than 200,000 records/],
+    ['arrays 2,000 levels deep', '['.repeat(2000) + ']'.repeat(2000), /nested more than 64 levels/],
+  ])('refuses a history file of %s, before it builds them', async (_what, text, message) => {
+    const zip = zipSync({ 'detection_history.json': strToU8(text) });
+    const target = path.join(work, 'target');
+    await expect(
+      importHistoryArchive(storeOn(new NodeDocuments(target)), blobOf(zip)),
+    ).rejects.toThrow(message);
+  });
+
   it('skips a photo that declares more than 64 MB without reading it', async () => {
     const zip = declareSize(
       archiveWith([photoOf('1'), photoOf('2')]),

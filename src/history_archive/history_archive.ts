@@ -36,7 +36,13 @@ import {
   type StoredPhoto,
 } from '../services/detection_history_store.ts';
 import { roomText } from '../services/storage_room.ts';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../services/json_text.ts';
+import {
+  isJsonObject,
+  JsonLimitError,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from '../services/json_text.ts';
 import { historyCsv } from './history_csv.ts';
 import {
   sizeText,
@@ -56,6 +62,12 @@ const PHOTO_PIECE = 1 << 20;
  * browser gives a tab.
  */
 export const MAX_HISTORY_BYTES = 64 << 20;
+/**
+ * What an archive's history file may make the reader build: some 150,000 records fit in
+ * MAX_HISTORY_BYTES, each of some twenty values; a text of empty objects would otherwise
+ * make tens of millions of them (gigabytes) out of the same bytes.
+ */
+export const ARCHIVE_JSON_LIMITS = { records: 200_000, values: 4_000_000 } as const;
 /** How much of a photo is looked at for its format and size: room for large EXIF blocks. */
 const PHOTO_HEAD = 256 << 10;
 
@@ -223,9 +235,18 @@ async function readArchivedHistory(contents: ArchiveContents): Promise<JsonValue
     );
     const text = strictUtf8.decode(bytes);
     if (text.trim() === '') return [];
-    const value = parseJson(text);
+    const value = parseJson(text, ARCHIVE_JSON_LIMITS);
     if (Array.isArray(value)) return value;
   } catch (error) {
+    if (error instanceof JsonLimitError) {
+      throw new ArchiveError(
+        `The archive's ${HISTORY_FILE_NAME} ${
+          error.limit === 'depth'
+            ? `is nested more than ${error.bound} levels deep`
+            : `holds more than ${error.bound.toLocaleString('en-US')} ${error.limit}`
+        }: it is no history of this app.`,
+      );
+    }
     if (error instanceof ZipEntryTooLargeError) {
       throw new ArchiveError(
         `The archive's ${HISTORY_FILE_NAME} is too large: ${sizeText(error.entry.size)} ` +

@@ -206,6 +206,23 @@ export class ModelStore {
     return imported;
   }
 
+  /**
+   * At start: deletes what a crash or a kill in the middle of an import left in models/ (a
+   * half-written pair, a temporary file, the browser's swap file of a cut-off write), every
+   * file the record does not name. Touches nothing while the record cannot be read.
+   */
+  async removeLeftovers(): Promise<void> {
+    await this._documents.exclusive(async () => {
+      let record: ModelRecord | null;
+      try {
+        record = await this._readRecord();
+      } catch {
+        return;
+      }
+      await this._sweep(await this._folder(), record);
+    });
+  }
+
   /** Goes back to the packaged model and deletes the imported files. */
   async usePackaged(): Promise<void> {
     await this._documents.exclusive(async () => {

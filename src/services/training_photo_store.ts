@@ -7,7 +7,7 @@
 // history or an import, is kept once.
 import { FALLBACK_LABELS } from '../engine/labels.ts';
 import { opfsDocuments } from '../browser/opfs_documents.ts';
-import type { Documents } from '../platform/documents.ts';
+import { isTemporaryName, type Documents } from '../platform/documents.ts';
 import { requestPersistenceOnce } from '../browser/storage_persistence.ts';
 import { checkRoom } from './storage_room.ts';
 import {
@@ -181,6 +181,24 @@ export class TrainingPhotoStore {
    */
   checkRoom(bytes: number): Promise<void> {
     return checkRoom(this._documents, bytes);
+  }
+
+  /**
+   * At start: deletes from the class folders what a crash or a kill in the middle of a write
+   * left, temporary files and the browser's swap files, which would otherwise be listed as
+   * photos or hold storage for ever.
+   */
+  async removeLeftovers(): Promise<void> {
+    await this._documents.exclusive(async () => {
+      for (const className of TRAINING_CLASSES) {
+        const folder = await this._classFolder(className);
+        for (const name of await this._documents.listFiles(folder)) {
+          if (isTemporaryName(name) || name.endsWith('.crswap')) {
+            await this._documents.deleteFile(`${folder}/${name}`).catch(() => undefined);
+          }
+        }
+      }
+    });
   }
 
   /** The photo's bytes. */
