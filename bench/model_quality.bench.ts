@@ -1,17 +1,19 @@
-// What a trained model is worth, before and after the discriminant classifier: on the flower
-// photos (200, 5 classes), features through the app's pipeline, outer 5-fold cross-validation
-// over 3 seeds (no photo is scored by a model that trained on it):
-// - top-1 accuracy over every output (a photo the rejection score turns down counts as wrong,
-//   as a scan shows it), the expected calibration error of the top-1 confidence, and top-1
-//   among the classes alone;
-// - models of 3 of the 5 classes, given no rejection photos: the share of photos of their own
-//   classes that is right and accepted by the app's label rules, and the share rejected of the
-//   other 2 flower classes and of photos of unrelated things (the test photos that are not
-//   flowers: tools, food, a cat, a bird, a person, leaves, a waterfall).
-// "Before" is the previous trainer: the PyTorch MobileNetV2 and a softmax head (L2 0.01, 30
-// epochs, mirrored copies of the training photos), where only the label rules can turn a
-// photo down.
+// What a trained model is worth, three ways side by side: the discriminant head on the two
+// networks' last features (head only), on those and the pooled late layers (multi-level, the
+// quick fit of `tarvela train --quick`), and on the features of the fine-tuned network
+// (fine-tuned, what `tarvela train` does by default). On each labelled set: 100 training
+// photos a class, every other photo scored, features through the app's pipeline:
+// - top-1 over every output (a photo the rejection score turns down counts as wrong, as a
+//   scan shows it), the share for which the result card shows the right class (the app's
+//   label rules applied), and the expected calibration error of the top-1 confidence;
+// - three of the classes as varieties, no rejection photos given: the card right on their
+//   photos, the share rejected of the set's other classes, and of 22 photos of unrelated
+//   things (tools, food, a cat, a bird, a person, leaves, a waterfall);
+// - training seconds a training photo (the features are extracted once for all three).
+// The sets: ../shared/fixtures/train/seedlings and flowers_more where they are, else the
+// flower photos of the fixtures (40 a class: 30 to train).
 // Run: npm run bench -- model_quality
+import { existsSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
@@ -19,14 +21,12 @@ import {
   buildFeatureModel,
   defaultBackbone,
   findFeatureCut,
-  imagenetNormalizedBackbone,
-  type BackboneDefinition,
+  joinNetworks,
+  readNetworks,
 } from '../src/train/backbone.ts';
-import { readBackboneFiles } from '../tests/node/backbone_file.ts';
 import { readTfLiteModel } from '../src/engine/tflite/model_reader.ts';
 import { expectedCalibrationError } from '../src/train/calibration.ts';
 import {
-  assignFolds,
   classifierScores,
   DEFAULT_ACCEPT,
   fitClassifier,
@@ -34,15 +34,22 @@ import {
 } from '../src/train/classifier_fit.ts';
 import { scanPhotoFolder } from '../src/train/dataset.ts';
 import { runModelOnPhotos } from '../src/train/extract.ts';
-import { nodeTrainingFiles, nodeTrainingPlatform } from '../src/node/node_training.ts';
-import { headProbabilities, trainHead } from '../tests/reference/softmax_head.ts';
-import { argmax } from '../src/train/numeric.ts';
+import { nodeFitPool, nodeTrainingFiles, nodeTrainingPlatform } from '../src/node/node_training.ts';
+import { argmax, seededRandom, shuffle } from '../src/train/numeric.ts';
 import { acceptedByLabelRules } from '../src/train/metrics.ts';
+import { TUNING_START } from '../src/train/tuned_blocks.ts';
+import {
+  DEFAULT_TUNING,
+  replaceTunedFeatures,
+  tunableBlocksOf,
+  tuneNetwork,
+} from '../src/train/tuning.ts';
+import { FIXTURES } from '../tests/fixtures.ts';
 
 process.env.UV_THREADPOOL_SIZE ??= String(Math.min(Math.max(4, availableParallelism()), 64));
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
-import { FIXTURES } from '../tests/fixtures.ts';
+const SHARED = `${ROOT}../shared/fixtures/train/`;
 const UNRELATED = [
   'other/burger.jpg',
   'other/cat_720p.jpg',
@@ -67,175 +74,197 @@ const UNRELATED = [
   'formats/sparrow.png',
   'formats/transparent.webp',
 ].map((file) => `${FIXTURES}photos/${file}`);
-const THREE_OF_FIVE = [
-  [0, 1, 2],
-  [2, 3, 4],
-  [0, 3, 4],
-  [1, 2, 4],
-];
 
-const folder = await scanPhotoFolder(`${FIXTURES}train/flowers/`, nodeTrainingFiles);
+const sets = existsSync(`${SHARED}seedlings`)
+  ? [
+      { name: 'seedlings', folder: `${SHARED}seedlings/`, perClass: 100 },
+      { name: 'flowers', folder: `${SHARED}flowers_more/`, perClass: 100 },
+    ]
+  : [{ name: 'flowers (fixtures)', folder: `${FIXTURES}train/flowers/`, perClass: 30 }];
+
+const jobs = availableParallelism();
+const pool = nodeFitPool(jobs);
 const quiet = { write: () => true };
+const definition = defaultBackbone(ROOT);
+const networks = await readNetworks(definition, nodeTrainingFiles.readBackbone);
+const backbone = joinNetworks(networks);
+const cut = findFeatureCut(readTfLiteModel(backbone));
+const blocks = tunableBlocksOf(networks[0]!)!;
+const model = buildFeatureModel(backbone, definition.adapter, [TUNING_START]);
 
-interface Featured {
+interface Photo {
   classIndex: number;
   features: Float32Array[];
+  maps?: Uint8Array[];
 }
 
-async function featuresOf(
-  definition: BackboneDefinition,
-): Promise<{ flowers: Featured[]; unrelated: Float32Array[]; parts: number[] }> {
-  const backbone = await readBackboneFiles(definition);
-  const model = buildFeatureModel(backbone, definition.adapter);
-  const paths = [...folder.photos.map((p) => p.path), ...UNRELATED];
+async function extract(paths: string[]): Promise<Photo[]> {
   const outcomes = await runModelOnPhotos(
     model,
     paths.map((path) => ({ path, mirror: true })),
-    availableParallelism(),
+    jobs,
     quiet,
     nodeTrainingPlatform,
   );
-  const rows = outcomes.map((o, i) => {
+  return outcomes.map((o, i) => {
     if ('error' in o) throw new Error(`${paths[i]}: ${o.error}`);
-    return o.outputs;
+    return { classIndex: -1, features: o.outputs.slice(0, 1), maps: o.maps };
   });
-  return {
-    flowers: folder.photos.map((p, i) => ({ classIndex: p.classIndex, features: rows[i]! })),
-    unrelated: rows.slice(folder.photos.length).map((r) => r[0]!),
-    parts: findFeatureCut(readTfLiteModel(backbone)).parts,
-  };
 }
 
-type Scorer = (features: Float32Array) => number[];
-type Trainer = (
-  examples: FitExample[],
+/** The blocks of columns each way reads: head only takes each network's last features. */
+const offsets = cut.parts.map((_, i) => cut.parts.slice(0, i).reduce((a, b) => a + b, 0));
+const LAST = [0, 2];
+function columns(row: Float32Array, parts: readonly number[]): Float32Array {
+  const out = new Float32Array(parts.reduce((n, p) => n + cut.parts[p]!, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(row.subarray(offsets[p]!, offsets[p]! + cut.parts[p]!), at);
+    at += cut.parts[p]!;
+  }
+  return out;
+}
+
+async function fitAndScore(
+  train: readonly Photo[],
   classes: number,
-  seed: number,
-  parts: number[],
-) => Scorer | Promise<Scorer>;
-
-const before: Trainer = (examples, classes, seed) => {
-  const d = examples[0]!.features[0]!.length;
-  const rows = examples.flatMap((e) => e.features);
-  const features = new Float32Array(rows.length * d);
-  rows.forEach((r, i) => features.set(r, i * d));
-  const labels = Int32Array.from(examples.flatMap((e) => e.features.map(() => e.classIndex)));
-  const head = trainHead(
-    { features, dimension: d, labels },
-    { classes, epochs: 30, l2: 0.01, seed },
+  parts: readonly number[],
+): Promise<(row: Float32Array) => number[]> {
+  const examples: FitExample[] = train.map((p) => ({
+    classIndex: p.classIndex,
+    features: [columns(p.features[0]!, parts)],
+  }));
+  const fit = await fitClassifier(
+    examples,
+    examples[0]!.features[0]!.length,
+    {
+      classes,
+      seed: 1,
+      accept: DEFAULT_ACCEPT,
+      rejectionClass: null,
+      parts: parts.map((p) => cut.parts[p]!),
+    },
+    pool,
   );
-  return (x) => headProbabilities(head, x);
-};
-
-const after: Trainer = async (examples, classes, seed, parts) => {
-  const d = examples[0]!.features[0]!.length;
-  // As `tarvela train` does now: the photos only, no mirrored copies.
-  const photos = examples.map((e) => ({ ...e, features: e.features.slice(0, 1) }));
-  const fit = await fitClassifier(photos, d, {
-    classes,
-    seed,
-    accept: DEFAULT_ACCEPT,
-    rejectionClass: null,
-    parts,
-  });
-  return (x) => classifierScores(fit, x);
-};
-
-/** The class the label rules accept, from scores (0..1) over `labels`; null when none. */
-function accepted(scores: number[], labels: string[]): number | null {
-  const percent = scores.map((s) => s * 100);
-  return acceptedByLabelRules(labels, percent) ? argmax(scores) : null;
+  return (row) => classifierScores(fit, columns(row, parts));
 }
 
-async function measure(
-  name: string,
-  data: Awaited<ReturnType<typeof featuresOf>>,
-  train: Trainer,
-): Promise<string> {
-  const accuracy: number[] = [];
-  const amongClasses: number[] = [];
-  const calibration: number[] = [];
-  for (const seed of [1, 2, 3]) {
-    const fold = assignFolds(
-      data.flowers.map((e) => e.classIndex),
-      5,
-      100 + seed,
-    );
+function cardClass(scores: number[], labels: string[]): number | null {
+  return acceptedByLabelRules(
+    labels,
+    scores.map((s) => s * 100),
+  )
+    ? argmax(scores)
+    : null;
+}
+
+const pct = (v: number): string => `${(v * 100).toFixed(1)} %`;
+
+/** Copies of the photos, so that tuning's features replace nobody else's. */
+const copies = (photos: readonly Photo[]): Photo[] =>
+  photos.map((p) => ({ ...p, features: p.features.map((f) => f.slice()) }));
+
+type Way = 'head only' | 'multi-level' | 'fine-tuned';
+const WAYS: Way[] = ['head only', 'multi-level', 'fine-tuned'];
+
+async function scorer(
+  way: Way,
+  train: Photo[],
+  others: Photo[][],
+  classes: number,
+): Promise<{ score: (row: Float32Array) => number[]; seconds: number; sets: Photo[][] }> {
+  const started = performance.now();
+  let trainSet = train;
+  let sets = others;
+  if (way === 'fine-tuned') {
+    trainSet = copies(train);
+    sets = others.map(copies);
+    const tuned = await tuneNetwork(blocks, trainSet, {
+      classes,
+      seed: 1,
+      epochs: DEFAULT_TUNING.epochs,
+      pool,
+      stream: quiet,
+    });
+    await replaceTunedFeatures(tuned, [...trainSet, ...sets.flat()], pool);
+  }
+  const parts = way === 'head only' ? LAST : cut.parts.map((_, i) => i);
+  const score = await fitAndScore(trainSet, classes, parts);
+  return { score, seconds: (performance.now() - started) / 1000, sets };
+}
+
+const unrelated = await extract(UNRELATED);
+const table: string[] = [
+  '| Set | Way | Top-1 | Card right | Calibration error | 3 classes: card right | their other classes rejected | unrelated rejected | training s a photo |',
+  '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+];
+for (const set of sets) {
+  const folder = await scanPhotoFolder(set.folder, nodeTrainingFiles);
+  const photos = await extract(folder.photos.map((p) => p.path));
+  folder.photos.forEach((p, i) => (photos[i]!.classIndex = p.classIndex));
+  const order = folder.photos.map((_, i) => i);
+  shuffle(order, seededRandom(7));
+  const taken = folder.classes.map(() => 0);
+  const train: Photo[] = [];
+  const test: Photo[] = [];
+  for (const i of order) {
+    const photo = photos[i]!;
+    if (taken[photo.classIndex]! < set.perClass) {
+      taken[photo.classIndex]!++;
+      train.push(photo);
+    } else test.push(photo);
+  }
+  const labels = [...folder.classes, 'Not a Coconut'];
+  for (const way of WAYS) {
+    const {
+      score,
+      seconds,
+      sets: [scoredTest],
+    } = await scorer(way, train, [test], folder.classes.length);
     const guesses: Array<{ confidence: number; correct: boolean }> = [];
-    let classRight = 0;
-    for (let f = 0; f < 5; f++) {
-      const score = await train(
-        data.flowers.filter((_, i) => fold[i] !== f),
-        5,
-        seed,
-        data.parts,
-      );
-      data.flowers.forEach((e, i) => {
-        if (fold[i] !== f) return;
-        const scores = score(e.features[0]!);
-        const top = argmax(scores);
-        guesses.push({ confidence: scores[top]!, correct: top === e.classIndex });
-        // The rejection score aside: which of the 5 classes ranks first.
-        if (argmax(scores.slice(0, 5)) === e.classIndex) classRight++;
-      });
+    let card = 0;
+    for (const photo of scoredTest!) {
+      const scores = score(photo.features[0]!);
+      const top = argmax(scores);
+      guesses.push({ confidence: scores[top]!, correct: top === photo.classIndex });
+      if (cardClass(scores, labels) === photo.classIndex) card++;
     }
-    accuracy.push(guesses.filter((g) => g.correct).length / guesses.length);
-    amongClasses.push(classRight / guesses.length);
-    calibration.push(expectedCalibrationError(guesses)!);
-  }
-  let known = 0;
-  let knownRight = 0;
-  let unseen = 0;
-  let unseenRejected = 0;
-  let unrelated = 0;
-  let unrelatedRejected = 0;
-  for (const chosen of THREE_OF_FIVE) {
-    const own = data.flowers.filter((e) => chosen.includes(e.classIndex));
-    const relabelled = own.map((e) => ({ ...e, classIndex: chosen.indexOf(e.classIndex) }));
-    const labels = [...chosen.map((c) => folder.classes[c]!), 'Not a Coconut'];
-    const fold = assignFolds(
-      relabelled.map((e) => e.classIndex),
-      5,
-      7,
-    );
-    for (let f = 0; f < 5; f++) {
-      const score = await train(
-        relabelled.filter((_, i) => fold[i] !== f),
-        3,
-        1,
-        data.parts,
-      );
-      relabelled.forEach((e, i) => {
-        if (fold[i] !== f) return;
+    // Three classes as varieties: the first three, no rejection photos.
+    const chosen = [0, 1, 2];
+    const own = train.filter((p) => chosen.includes(p.classIndex));
+    const three = await scorer(way, own, [test, unrelated], 3);
+    const threeLabels = [
+      'Baybay Tall Coconut',
+      'Catigan Dwarf Coconut',
+      'Tacunan Dwarf Coconut',
+      'Not a Coconut',
+    ];
+    let known = 0;
+    let knownRight = 0;
+    let unseen = 0;
+    let unseenRejected = 0;
+    for (const photo of three.sets[0]!) {
+      const decided = cardClass(three.score(photo.features[0]!), threeLabels);
+      if (chosen.includes(photo.classIndex)) {
         known++;
-        if (accepted(score(e.features[0]!), labels) === e.classIndex) knownRight++;
-      });
-      if (f !== 0) continue;
-      for (const e of data.flowers.filter((x) => !chosen.includes(x.classIndex))) {
+        if (decided === photo.classIndex) knownRight++;
+      } else {
         unseen++;
-        if (accepted(score(e.features[0]!), labels) === null) unseenRejected++;
-      }
-      for (const x of data.unrelated) {
-        unrelated++;
-        if (accepted(score(x), labels) === null) unrelatedRejected++;
+        if (decided === null) unseenRejected++;
       }
     }
+    const unrelatedRejected = three.sets[1]!.filter(
+      (p) => cardClass(three.score(p.features[0]!), threeLabels) === null,
+    ).length;
+    const right = guesses.filter((g) => g.correct).length;
+    table.push(
+      `| ${set.name} | ${way} | ${pct(right / guesses.length)} | ${pct(card / guesses.length)} | ` +
+        `${pct(expectedCalibrationError(guesses)!)} | ${pct(knownRight / known)} | ${pct(unseenRejected / unseen)} | ` +
+        `${pct(unrelatedRejected / unrelated.length)} | ${(seconds / train.length).toFixed(3)} |`,
+    );
+    console.log(table.at(-1));
   }
-  const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
-  const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / v.length;
-  return (
-    `  ${name.padEnd(34)} top-1 ${pct(mean(accuracy))} (${accuracy.map(pct).join(', ')}), ` +
-    `calibration error ${pct(mean(calibration))}, top-1 among the classes ${pct(mean(amongClasses))}\n` +
-    `  ${''.padEnd(34)} 3 classes: right and accepted ${pct(knownRight / known)}, ` +
-    `other flowers rejected ${pct(unseenRejected / unseen)}, unrelated photos rejected ${pct(unrelatedRejected / unrelated)}`
-  );
 }
-
-const previous = imagenetNormalizedBackbone(
-  'mobilenet_v2_quantized_1x3x224x224',
-  `${FIXTURES}models/mobilenet_v2_quantized_1x3x224x224.tflite`,
-);
-const shipped = defaultBackbone(ROOT);
-console.log('Model quality on the flower photos (outer 5-fold cross-validation, seeds 1-3):');
-console.log(await measure(`before: ${previous.id}, softmax`, await featuresOf(previous), before));
-console.log(await measure(`after: ${shipped.id}`, await featuresOf(shipped), after));
+await pool.close();
+console.log(`\nModel quality (${jobs} workers; 100 training photos a class, the others scored):\n`);
+console.log(table.join('\n'));

@@ -396,6 +396,7 @@ const WALKS: Record<string, (theme: Theme, check: Check) => Promise<void>> = {
     await page.keyboard.press('Escape');
     await expect.poll(() => openDialog(page).count()).toBe(0);
     const panel = training.locator('tarvela-training-run-panel');
+    await panel.locator('#mode-quick').click();
     await panel.getByRole('button', { name: 'Train model' }).click();
     await panel.locator('.accuracy').waitFor({ timeout: 120_000 });
     await check(page, 'training result');

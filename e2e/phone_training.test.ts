@@ -117,6 +117,8 @@ describe('training on the phone', () => {
       .toMatch(/downloads the image network it needs \(7\.3 MB\), once/);
     await addPhotos(page, CLASS_PHOTOS, 40);
 
+    // The quick fit, as the command line's --quick below: the two are compared.
+    await panel(page).locator('#mode-quick').click();
     await panel(page).getByRole('button', { name: 'Train model' }).click();
     await expect
       .poll(() => panel(page).locator('.progress-text').textContent(), { timeout: 30_000 })
@@ -202,7 +204,7 @@ describe('training on the phone', () => {
       const zip = join(work, saved.suggestedFilename());
       await saved.saveAs(zip);
       const out = join(work, 'out');
-      const code = await runCli(['train', zip, '--out', out], {
+      const code = await runCli(['train', zip, '--out', out, '--quick'], {
         stdout: { write: () => true },
         stderr: { write: () => true },
         assetRoot: fileURLToPath(new URL('../public/', import.meta.url)),
@@ -331,6 +333,7 @@ describe('training on the phone', () => {
     const sunflowersMissed = (): Promise<number> =>
       misses.filter({ hasText: 'In Baybay Tall Coconut, taken for Catigan Dwarf Coconut' }).count();
     const train = async (): Promise<void> => {
+      await panel(page).locator('#mode-quick').click();
       await panel(page).getByRole('button', { name: 'Train model' }).click();
       await expect
         .poll(() => panel(page).locator('.accuracy').count(), { timeout: 120_000 })

@@ -229,6 +229,7 @@ try {
     await openDialog(t.page).getByRole('button', { name: 'Remove' }).waitFor();
     await shoot(t.page, `${theme}-training-photo-opened`);
     await t.page.keyboard.press('Escape');
+    await panel.locator('#mode-quick').click();
     await panel.getByRole('button', { name: 'Train model' }).click();
     await panel.getByText(/of 72 photos, .* photos\/s/).waitFor({ timeout: 60_000 });
     await panel.scrollIntoViewIfNeeded();

@@ -7,7 +7,7 @@ import { FastCapDecoder } from './fast_cap_decoder.ts';
 import type { TfLiteInterpreter } from '../engine/tflite/api.ts';
 import { errorText } from '../engine/types.ts';
 import { userErrorText } from '../engine/user_message.ts';
-import { runOnPhoto, singleThreadInterpreter } from '../train/photo_run.ts';
+import { outcomeBuffers, photoOutcome, singleThreadInterpreter } from '../train/photo_run.ts';
 import type { PhotoOutcome } from '../platform/training_platform.ts';
 import { BitmapImageDecoder } from './bitmap_decoder.ts';
 import type { FeatureReply, FeatureRequest } from './feature_protocol.ts';
@@ -38,7 +38,7 @@ async function photo(path: string, mirror: boolean): Promise<PhotoOutcome> {
     const bytes = await opfsTrainingFiles().readPhoto(path);
     const digest = hex(await crypto.subtle.digest('SHA-256', bytes.slice()));
     const decoded = await decoder.decode(bytes);
-    return { outputs: runOnPhoto(interpreter, decoded, mirror), digest };
+    return photoOutcome(interpreter, decoded, mirror, digest);
   } catch (error) {
     return { error: userErrorText(error) };
   }
@@ -54,8 +54,6 @@ scope.addEventListener('message', (event) => {
     return;
   }
   void photo(request.task.path, request.task.mirror).then((outcome) => {
-    const transfer =
-      'outputs' in outcome ? outcome.outputs.map((o) => o.buffer as ArrayBuffer) : [];
-    scope.postMessage({ kind: 'done', id: request.id, outcome }, transfer);
+    scope.postMessage({ kind: 'done', id: request.id, outcome }, outcomeBuffers(outcome));
   });
 });

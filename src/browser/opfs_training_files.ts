@@ -40,8 +40,8 @@ function formatMegabytes(bytes: number): string {
 }
 
 export interface OpfsTrainingOptions {
-  /** What `readBackbone` gives, whatever the path. */
-  backbone?: Uint8Array;
+  /** What `readBackbone` gives: the network at the place the path names ("0", "1"). */
+  backbone?: readonly Uint8Array[];
   /** Where `writeOutputs` puts the files, by folder. */
   outputs?: Map<string, OutputFile[]>;
 }
@@ -66,9 +66,10 @@ export function opfsTrainingFiles(options: OpfsTrainingOptions = {}): TrainingFi
       return new Uint8Array(await blob.arrayBuffer());
     },
     readText: async (file) => (await fileAt(file)).text(),
-    async readBackbone(): Promise<Uint8Array> {
-      if (!options.backbone) throw new Error('The image network is not on this device');
-      return options.backbone;
+    async readBackbone(file: string): Promise<Uint8Array> {
+      const network = options.backbone?.[Number(file)];
+      if (!network) throw new Error('The image network is not on this device');
+      return network;
     },
     async writeOutputs(folder, files): Promise<void> {
       options.outputs?.set(folder, [...files]);

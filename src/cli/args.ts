@@ -6,7 +6,7 @@
 // block in USAGE, a table, a case in `parseArgs` and a kind in `ParsedArgs`.
 
 export const USAGE = `Usage: tarvela classify [--model FILE] [--labels FILE] [--json | --csv] [--jobs N] [--recursive] PHOTO...
-       tarvela train FOLDER --out DIR [--holdout 0.2] [--seed N] [--jobs N] [--accept 0.95]
+       tarvela train FOLDER --out DIR [--quick] [--holdout 0.2] [--seed N] [--jobs N] [--accept 0.95]
        tarvela evaluate FOLDER [--model FILE] [--labels FILE] [--unknown FOLDER] [--json] [--jobs N]
        tarvela history export FOLDER_OR_ZIP --out FILE.csv
        tarvela --version
@@ -29,6 +29,9 @@ and writes DIR/coconut_model2.tflite, DIR/coconut_labels.txt and DIR/report.json
 be a .zip of such folders, as the app's "Export training photos" writes it.
 
   --out DIR      where the model, the label list and the report go
+  --quick        fit the classifier alone on the image network as it is (seconds), instead of
+                 also fine-tuning the network's last blocks to the photos (minutes; better on
+                 classes that look alike)
   --holdout R    share of each class's photos kept out of training to measure it (0 to 0.9)
   --seed N       seed of the split and the training (a whole number; same seed, same model)
   --jobs N       worker threads for the photos (default: one per core)
@@ -185,6 +188,7 @@ export interface TrainArgs {
   seed?: number;
   jobs?: number;
   accept?: number;
+  quick?: boolean;
 }
 
 export interface EvaluateArgs {
@@ -202,6 +206,7 @@ const TRAIN_OPTIONS: readonly OptionSpec[] = [
   { name: '--seed', value: 'a number' },
   { name: '--jobs', value: 'a number' },
   { name: '--accept', value: 'a share' },
+  { name: '--quick' },
 ];
 
 const EVALUATE_OPTIONS: readonly OptionSpec[] = [
@@ -251,6 +256,7 @@ function trainOptions(args: readonly string[]): TrainArgs {
     }
     options.accept = Number(accept);
   }
+  if (values.get('--quick') === true) options.quick = true;
   return options;
 }
 

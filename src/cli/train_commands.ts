@@ -87,6 +87,7 @@ export async function runTrain(args: TrainArgs, env: CliEnvironment): Promise<nu
         seed: args.seed ?? DEFAULT_SEED,
         jobs: args.jobs ?? env.cpuCount,
         accept: args.accept ?? DEFAULT_ACCEPT,
+        tune: args.quick !== true,
       },
       {
         ...env,

@@ -64,8 +64,14 @@ const report = async (out: string): Promise<TrainReport> =>
 
 describe('tarvela train on a zip', () => {
   it('trains the model that the same photos in folders give', async () => {
-    const fromFolder = await run(['train', folder, '--out', path.join(root, 'folder-out')]);
-    const fromZip = await run(['train', zip, '--out', path.join(root, 'zip-out')]);
+    const fromFolder = await run([
+      'train',
+      folder,
+      '--out',
+      path.join(root, 'folder-out'),
+      '--quick',
+    ]);
+    const fromZip = await run(['train', zip, '--out', path.join(root, 'zip-out'), '--quick']);
     expect(fromFolder.code).toBe(0);
     expect(fromZip).toMatchObject({ code: 0 });
     const [a, b] = [

@@ -11,7 +11,7 @@ import { userErrorText } from '../engine/user_message.ts';
 import { loadTfLiteRuntime } from './tflite_wasm.ts';
 import { SharpImageDecoder } from './sharp_decoder.ts';
 import type { PhotoOutcome, PhotoTask } from '../platform/training_platform.ts';
-import { runOnPhoto, singleThreadInterpreter } from '../train/photo_run.ts';
+import { outcomeBuffers, photoOutcome, singleThreadInterpreter } from '../train/photo_run.ts';
 import { decodeCost } from './photo_memory.ts';
 import { serveTasks } from './pool_worker.ts';
 import { READ_LIMITS, readRegularFile } from './read_file.ts';
@@ -41,12 +41,11 @@ serveTasks<TrainWorkerSetup, PhotoTask, PhotoOutcome>(async ({ model }) => {
         await reserve(decodeCost(bytes));
         const decoded = await decoder.decode(bytes);
         const digest = createHash('sha256').update(bytes).digest('hex');
-        return { outputs: runOnPhoto(ready, decoded, task.mirror), digest };
+        return photoOutcome(ready, decoded, task.mirror, digest);
       } catch (error) {
         return { error: userErrorText(error) };
       }
     },
-    transfer: (reply) =>
-      'outputs' in reply ? reply.outputs.map((o) => o.buffer as ArrayBuffer) : [],
+    transfer: outcomeBuffers,
   };
 });

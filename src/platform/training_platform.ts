@@ -44,8 +44,12 @@ export interface PhotoTask {
   bytes?: Uint8Array;
 }
 
-/** The model's outputs and the SHA-256 (hex) of the photo's bytes, or why it failed. */
-export type PhotoOutcome = { outputs: Float32Array[]; digest: string } | { error: string };
+/**
+ * The model's outputs and the SHA-256 (hex) of the photo's bytes, or why it failed. `maps`:
+ * a second output's stored bytes per view, for a model that has one (fine-tuning's maps).
+ */
+export type PhotoOutcome =
+  { outputs: Float32Array[]; maps?: Uint8Array[]; digest: string } | { error: string };
 
 /** Workers that each hold their own runtime and interpreter for one model. */
 export interface PhotoPool {

@@ -8,6 +8,7 @@
 // the photos as they were.
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
+import '@material/web/radio/radio.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { customElement, state } from 'lit/decorators.js';
 import { startEngineWorker, WorkerClassifier } from '../engine_worker/client.ts';
@@ -34,6 +35,7 @@ import {
   type TrainingPhoto,
 } from '../services/training_photo_store.ts';
 import type { TrainReport } from '../train/train.ts';
+import { estimatedTrainingSeconds, type TuneProgress } from '../train/tuning.ts';
 import '../ui/progress_bar.ts';
 import { formatBytes } from './format_bytes.ts';
 import { shownError } from './shown_error.ts';
@@ -45,8 +47,15 @@ type Phase =
   | { kind: 'idle' }
   | { kind: 'downloading'; received: number; total: number }
   | { kind: 'training'; done: number; total: number; started: number | null }
+  | { kind: 'tuning'; progress: TuneProgress }
   | { kind: 'result'; trained: TrainedModel }
   | { kind: 'installing'; trained: TrainedModel };
+
+/** "about 2 min", "about 40 s". */
+function aboutTime(seconds: number): string {
+  const s = Math.max(1, Math.round(seconds));
+  return s >= 90 ? `about ${Math.round(s / 60)} min` : `about ${s} s`;
+}
 
 function percent(share: number | null): string {
   return share === null ? 'not measured' : `${(share * 100).toFixed(1)} %`;
@@ -59,6 +68,8 @@ export class TrainingRunPanel extends LitElement {
   @state() private _online = navigator.onLine;
   @state() private _message = '';
   @state() private _now = performance.now();
+  /** Fine-tune the network (the better model for look-alikes), or the quick fit alone. */
+  @state() private _tune = true;
   /** Photos per class, in the page's order; null until read. */
   @state() private _counts: Map<string, number> | null = null;
   /** Thumbnails of the photos the last training's check got wrong, by photo path. */
@@ -160,6 +171,22 @@ export class TrainingRunPanel extends LitElement {
       object-fit: cover;
       background: #eef1ef;
     }
+    .modes {
+      display: flex;
+      flex-direction: column;
+      gap: 4px;
+      margin: 4px 0 8px;
+    }
+    .mode {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      font:
+        400 14px/20px Roboto,
+        sans-serif;
+      --md-radio-selected-icon-color: #2e7d32;
+      --md-radio-icon-color: #49454f;
+    }
     .actions {
       display: flex;
       flex-wrap: wrap;
@@ -260,7 +287,7 @@ export class TrainingRunPanel extends LitElement {
 
   private async _train(): Promise<void> {
     this._message = '';
-    let backbone: Uint8Array;
+    let backbone: Uint8Array[];
     if (!navigator.onLine && (await backboneState()) === 'missing') {
       // No request at all: it could only fail.
       this._message = this._offlineText();
@@ -283,15 +310,28 @@ export class TrainingRunPanel extends LitElement {
     if (!this.isConnected) return;
     this._phase = { kind: 'training', done: 0, total: 0, started: null };
     let shown = 0;
-    const run = startTraining(backbone, await this.store.folder(), (done, total) => {
-      if (this._phase.kind !== 'training') return;
-      const started = this._phase.started ?? performance.now();
-      // Drawn at most four times a second (and at the start and the end).
-      const now = performance.now();
-      if (done > 0 && done < total && now - shown < 250) return;
-      shown = now;
-      this._phase = { kind: 'training', done, total, started };
-    });
+    const run = startTraining(
+      backbone,
+      await this.store.folder(),
+      (done, total) => {
+        if (this._phase.kind !== 'training') return;
+        const started = this._phase.started ?? performance.now();
+        // Drawn at most four times a second (and at the start and the end).
+        const now = performance.now();
+        if (done > 0 && done < total && now - shown < 250) return;
+        shown = now;
+        this._phase = { kind: 'training', done, total, started };
+      },
+      undefined,
+      {
+        tune: this._tune,
+        onProgress: (progress) => {
+          if (this._phase.kind === 'training' || this._phase.kind === 'tuning') {
+            this._phase = { kind: 'tuning', progress };
+          }
+        },
+      },
+    );
     this._run = run;
     // Redrawn each second so the time left moves between photos too.
     this._ticker = window.setInterval(() => (this._now = performance.now()), 1000);
@@ -372,6 +412,10 @@ export class TrainingRunPanel extends LitElement {
             </p>`
           : nothing
       }
+      <div class="modes" role="radiogroup" aria-label="How to train">
+        ${this._mode(true, 'Thorough: learns the look of each variety', estimatedTrainingSeconds(this._photoCount(), true))}
+        ${this._mode(false, 'Quick', estimatedTrainingSeconds(this._photoCount(), false))}
+      </div>
       <div class="actions">
         <md-filled-button
           class="train"
@@ -384,7 +428,43 @@ export class TrainingRunPanel extends LitElement {
       </div>`;
   }
 
-  private _progress(phase: Extract<Phase, { kind: 'training' | 'downloading' }>): TemplateResult {
+  private _photoCount(): number {
+    return [...(this._counts?.values() ?? [])].reduce((a, b) => a + b, 0);
+  }
+
+  private _mode(tune: boolean, title: string, seconds: number): TemplateResult {
+    const id = tune ? 'mode-thorough' : 'mode-quick';
+    return html`<label class="mode" for=${id}>
+      <md-radio
+        id=${id}
+        name="training-mode"
+        value=${tune ? 'thorough' : 'quick'}
+        ?checked=${this._tune === tune}
+        @change=${() => (this._tune = tune)}
+      ></md-radio>
+      <span>${title}<br /><span class="variant">${aboutTime(seconds)}</span></span>
+    </label>`;
+  }
+
+  private _progress(
+    phase: Extract<Phase, { kind: 'training' | 'downloading' | 'tuning' }>,
+  ): TemplateResult {
+    if (phase.kind === 'tuning') {
+      const { epoch, epochs, secondsLeft } = phase.progress;
+      return html`<p class="progress-text" role="status">
+          Learning from the photos: round ${epoch} of at most ${epochs}, ${aboutTime(secondsLeft)}
+          left
+        </p>
+        <tarvela-progress-bar
+          label="Training progress"
+          .value=${epoch / epochs}
+        ></tarvela-progress-bar>
+        <div class="actions">
+          <md-outlined-button class="stop" @click=${() => this._stopByUser()}
+            >Stop</md-outlined-button
+          >
+        </div>`;
+    }
     if (phase.kind === 'downloading') {
       return html`<p>
           Downloading the image network: ${formatBytes(phase.received)} of
@@ -502,6 +582,7 @@ export class TrainingRunPanel extends LitElement {
         break;
       case 'downloading':
       case 'training':
+      case 'tuning':
         body = this._progress(phase);
         break;
       case 'result':

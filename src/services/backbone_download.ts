@@ -51,13 +51,14 @@ export class BackboneUnavailableError extends Error {
 }
 
 /**
- * The backbone from the kept networks, each one missing fetched (reporting the bytes received
- * of both) and kept. Rejects with a BackboneUnavailableError when one cannot be fetched, or
- * arrives cut short.
+ * The backbone's networks, in `BACKBONE_FILES` order, from the kept ones, each one missing
+ * fetched (reporting the bytes received of both) and kept: the trainer joins them, and
+ * fine-tunes the first. Rejects with a BackboneUnavailableError when one cannot be fetched,
+ * or arrives cut short.
  */
 export async function loadBackbone(
   onProgress: (received: number, total: number) => void = () => {},
-): Promise<Uint8Array> {
+): Promise<Uint8Array[]> {
   const networks: Uint8Array[] = [];
   let before = 0;
   for (const network of NETWORKS) {
@@ -69,7 +70,7 @@ export async function loadBackbone(
     before += network.bytes;
     networks.push(bytes);
   }
-  return joinBackbones(networks[0]!, networks[1]!);
+  return networks;
 }
 
 async function fetchNetwork(

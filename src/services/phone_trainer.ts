@@ -2,6 +2,7 @@
 // can be stopped (the worker, and the photo workers it started, are ended at once). Nothing
 // is stored here: the run's result is handed to the caller.
 import type { TrainReport } from '../train/train.ts';
+import type { TuneProgress } from '../train/tuning.ts';
 import type { TrainerReply, TrainRequest } from './phone_trainer_protocol.ts';
 
 export interface TrainedModel {
@@ -34,10 +35,11 @@ export function trainingJobs(cores = globalThis.navigator?.hardwareConcurrency ?
 }
 
 export function startTraining(
-  backbone: Uint8Array,
+  backbone: Uint8Array[],
   folder: string,
   onProgress: (done: number, total: number) => void,
   createWorker: () => Worker = startTrainerWorker,
+  tuning: { tune: boolean; onProgress?: (progress: TuneProgress) => void } = { tune: false },
 ): TrainingRun {
   const worker = createWorker();
   let settle!: { resolve(model: TrainedModel): void; reject(error: Error): void };
@@ -54,6 +56,8 @@ export function startTraining(
     const reply = event.data;
     if (reply.kind === 'progress') {
       onProgress(reply.done, reply.total);
+    } else if (reply.kind === 'tuning') {
+      tuning.onProgress?.(reply.progress);
     } else if (reply.kind === 'done') {
       finish();
       settle.resolve({ report: reply.report, model: reply.model, labels: reply.labels });
@@ -68,8 +72,17 @@ export function startTraining(
     finish();
     settle.reject(new Error(event.message || 'The trainer stopped'));
   });
-  const request: TrainRequest = { kind: 'train', backbone, folder, jobs: trainingJobs() };
-  worker.postMessage(request, [backbone.buffer as ArrayBuffer]);
+  const request: TrainRequest = {
+    kind: 'train',
+    backbone,
+    folder,
+    jobs: trainingJobs(),
+    tune: tuning.tune,
+  };
+  worker.postMessage(
+    request,
+    backbone.map((network) => network.buffer as ArrayBuffer),
+  );
   return {
     result,
     stop() {

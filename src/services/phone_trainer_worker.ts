@@ -65,21 +65,22 @@ async function train(request: TrainRequest): Promise<TrainerReply> {
       seed: DEFAULT_SEED,
       jobs: request.jobs,
       accept: DEFAULT_ACCEPT,
+      tune: request.tune,
     },
     {
       stdout: quiet,
       stderr: quiet,
       createRuntime: () => loadTfLiteRuntime(),
       decoder: async () => new FastCapDecoder(new BitmapImageDecoder()),
-      // The page hands over the networks already joined: one file, the same graph as on the
-      // command line.
-      backbone: { ...defaultBackbone(''), files: ['backbone'] },
+      // The page hands over the networks as they are, by their place in the list.
+      backbone: { ...defaultBackbone(''), files: request.backbone.map((_, i) => String(i)) },
       platform: {
         files,
         photoPool: (model, size) => new BrowserPhotoPool(model, size),
         fitPool: (size) => new BrowserFitPool(size),
       },
       onProgress: (done, total) => scope.postMessage({ kind: 'progress', done, total }),
+      onTuneProgress: (progress) => scope.postMessage({ kind: 'tuning', progress }),
     },
   );
   const written = outputs.get(OUT) ?? [];

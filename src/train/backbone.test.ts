@@ -17,13 +17,14 @@ import {
   findFeatureCut,
   imagenetNormalizedBackbone,
   joinBackbones,
+  layerName,
   type LinearHead,
 } from './backbone.ts';
 import { readBackboneFiles } from '../../tests/node/backbone_file.ts';
 import { headProbabilities } from '../../tests/reference/softmax_head.ts';
 import { argmax, seededRandom } from './numeric.ts';
 import { runOnPhoto } from './photo_run.ts';
-import { graftModel, tensorData } from './tflite_graft.ts';
+import { graftModel, operatorsComputing, tensorData } from './tflite_graft.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
 
 const PHOTOS = `${FIXTURES}photos/`;
@@ -258,11 +259,12 @@ describe('findFeatureCut on other graphs', () => {
       parts: [1280],
       type: 'int8',
     });
-    // Joined: each network's block, for the rejection score to weigh alike.
+    // Joined: each network's block and each pooled layer's, for the rejection score to
+    // weigh alike.
     expect(findFeatureCut(readTfLiteModel(await readBackboneFiles(shipped)))).toMatchObject({
-      count: 2304,
-      parts: [1024, 1280],
-      shape: [1, 2304],
+      count: 4736,
+      parts: [1024, 512, 1280, 960, 960],
+      shape: [1, 4736],
       type: 'float32',
     });
   });
@@ -275,11 +277,44 @@ describe('joinBackbones', () => {
       shipped.files.map((file) => readBackboneFiles({ ...shipped, files: [file] })),
     );
     const none = { kind: 'none' } as const;
-    const joined = await outputsOn(buildFeatureModel(joinBackbones(v1!, v2!), none));
+    const joined = await outputsOn(buildFeatureModel(joinBackbones(v1!, v2!, []), none));
     const first = await outputsOn(buildFeatureModel(v1!, none));
     const second = await outputsOn(buildFeatureModel(v2!, none));
     joined.forEach((features, p) => {
       expect(Array.from(features)).toEqual([...first[p]!, ...second[p]!]);
+    });
+  });
+
+  it("puts the spatial mean of each pooled layer after its network's features", async () => {
+    const shipped = defaultBackbone(fileURLToPath(new URL('../../', import.meta.url)));
+    const [v1, v2] = await Promise.all(
+      shipped.files.map((file) => readBackboneFiles({ ...shipped, files: [file] })),
+    );
+    const none = { kind: 'none' } as const;
+    const layer = 'MobileNetV2/expanded_conv_16/expand/relu6/Relu6';
+    const joined = await outputsOn(buildFeatureModel(joinBackbones(v1!, v2!, [layer]), none));
+    const info = readTfLiteModel(v2!);
+    const map = info.tensors.find((t) => layerName(t.name) === layer)!;
+    const maps = await outputsOn(
+      graftModel(v2!, {
+        keep: operatorsComputing(info, map.index),
+        tensors: [{ name: 'map', type: 'float32', shape: map.shape }],
+        before: [],
+        after: [{ op: 'DEQUANTIZE', inputs: [map.index], outputs: [info.tensors.length] }],
+        inputs: info.inputs,
+        outputs: [info.tensors.length],
+        description: 'one layer',
+      }),
+    );
+    const channels = map.shape[3]!;
+    joined.forEach((features, p) => {
+      expect(features.length).toBe(1024 + 1280 + channels);
+      const means = new Float64Array(channels);
+      maps[p]!.forEach((v, i) => (means[i % channels]! += v / (maps[p]!.length / channels)));
+      const pooled = features.subarray(1024 + 1280);
+      means.forEach((m, c) => expect(pooled[c]).toBeCloseTo(m, 4));
+      // Not zero: the layer carries information of its own.
+      expect(Math.max(...pooled)).toBeGreaterThan(0);
     });
   });
 

@@ -70,6 +70,23 @@ export function imagenetNormalizedBackbone(id: string, file: string): BackboneDe
   };
 }
 
+/** The backbone's networks, its files read by `read`, in order. */
+export async function readNetworks(
+  definition: BackboneDefinition,
+  read: (file: string) => Promise<Uint8Array>,
+): Promise<Uint8Array[]> {
+  const networks = await Promise.all(definition.files.map(read));
+  if (networks.length === 0) throw new Error(`The backbone ${definition.id} names no network`);
+  return networks;
+}
+
+/** Networks that read the same input as one backbone: each joined to the ones before it. */
+export function joinNetworks(networks: readonly Uint8Array[]): Uint8Array {
+  return networks
+    .slice(1)
+    .reduce<Uint8Array>((joined, next) => joinBackbones(joined, next), networks[0]!);
+}
+
 /**
  * The backbone's bytes, its networks' files read by `read`: its one network, or its networks
  * joined into one graph.
@@ -78,11 +95,26 @@ export async function readBackbone(
   definition: BackboneDefinition,
   read: (file: string) => Promise<Uint8Array>,
 ): Promise<Uint8Array> {
-  const networks = await Promise.all(definition.files.map(read));
-  if (networks.length === 0) throw new Error(`The backbone ${definition.id} names no network`);
-  return networks
-    .slice(1)
-    .reduce<Uint8Array>((joined, next) => joinBackbones(joined, next), networks[0]!);
+  return joinNetworks(await readNetworks(definition, read));
+}
+
+/**
+ * The layer each feature block comes from (`FeatureCut.parts`, in order): the map a block
+ * pools, found back through the reshapes, means and dequantisations made of it.
+ */
+export function featureLayers(info: TfLiteModelInfo, cut: FeatureCut): string[] {
+  const producer = (t: number) => info.operators.find((op) => op.outputs.includes(t));
+  const source = (t: number, depth = 0): number => {
+    const op = producer(t);
+    const passes = op && [RESHAPE, SQUEEZE, DEQUANTIZE, MEAN].includes(op.builtinCode);
+    return passes && depth < 6 ? source(op.inputs[0]!, depth + 1) : t;
+  };
+  const joined = producer(cut.tensor);
+  const blocks =
+    joined?.builtinCode === CONCATENATION && joined.inputs.length === cut.parts.length
+      ? joined.inputs
+      : [cut.tensor];
+  return blocks.map((t) => layerName(info.tensors[source(t)]!.name));
 }
 
 /** Where the cut is made and what the features are. */
@@ -208,13 +240,52 @@ export function findFeatureCut(info: TfLiteModelInfo): FeatureCut {
 }
 
 /**
+ * Intermediate layers whose pooled maps join the last ones (chosen by measurement; see the
+ * README): on look-alike classes the finer features of the late blocks tell more than the
+ * ImageNet-tuned last layer alone. A layer is named by its tensor's first name; a network
+ * that has none of these layers gives its last features alone.
+ */
+export const POOLED_LAYERS: readonly string[] = [
+  'MobilenetV1/MobilenetV1/Conv2d_11_pointwise/Relu6',
+  'MobileNetV2/expanded_conv_16/expand/relu6/Relu6',
+  'MobileNetV2/expanded_conv_17/expand/relu6/Relu6',
+];
+
+/** The short name of a tensor: the first of the names a converter joined with ";". */
+export function layerName(tensorName: string): string {
+  return tensorName.split(';')[0]!;
+}
+
+/**
+ * The intermediate maps that `layers` name among those the `kept` operators make,
+ * [1, h, w, c] each, in graph order.
+ */
+function pooledLayers(
+  info: TfLiteModelInfo,
+  kept: readonly number[],
+  layers: readonly string[],
+): number[] {
+  return kept
+    .map((k) => info.operators[k]!.outputs[0]!)
+    .filter((t) => {
+      const tensor = info.tensors[t];
+      return tensor?.shape.length === 4 && layers.includes(layerName(tensor.name));
+    });
+}
+
+/**
  * Two backbones as one: both networks read the same photo (the second's input is the first's
  * input tensor, so both must take the same shape and encoding) and their pooled features are
- * joined side by side, as float32 [1, F1 + F2]. The result is a backbone like any other (its
+ * joined side by side, as float32 [1, F]: the first network's last features, the spatial means
+ * of its `layers`, then the same for the second. The result is a backbone like any other (its
  * graph ends at pooled features), so the feature model and the export are built from it as
  * from one network. Both networks' weights stay byte for byte as they were.
  */
-export function joinBackbones(first: Uint8Array, second: Uint8Array): Uint8Array {
+export function joinBackbones(
+  first: Uint8Array,
+  second: Uint8Array,
+  layers: readonly string[] = POOLED_LAYERS,
+): Uint8Array {
   const a = readTfLiteModel(first);
   const b = readTfLiteModel(second);
   const inputA = a.tensors[a.inputs[0]!]!;
@@ -232,45 +303,78 @@ export function joinBackbones(first: Uint8Array, second: Uint8Array): Uint8Array
   const cutA = findFeatureCut(a);
   const cutB = findFeatureCut(b);
   const base = a.tensors.length;
-  const tensors: GraftTensor[] = [
-    { name: 'features_a', type: 'float32', shape: cutA.shape },
-    { name: 'features_b', type: 'float32', shape: cutB.shape },
-    { name: 'features_a_flat', type: 'float32', shape: [1, cutA.count] },
-    { name: 'features_b_flat', type: 'float32', shape: [1, cutB.count] },
-    { name: 'features', type: 'float32', shape: [1, cutA.count + cutB.count] },
-  ];
-  const guestBase = base + tensors.length;
+  const tensors: GraftTensor[] = [];
+  const add = (tensor: GraftTensor): number => base + tensors.push(tensor) - 1;
+  const axes = add({
+    name: 'spatial_axes',
+    type: 'int32',
+    shape: [2],
+    data: new Uint8Array(Int32Array.of(1, 2).buffer),
+  });
+  const keepA = operatorsComputing(a, cutA.tensor);
+  const keepB = operatorsComputing(b, cutB.tensor);
+  const extrasA = pooledLayers(a, keepA, layers);
+  const extrasB = pooledLayers(b, keepB, layers);
+  // The guest's tensors follow every tensor added here, so their count is fixed first: the
+  // axes, a flat row per block (after a float copy of a quantised one), the joined row.
+  const quantised = [
+    ...[cutA.tensor, ...extrasA].map((t) => a.tensors[t]!),
+    ...[cutB.tensor, ...extrasB].map((t) => b.tensors[t]!),
+  ].filter((t) => t.type !== 'float32').length;
+  const planned = 1 + extrasA.length + extrasB.length + 2 + quantised + 1;
+  const guestBase = base + planned;
   const guestIndex = (j: number): number => guestBase + j;
+  const after: GraftOperator[] = [];
+  const blocks: number[] = [];
+  const lengths: number[] = [];
+  const flat = (name: string, from: number, info: TfLiteModelInfo, at: number): void => {
+    const source = info.tensors[at]!;
+    const count = source.shape.at(-1)!;
+    let value = from;
+    if (source.type !== 'float32') {
+      value = add({ name: `${name}_float`, type: 'float32', shape: source.shape });
+      after.push({ op: 'DEQUANTIZE', inputs: [from], outputs: [value] });
+    }
+    const pooled = isPooled(source.shape);
+    const out = add({ name: `${name}_flat`, type: 'float32', shape: [1, count] });
+    after.push(
+      pooled
+        ? { op: 'RESHAPE', inputs: [value], outputs: [out] }
+        : { op: 'MEAN', inputs: [value, axes], outputs: [out] },
+    );
+    blocks.push(out);
+    lengths.push(count);
+  };
+  flat('features_a', cutA.tensor, a, cutA.tensor);
+  extrasA.forEach((t, i) => flat(`layer_a${i}`, t, a, t));
+  flat('features_b', guestIndex(cutB.tensor), b, cutB.tensor);
+  extrasB.forEach((t, i) => flat(`layer_b${i}`, guestIndex(t), b, t));
+  const features = add({
+    name: 'features',
+    type: 'float32',
+    shape: [1, lengths.reduce((s, n) => s + n, 0)],
+  });
+  after.push({ op: 'CONCATENATION', inputs: blocks, outputs: [features], axis: 1 });
+  if (tensors.length !== planned) throw new Error('The joined graph miscounted its tensors');
   // Each network reads the photo's raw values in its own quantisation: a RESHAPE to the same
   // shape copies the bytes as they are into the second one's input tensor.
   const sameQuantization =
     inputA.quantization.scale === inputB.quantization.scale &&
     inputA.quantization.zeroPoint === inputB.quantization.zeroPoint;
-  const floatOf = (cut: FeatureCut, tensor: number, into: number): GraftOperator[] =>
-    cut.type === 'float32'
-      ? [{ op: 'RESHAPE', inputs: [tensor], outputs: [into + 2] }]
-      : [
-          { op: 'DEQUANTIZE', inputs: [tensor], outputs: [into] },
-          { op: 'RESHAPE', inputs: [into], outputs: [into + 2] },
-        ];
   return graftModel(first, {
-    keep: operatorsComputing(a, cutA.tensor),
+    keep: keepA,
     guest: {
       bytes: second,
-      keep: operatorsComputing(b, cutB.tensor),
+      keep: keepB,
       tensorIndex: (j) => (j === inputB.index && sameQuantization ? inputA.index : guestIndex(j)),
     },
     tensors,
     before: sameQuantization
       ? []
       : [{ op: 'RESHAPE', inputs: [inputA.index], outputs: [guestIndex(inputB.index)] }],
-    after: [
-      ...floatOf(cutA, cutA.tensor, base),
-      ...floatOf(cutB, guestIndex(cutB.tensor), base + 1),
-      { op: 'CONCATENATION', inputs: [base + 2, base + 3], outputs: [base + 4], axis: 1 },
-    ],
+    after,
     inputs: [inputA.index],
-    outputs: [base + 4],
+    outputs: [features],
     description: 'Tarvela joined backbones',
   });
 }
@@ -334,7 +438,7 @@ function rewrite(
   extend?: (
     cut: FeatureCut,
     base: number,
-  ) => { tensors: GraftTensor[]; after: GraftOperator[]; output: number },
+  ) => { tensors: GraftTensor[]; after: GraftOperator[]; output: number; extra?: number[] },
 ): Uint8Array {
   const info = readTfLiteModel(backbone);
   const cut = findFeatureCut(info);
@@ -347,14 +451,33 @@ function rewrite(
     before: start.before,
     after: tail?.after ?? [],
     inputs: [start.input],
-    outputs: [tail?.output ?? cut.tensor],
+    outputs: [tail?.output ?? cut.tensor, ...(tail?.extra ?? [])],
     description,
   });
 }
 
-/** The feature model: photo in, pooled features out (in their stored type). */
-export function buildFeatureModel(backbone: Uint8Array, adapter: InputAdapter): Uint8Array {
-  return rewrite(backbone, adapter, 'Tarvela feature extractor');
+/**
+ * The feature model: photo in, pooled features out (in their stored type); with `maps`, the
+ * map of each layer it names too, as further outputs (in their stored type).
+ */
+export function buildFeatureModel(
+  backbone: Uint8Array,
+  adapter: InputAdapter,
+  maps: readonly string[] = [],
+): Uint8Array {
+  if (maps.length === 0) return rewrite(backbone, adapter, 'Tarvela feature extractor');
+  const info = readTfLiteModel(backbone);
+  const extra = maps.map((name) => {
+    const tensor = info.tensors.find((t) => layerName(t.name) === name);
+    if (!tensor) throw new Error(`The backbone has no layer ${name}`);
+    return tensor.index;
+  });
+  return rewrite(backbone, adapter, 'Tarvela feature extractor', (cut) => ({
+    tensors: [],
+    after: [],
+    output: cut.tensor,
+    extra,
+  }));
 }
 
 /**

@@ -19,6 +19,7 @@ import {
 import { fitTemperature, negativeLogLikelihood } from './calibration.ts';
 import { foldRejection } from './novelty.ts';
 import { isShared, sharedFloat64 } from './shared_memory.ts';
+import { runFineTuneJob, type FineTuneJob } from './fine_tune/gradient_job.ts';
 import type { SharedProducts } from './discriminant.ts';
 
 /** Workers for the classifier fit's arithmetic: each runs `runFitJob` (below). */
@@ -129,7 +130,9 @@ export type FitJob =
       rowI: number;
       rowK: number;
       diagonal: boolean;
-    };
+    }
+  /** One chunk of a fine-tuning batch: its gradient sum or held-out loss (`runFineTuneJob`). */
+  | FineTuneJob;
 
 export function runFitJob(job: FitJob): Float64Array {
   switch (job.kind) {
@@ -194,6 +197,8 @@ export function runFitJob(job: FitJob): Float64Array {
         job.rowK,
         job.diagonal,
       );
+    case 'fineTune':
+      return runFineTuneJob(job);
   }
 }
 

@@ -13,6 +13,7 @@ import {
 } from '../engine/prepare_input.ts';
 import type { TfLiteInterpreter, TfLiteRuntime } from '../engine/tflite/api.ts';
 import { appException, type DecodedImage, type RgbImage } from '../engine/types.ts';
+import type { PhotoOutcome } from '../platform/training_platform.ts';
 
 /**
  * An interpreter of `model` on one thread: the trainer's workers are its parallelism. Its
@@ -55,6 +56,10 @@ function runResized(interpreter: TfLiteInterpreter, image: RgbImage): Float32Arr
   const layout = resolveInputLayout(input.dims());
   input.copyFromBuffer(buildModelInput(image, input.type().toLowerCase(), layout).values);
   interpreter.invoke();
+  return outputReals(interpreter);
+}
+
+function outputReals(interpreter: TfLiteInterpreter): Float32Array {
   const output = interpreter.getOutputTensor(0);
   const values = output.copyToBuffer();
   const { scale, zeroPoint } = output.quantizationParams();
@@ -74,10 +79,47 @@ export function runOnPhoto(
   decoded: DecodedImage,
   withMirror: boolean,
 ): Float32Array[] {
+  return photoViews(interpreter, decoded, withMirror).map((view) => runResized(interpreter, view));
+}
+
+/** The photo at the model's input size, and its mirrored copy when asked. */
+function photoViews(
+  interpreter: TfLiteInterpreter,
+  decoded: DecodedImage,
+  withMirror: boolean,
+): RgbImage[] {
   if (decoded.width <= 0 || decoded.height <= 0) throw appException('Image could not be decoded');
   const layout = resolveInputLayout(interpreter.getInputTensor(0).dims());
   const resized = resizeNearest(resizeForFastDecode(decoded), layout.width, layout.height);
-  const results = [runResized(interpreter, resized)];
-  if (withMirror) results.push(runResized(interpreter, mirrored(resized)));
-  return results;
+  return withMirror ? [resized, mirrored(resized)] : [resized];
+}
+
+/**
+ * A pool's answer for one photo: output 0 as reals for each view (`runOnPhoto`), and where
+ * the model has a second output (the map that fine-tuning starts from), its stored bytes for
+ * each view, as they are: a quantised map is kept in its 8 bits.
+ */
+export function photoOutcome(
+  interpreter: TfLiteInterpreter,
+  decoded: DecodedImage,
+  withMirror: boolean,
+  digest: string,
+): PhotoOutcome {
+  const withMaps = interpreter.getOutputTensorCount() > 1;
+  const outputs: Float32Array[] = [];
+  const maps: Uint8Array[] = [];
+  for (const view of photoViews(interpreter, decoded, withMirror)) {
+    outputs.push(runResized(interpreter, view));
+    if (withMaps) {
+      const stored = interpreter.getOutputTensor(1).copyToBuffer() as unknown as ArrayBufferView;
+      maps.push(new Uint8Array(stored.buffer, stored.byteOffset, stored.byteLength));
+    }
+  }
+  return withMaps ? { outputs, maps, digest } : { outputs, digest };
+}
+
+/** The buffers of an outcome, to hand over rather than copy. */
+export function outcomeBuffers(outcome: PhotoOutcome): ArrayBuffer[] {
+  if (!('outputs' in outcome)) return [];
+  return [...outcome.outputs, ...(outcome.maps ?? [])].map((o) => o.buffer as ArrayBuffer);
 }

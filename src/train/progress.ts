@@ -25,12 +25,16 @@ export class Progress {
   constructor(
     private readonly _stream: ProgressStream,
     private readonly _total: number,
+    /** Said before the bar ("Fine-tuning, epoch"); the rate is then in those units. */
+    private readonly _label = '',
   ) {}
 
   update(done: number): void {
     if (!this._stream.isTTY) return;
     const seconds = (performance.now() - this._start) / 1000;
-    this._stream.write(`\r\x1b[K${progressLine(done, this._total, seconds)}`);
+    const line = progressLine(done, this._total, seconds);
+    const shown = this._label ? `${this._label} ${line.replace(' photos/s', '/s')}` : line;
+    this._stream.write(`\r\x1b[K${shown}`);
     this._shown = true;
   }
 

@@ -75,8 +75,8 @@ beforeAll(async () => {
     }
   }
   const { parts } = findFeatureCut(readTfLiteModel(backbone));
-  expect(parts).toEqual([1024, 1280]);
-  fit = await fitClassifier(examples, 2304, {
+  expect(parts).toEqual([1024, 512, 1280, 960, 960]);
+  fit = await fitClassifier(examples, 4736, {
     classes: 2,
     seed: 1,
     accept: 0.95,

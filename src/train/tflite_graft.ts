@@ -47,6 +47,9 @@ export type GraftOpName =
   | 'RESHAPE'
   | 'L2_NORMALIZATION'
   | 'REDUCE_MAX'
+  | 'MEAN'
+  | 'CONV_2D'
+  | 'DEPTHWISE_CONV_2D'
   | 'LOGISTIC'
   | 'RSQRT'
   | 'CONCATENATION';
@@ -58,6 +61,8 @@ export interface GraftOperator {
   outputs: number[];
   /** CONCATENATION: the axis joined along (default 0). */
   axis?: number;
+  /** CONV_2D, DEPTHWISE_CONV_2D: the step, the same both ways (1 by default). */
+  stride?: number;
 }
 
 /**
@@ -100,10 +105,16 @@ const OPS: Record<GraftOpName, { code: number; options: number; version: number 
   SUB: { code: 41, options: 28, version: 1 },
   L2_NORMALIZATION: { code: 11, options: 12, version: 1 },
   REDUCE_MAX: { code: 82, options: 27, version: 1 },
+  MEAN: { code: 40, options: 27, version: 1 },
+  CONV_2D: { code: 3, options: 1, version: 1 },
+  DEPTHWISE_CONV_2D: { code: 4, options: 2, version: 1 },
   LOGISTIC: { code: 14, options: 0, version: 1 },
   RSQRT: { code: 76, options: 0, version: 1 },
   CONCATENATION: { code: 2, options: 10, version: 1 },
 };
+
+/** ActivationFunctionType RELU6: the convolutions added here clip as the backbone's do. */
+const RELU6 = 3;
 
 // Vtable slots of the schema's tables.
 const MODEL = { version: 0, operatorCodes: 1, subgraphs: 2, description: 3, buffers: 4 };
@@ -162,6 +173,26 @@ function writeOptions(b: Builder, op: GraftOperator, tensors: (i: number) => num
     case 'REDUCE_MAX':
       b.startObject(1);
       b.addFieldInt8(0, 1, 0); // keep_dims: [1, n] reduced over axis 1 stays [1, 1]
+      return b.endObject();
+    case 'MEAN':
+      b.startObject(1); // keep_dims false: [1, h, w, c] over axes 1 and 2 is [1, c]
+      return b.endObject();
+    case 'CONV_2D':
+      // SAME padding (0), the stride both ways, ReLU6 (3) fused, no dilation.
+      b.startObject(6);
+      b.addFieldInt8(0, 0, -1);
+      b.addFieldInt32(1, op.stride ?? 1, 0);
+      b.addFieldInt32(2, op.stride ?? 1, 0);
+      b.addFieldInt8(3, RELU6, 0);
+      return b.endObject();
+    case 'DEPTHWISE_CONV_2D':
+      // SAME padding, the stride both ways, one filter a channel, ReLU6 fused.
+      b.startObject(7);
+      b.addFieldInt8(0, 0, -1);
+      b.addFieldInt32(1, op.stride ?? 1, 0);
+      b.addFieldInt32(2, op.stride ?? 1, 0);
+      b.addFieldInt32(3, 1, 0);
+      b.addFieldInt8(4, RELU6, 0);
       return b.endObject();
     case 'CONCATENATION':
       b.startObject(2);

@@ -73,6 +73,7 @@ beforeAll(async () => {
       seed: 4,
       jobs,
       accept: 0.95,
+      tune: false,
     };
     const report = await trainModel(options, env);
     runs.push({
@@ -121,7 +122,14 @@ describe('trainModel', () => {
     expect(report).toMatchObject({ classes: ['Baybay Tall Coconut', 'Not a Coconut'], seed: 4 });
     expect(report.backbone).toEqual({
       name: 'mobilenet_v1_1.0_224_quant+tf2_mobilenet_v2_1.0_224_ptq',
-      features: 2304,
+      features: 4736,
+      layers: [
+        'MobilenetV1/Logits/AvgPool_1a/AvgPool',
+        'MobilenetV1/MobilenetV1/Conv2d_11_pointwise/Relu6',
+        'MobileNetV2/Conv2d_18_1/relu6/Relu6',
+        'MobileNetV2/expanded_conv_16/expand/relu6/Relu6',
+        'MobileNetV2/expanded_conv_17/expand/relu6/Relu6',
+      ],
     });
     // The exported model is fitted on every usable photo, and says which photos they were.
     expect(report.exported_model.trained_on_photos).toBe(12);
@@ -164,16 +172,22 @@ describe('trainModel', () => {
       decoded,
       false,
     );
+    const featureCount = features[0]!.length;
     const head = {
       // Both rows alike, so the classes differ by their bias alone (probabilities 0.73, 0.27).
-      weights: Float32Array.from({ length: 2 * 2304 }, (_, i) => (((i % 2304) % 7) - 3) / 100),
+      weights: Float32Array.from(
+        { length: 2 * featureCount },
+        (_, i) => (((i % featureCount) % 7) - 3) / 100,
+      ),
       bias: Float32Array.from([0.5, -0.5]),
       classes: 2,
-      features: 2304,
+      features: featureCount,
     };
-    const means = Float64Array.from({ length: 2 * 2304 }, (_, i) => (i < 2304 ? 1 : i % 3));
+    const means = Float64Array.from({ length: 2 * featureCount }, (_, i) =>
+      i < featureCount ? 1 : i % 3,
+    );
     // The photo sits on the threshold (score 0.25), where a change of the offset shows.
-    const directions = classDirections(means, [0, 1], 2, [2304]);
+    const directions = classDirections(means, [0, 1], 2, [featureCount]);
     const rejection = rejectionHead(directions, [similarity(directions, features[0]!)], 1);
     const fit = { head, rejection, rejectionClass: 1 };
     const model = buildClassifierModel(backbone, BACKBONE.adapter, head, 'check', fit);
@@ -200,4 +214,32 @@ describe('trainModel', () => {
     });
     expect(steady(b.report)).toEqual(steady(a.report));
   });
+
+  it('fine-tunes the network, and exports a model that computes what the trainer does', async () => {
+    const options: TrainOptions = {
+      folder,
+      out: path.join(root, 'tuned'),
+      holdout: 0.34,
+      seed: 4,
+      jobs: 2,
+      accept: 0.95,
+      tuneEpochs: 2,
+    };
+    // The export check inside compares every output of the exported model, run in the
+    // runtime, with the classifier's scores on the tuned features.
+    const report = await trainModel(options, env);
+    expect(report.fine_tuning).toMatchObject({
+      from_layer: 'MobilenetV1/MobilenetV1/Conv2d_11_pointwise/Relu6',
+      layers: 4,
+      views: ['photo', 'mirrored'],
+      photos: 8,
+    });
+    expect(report.fine_tuning!.epochs).toBeLessThanOrEqual(2);
+    expect(report.mirrored_copies).toBe(true);
+    const tuned = new Uint8Array(await readFile(path.join(options.out, 'coconut_model2.tflite')));
+    const quick = runs[0]!.model;
+    expect(Buffer.compare(tuned, quick)).not.toBe(0);
+    // The quick fit's report says it tuned nothing.
+    expect(runs[0]!.report.fine_tuning).toBeNull();
+  }, 120_000);
 });

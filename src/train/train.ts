@@ -26,8 +26,10 @@ import type { TrainingPlatform } from '../platform/training_platform.ts';
 import {
   buildClassifierModel,
   buildFeatureModel,
+  featureLayers,
   findFeatureCut,
-  readBackbone,
+  joinNetworks,
+  readNetworks,
   type BackboneDefinition,
 } from './backbone.ts';
 import { scanPhotoFolder, splitHoldout, type LabelledPhoto, type SkippedFile } from './dataset.ts';
@@ -50,6 +52,16 @@ import {
   type Evaluation,
 } from './metrics.ts';
 import { runOnPhoto, singleThreadInterpreter } from './photo_run.ts';
+import { buildTunedNetwork, TUNING_START } from './tuned_blocks.ts';
+import {
+  DEFAULT_TUNING,
+  replaceTunedFeatures,
+  tunableBlocksOf,
+  tuneNetwork,
+  type TunedNetwork,
+  type TuneProgress,
+  type TuningReport,
+} from './tuning.ts';
 import type { ProgressStream } from './progress.ts';
 
 export const MODEL_FILE = 'coconut_model2.tflite';
@@ -78,6 +90,13 @@ export interface TrainOptions {
   jobs: number;
   /** Share of known photos the rejection score keeps (0 < accept <= 1). */
   accept: number;
+  /**
+   * Fine-tune the first network's last blocks with the head (where the backbone has them),
+   * rather than fit the head alone on frozen features; false is the quick fit.
+   */
+  tune?: boolean;
+  /** Most epochs of fine-tuning (`DEFAULT_TUNING.epochs` by default). */
+  tuneEpochs?: number;
 }
 
 export interface TrainEnvironment {
@@ -91,6 +110,8 @@ export interface TrainEnvironment {
   platform: TrainingPlatform;
   /** Told as the photos' features come in. */
   onProgress?: PhotoProgress;
+  /** Told after each epoch of fine-tuning. */
+  onTuneProgress?: (progress: TuneProgress) => void;
 }
 
 /** A failure that ends the command with a message (exit status 1). */
@@ -99,6 +120,8 @@ export class TrainError extends Error {}
 export interface Example extends LabelledPhoto {
   /** [photo]: the pooled features of the photo as the app prepares it. */
   features: Float32Array[];
+  /** Fine-tuning's maps of the photo and its mirrored copy, as the network stores them. */
+  maps?: Uint8Array[];
 }
 
 function warningsFor(classes: readonly string[], counts: readonly number[]): string[] {
@@ -189,15 +212,20 @@ export interface TrainReport {
    * without them): where mislabelled or unclear photos show. Empty without cross-validation.
    */
   cross_validation_misses: Array<{ file: string; label: string; taken_for: string }>;
-  backbone: { name: string; features: number };
+  /** `layers`: the layer each block of features pools, in order (the last ones first). */
+  backbone: { name: string; features: number; layers: string[] };
   seed: number;
   holdout: number;
   mirrored_copies: boolean;
+  /** How the network's last blocks were fine-tuned; null for the quick fit (frozen network). */
+  fine_tuning: TuningReport | null;
   jobs: number;
   warnings: string[];
   times: {
     features_seconds: number;
     photos_per_second: number;
+    /** Fine-tuning the network, and its features of every photo. */
+    tuning_seconds: number;
     training_seconds: number;
     export_seconds: number;
     total_seconds: number;
@@ -272,13 +300,21 @@ export async function trainModel(
     throw new TrainError(`A class folder name cannot hold a line break: ${JSON.stringify(broken)}`);
   }
 
-  const backbone = await readBackbone(backboneDef, (file) => env.platform.files.readBackbone(file));
+  const networks = await readNetworks(backboneDef, (file) => env.platform.files.readBackbone(file));
+  const backbone = joinNetworks(networks);
   const cut = findFeatureCut(readTfLiteModel(backbone));
-  const featureModel = buildFeatureModel(backbone, backboneDef.adapter);
+  const blocks = options.tune === false ? null : tunableBlocksOf(networks[0]!);
+  // Fine-tuning learns from the map its blocks start from, for the photo and its mirrored
+  // copy; the classifier's rows stay one a photo.
+  const featureModel = buildFeatureModel(
+    backbone,
+    backboneDef.adapter,
+    blocks ? [TUNING_START] : [],
+  );
 
   // The split is made among the photos that could be read, so an unreadable file never
   // shifts it.
-  const tasks = folder.photos.map((p) => ({ path: p.path, mirror: false }));
+  const tasks = folder.photos.map((p) => ({ path: p.path, mirror: blocks !== null }));
   // The fit's workers start while the photos are read, so that they are ready by the fit;
   // every way out from here closes them (not awaited: their ends hold up nothing).
   const workers = env.platform.fitPool?.(Math.max(1, options.jobs));
@@ -308,7 +344,7 @@ export async function trainModel(
     const outcome = outcomes[i]!;
     if ('error' in outcome) skipped.push({ file: photo.path, reason: outcome.error });
     else {
-      readable.push({ ...photo, features: outcome.outputs });
+      readable.push({ ...photo, features: outcome.outputs.slice(0, 1), maps: outcome.maps });
       digests.push(outcome.digest);
     }
   });
@@ -326,6 +362,29 @@ export async function trainModel(
       `No usable training photo in: ${untrained.map((c) => `"${c}"`).join(', ')}`,
     );
   }
+
+  // Fine-tuning on the training part, stopped early by the held-out part; its network then
+  // gives every photo's features in place of the frozen ones.
+  const tuneStart = performance.now();
+  let tuned: TunedNetwork | null = null;
+  if (blocks) {
+    try {
+      tuned = await tuneNetwork(blocks, training, {
+        classes: classes.length,
+        seed: options.seed,
+        epochs: options.tuneEpochs ?? DEFAULT_TUNING.epochs,
+        pool,
+        stream: env.stderr,
+        onProgress: env.onTuneProgress,
+      });
+      await replaceTunedFeatures(tuned, readable, pool);
+    } catch (error) {
+      closePool();
+      throw error;
+    }
+    for (const example of readable) delete example.maps;
+  }
+  const tuneSeconds = seconds(tuneStart);
 
   const rejectionClass = rejectionClassOf(classes);
   const labels = rejectionClass === null ? [...classes, ADDED_REJECTION_LABEL] : [...classes];
@@ -375,7 +434,9 @@ export async function trainModel(
 
   const exportStart = performance.now();
   const model = buildClassifierModel(
-    backbone,
+    tuned
+      ? joinNetworks([buildTunedNetwork(networks[0]!, tuned.layers), ...networks.slice(1)])
+      : backbone,
     backboneDef.adapter,
     fit.head,
     `Tarvela model trained on ${classes.length} classes (${backboneDef.id} backbone)`,
@@ -418,15 +479,21 @@ export async function trainModel(
         ? []
         : [{ file: e.path, label: classes[e.classIndex]!, taken_for: classes[guess]! }];
     }),
-    backbone: { name: backboneDef.id, features: cut.count },
+    backbone: {
+      name: backboneDef.id,
+      features: cut.count,
+      layers: featureLayers(readTfLiteModel(backbone), cut),
+    },
     seed: options.seed,
     holdout: options.holdout,
-    mirrored_copies: false,
+    mirrored_copies: tuned !== null,
+    fine_tuning: tuned?.report ?? null,
     jobs: options.jobs,
     warnings,
     times: {
       features_seconds: featuresSeconds,
       photos_per_second: Math.round((tasks.length / Math.max(featuresSeconds, 1e-3)) * 10) / 10,
+      tuning_seconds: tuneSeconds,
       training_seconds: trainingSeconds,
       export_seconds: exportSeconds,
       total_seconds: seconds(started),

@@ -1,0 +1,460 @@
+// Fine-tuning of the backbone's last two blocks with a softmax head (network.ts) on the cached
+// maps of each photo's views: AdamW (decoupled weight decay, not on biases), a learning rate
+// for the blocks and one for the head, both on a cosine decay over the planned steps, label-
+// smoothed cross-entropy, and early stopping on a held-out part of the photos (every view of
+// a photo on the same side), which returns the weights of the epoch with the lowest held-out
+// loss.
+//
+// Every random choice comes from the seed, and a batch is cut into chunks of a fixed number
+// of views whatever the pool: each chunk's gradient sum is one job, and the sums are added in
+// chunk order, so one seed gives the same weights, bit for bit, on any pool.
+
+import { seededRandom, shuffle } from '../numeric.ts';
+import type { FineTuneJob } from './gradient_job.ts';
+import { runFineTuneJob } from './gradient_job.ts';
+import {
+  layoutOf,
+  packWeights,
+  unpackWeights,
+  type BlockWeights,
+  type LayerName,
+  type ParameterLayout,
+  type TunedWeights,
+} from './network.ts';
+
+/**
+ * Workers that run fine-tuning jobs: the platforms' fit pools (`FitPool`) are such pools.
+ * Answers may come in any order.
+ */
+export interface GradientPool {
+  size: number;
+  run(job: FineTuneJob, priority?: number): Promise<Float64Array>;
+}
+
+/** The jobs run one after another on the calling thread. */
+export const inlineGradientPool: GradientPool = {
+  size: 1,
+  run: async (job) => runFineTuneJob(job),
+};
+
+export interface FineTuneInput {
+  /**
+   * The cached maps ([side][side][channels] uint8 each), one per view: an array of them, or
+   * one buffer of all of them in view order (in a SharedArrayBuffer, it reaches the workers
+   * without a copy).
+   */
+  maps: Uint8Array | readonly Uint8Array[];
+  /** The maps' quantisation: value = (q - zeroPoint) * scale. */
+  scale: number;
+  zeroPoint: number;
+  /** Height and width of a map (14 for MobileNetV1's block 12). */
+  side?: number;
+  /** The photo each view belongs to (indices into `photoClasses`). */
+  viewPhotos: ArrayLike<number>;
+  /** Each photo's class, 0 .. classes - 1. */
+  photoClasses: ArrayLike<number>;
+  /** The blocks' weights to start from (dequantised, TFLite layout). */
+  blocks: BlockWeights;
+}
+
+export interface FineTuneProgress {
+  /** 1-based epoch under way, of at most `epochs`. */
+  epoch: number;
+  epochs: number;
+  /** Steps done in this epoch, of `steps`. */
+  step: number;
+  steps: number;
+  /** Training photos (all their views) per second so far. */
+  photosPerSecond: number;
+  /** Seconds left if every planned epoch runs (early stopping may end sooner). */
+  secondsLeft: number;
+}
+
+export interface FineTuneOptions {
+  classes: number;
+  seed: number;
+  /** Most epochs (30). */
+  epochs?: number;
+  /** Views per step (32). */
+  batch?: number;
+  /** Views per job: fixed, so that the result does not depend on the pool (4). */
+  chunk?: number;
+  /** Peak learning rates of the blocks (3e-4) and the head (1e-3). */
+  blockRate?: number;
+  headRate?: number;
+  /** Decoupled weight decay of the filters (0.01 a unit of learning rate). */
+  weightDecay?: number;
+  labelSmoothing?: number;
+  /** Cosine decay of the learning rates to zero over the planned steps (true). */
+  cosine?: boolean;
+  /** Share of each class's photos held out for early stopping (0.15; 0: no early stopping). */
+  holdout?: number;
+  /** Epochs without a better held-out loss before stopping (5). */
+  patience?: number;
+  pool?: GradientPool;
+  onProgress?(progress: FineTuneProgress): void;
+  /** Checked between steps: true ends the run with `FineTuneStopped`. */
+  shouldStop?(): boolean;
+  /** Milliseconds, for the progress rates (performance.now). */
+  now?(): number;
+}
+
+export interface EpochRecord {
+  epoch: number;
+  /** Mean label-smoothed loss and accuracy of the training views, as they were trained. */
+  trainLoss: number;
+  trainAccuracy: number;
+  /** Of the held-out views after the epoch; NaN without a held-out part. */
+  heldOutLoss: number;
+  heldOutAccuracy: number;
+  seconds: number;
+}
+
+export interface FineTuneResult {
+  /** The weights of the best epoch (the last without a held-out part). */
+  weights: TunedWeights;
+  epochsRun: number;
+  bestEpoch: number;
+  history: EpochRecord[];
+  /** Photos held out (sorted): not trained on. */
+  heldOutPhotos: Int32Array;
+}
+
+/** A run ended by `shouldStop`: no weights come of it. */
+export class FineTuneStopped extends Error {
+  override name = 'FineTuneStopped';
+  constructor() {
+    super('Fine-tuning was stopped');
+  }
+}
+
+const BETA1 = 0.9;
+const BETA2 = 0.999;
+const EPSILON = 1e-8;
+
+/** Photos held out: per class, a seeded shuffle, round(n x share) of them, one kept at least. */
+export function heldOutPhotos(
+  photoClasses: ArrayLike<number>,
+  classes: number,
+  share: number,
+  seed: number,
+): Int32Array {
+  const random = seededRandom(seed ^ 0x5f3759df);
+  const held: number[] = [];
+  for (let k = 0; k < classes; k++) {
+    const photos: number[] = [];
+    for (let p = 0; p < photoClasses.length; p++) if (photoClasses[p] === k) photos.push(p);
+    shuffle(photos, random);
+    const count = Math.min(Math.round(photos.length * share), photos.length - 1);
+    held.push(...photos.slice(0, Math.max(0, count)));
+  }
+  return Int32Array.from(held.sort((a, b) => a - b));
+}
+
+function sharedBytes(length: number): Uint8Array {
+  return typeof SharedArrayBuffer === 'function'
+    ? new Uint8Array(new SharedArrayBuffer(length))
+    : new Uint8Array(length);
+}
+
+const isShared = (array: ArrayBufferView): boolean =>
+  typeof SharedArrayBuffer === 'function' && array.buffer instanceof SharedArrayBuffer;
+
+function sharedFloats(length: number): Float32Array {
+  return typeof SharedArrayBuffer === 'function'
+    ? new Float32Array(new SharedArrayBuffer(length * 4))
+    : new Float32Array(length);
+}
+
+/** The maps as one buffer, in shared memory when a pool of workers will read it. */
+function mapBuffer(
+  maps: FineTuneInput['maps'],
+  mapSize: number,
+  views: number,
+  share: boolean,
+): Uint8Array {
+  if (maps instanceof Uint8Array) {
+    if (maps.length !== views * mapSize) {
+      throw new RangeError(`${maps.length} map values for ${views} views of ${mapSize}`);
+    }
+    if (!share || isShared(maps)) return maps;
+    const out = sharedBytes(maps.length);
+    out.set(maps);
+    return out;
+  }
+  if (maps.length !== views) throw new RangeError(`${maps.length} maps for ${views} views`);
+  const out = share ? sharedBytes(views * mapSize) : new Uint8Array(views * mapSize);
+  maps.forEach((map, v) => {
+    if (map.length !== mapSize)
+      throw new RangeError(`Map ${v} has ${map.length} values, expected ${mapSize}`);
+    out.set(map, v * mapSize);
+  });
+  return out;
+}
+
+/** The initial head: uniform in +-1/sqrt(features), seeded; biases zero. */
+function initialHead(
+  layout: ParameterLayout,
+  seed: number,
+): { filter: Float32Array; bias: Float32Array } {
+  const random = seededRandom(seed);
+  const limit = 1 / Math.sqrt(layout.features);
+  const filter = Float32Array.from(
+    { length: layout.classes * layout.features },
+    () => (2 * random() - 1) * limit,
+  );
+  return { filter, bias: new Float32Array(layout.classes) };
+}
+
+/** Per parameter: 1 for the head, 0 for the blocks; 1 where weight decay applies. */
+function parameterGroups(layout: ParameterLayout): { head: Uint8Array; decays: Uint8Array } {
+  const head = new Uint8Array(layout.length);
+  const decays = new Uint8Array(layout.length);
+  for (const [name, at] of Object.entries(layout.offsets) as [
+    LayerName,
+    ParameterLayout['offsets'][LayerName],
+  ][]) {
+    decays.fill(1, at.filter, at.filter + at.filterLength);
+    if (name === 'head') head.fill(1, at.filter, at.bias + at.biasLength);
+  }
+  return { head, decays };
+}
+
+export async function fineTune(
+  input: FineTuneInput,
+  options: FineTuneOptions,
+): Promise<FineTuneResult> {
+  const classes = options.classes;
+  const side = input.side ?? 14;
+  const epochs = options.epochs ?? 30;
+  const batchSize = options.batch ?? 32;
+  const chunk = options.chunk ?? 4;
+  const blockRate = options.blockRate ?? 3e-4;
+  const headRate = options.headRate ?? 1e-3;
+  const weightDecay = options.weightDecay ?? 0.01;
+  const smoothing = options.labelSmoothing ?? 0.1;
+  const cosine = options.cosine ?? true;
+  const patience = options.patience ?? 5;
+  const pool = options.pool ?? inlineGradientPool;
+  const now = options.now ?? (() => performance.now());
+  const shouldStop = options.shouldStop ?? (() => false);
+  if (!Number.isInteger(classes) || classes < 2)
+    throw new RangeError('Fine-tuning needs at least 2 classes');
+  if (!(epochs >= 1 && batchSize >= 1 && chunk >= 1))
+    throw new RangeError('Fine-tuning needs epochs, batch and chunk of 1 or more');
+
+  const layout = layoutOf(input.blocks, side, classes);
+  const views = input.viewPhotos.length;
+  const photos = input.photoClasses.length;
+  for (let p = 0; p < photos; p++) {
+    const k = input.photoClasses[p];
+    if (!(Number.isInteger(k) && k >= 0 && k < classes))
+      throw new RangeError(`Photo ${p} has class ${k}`);
+  }
+  for (let v = 0; v < views; v++) {
+    const p = input.viewPhotos[v];
+    if (!(Number.isInteger(p) && p >= 0 && p < photos))
+      throw new RangeError(`View ${v} belongs to photo ${p}`);
+  }
+  const share = pool !== inlineGradientPool;
+  const maps = mapBuffer(input.maps, layout.mapSize, views, share);
+  const viewLabels = Int32Array.from(
+    { length: views },
+    (_, v) => input.photoClasses[input.viewPhotos[v]],
+  );
+
+  const held = heldOutPhotos(input.photoClasses, classes, options.holdout ?? 0.15, options.seed);
+  const isHeld = new Uint8Array(photos);
+  for (const p of held) isHeld[p] = 1;
+  const trainViews: number[] = [];
+  const heldViews: number[] = [];
+  for (let v = 0; v < views; v++) (isHeld[input.viewPhotos[v]] ? heldViews : trainViews).push(v);
+  if (trainViews.length === 0) throw new RangeError('Fine-tuning needs training views');
+  const trainPhotos = photos - held.length;
+  const viewsPerPhoto = trainViews.length / Math.max(1, trainPhotos);
+
+  const parameters = share ? sharedFloats(layout.length) : new Float32Array(layout.length);
+  packWeights({ ...input.blocks, head: initialHead(layout, options.seed) }, layout, parameters);
+  const master = Float64Array.from(parameters);
+  const moment1 = new Float64Array(layout.length);
+  const moment2 = new Float64Array(layout.length);
+  const groups = parameterGroups(layout);
+  const chunksPerBatch = Math.ceil(batchSize / chunk);
+  const slots = Array.from({ length: chunksPerBatch }, () =>
+    share ? sharedFloats(layout.length) : null,
+  );
+  const total = new Float64Array(layout.length);
+  const sizes: FineTuneJob['sizes'] = [
+    side,
+    layout.channels,
+    layout.middle,
+    layout.features,
+    classes,
+  ];
+  let version = 0;
+
+  /** The job of one chunk of views. */
+  const jobOf = (
+    chunkViews: number[],
+    mode: FineTuneJob['mode'],
+    slot: Float32Array | null,
+  ): FineTuneJob => {
+    const labels = Int32Array.from(chunkViews, (v) => viewLabels[v]);
+    let jobMaps = maps;
+    let jobViews = Int32Array.from(chunkViews);
+    if (share && !isShared(maps)) {
+      // No shared memory: the job carries its own views' maps.
+      jobMaps = new Uint8Array(chunkViews.length * layout.mapSize);
+      chunkViews.forEach((v, i) =>
+        jobMaps.set(
+          maps.subarray(v * layout.mapSize, (v + 1) * layout.mapSize),
+          i * layout.mapSize,
+        ),
+      );
+      jobViews = Int32Array.from(chunkViews, (_, i) => i);
+    }
+    return {
+      kind: 'fineTune',
+      mode,
+      parameters,
+      version,
+      sizes,
+      maps: jobMaps,
+      views: jobViews,
+      labels,
+      scale: input.scale,
+      zeroPoint: input.zeroPoint,
+      smoothing,
+      gradient: slot,
+    };
+  };
+
+  const stepsPerEpoch = Math.ceil(trainViews.length / batchSize);
+  const totalSteps = epochs * stepsPerEpoch;
+  const random = seededRandom(options.seed);
+  const history: EpochRecord[] = [];
+  let best: { loss: number; epoch: number; parameters: Float32Array } | null = null;
+  const started = now();
+  let trainedViews = 0;
+  let step = 0;
+
+  const heldOutLoss = async (): Promise<{ loss: number; accuracy: number }> => {
+    if (heldViews.length === 0) return { loss: NaN, accuracy: NaN };
+    const jobs: Promise<Float64Array>[] = [];
+    for (let from = 0; from < heldViews.length; from += chunk) {
+      jobs.push(pool.run(jobOf(heldViews.slice(from, from + chunk), 'loss', null)));
+    }
+    const results = await Promise.all(jobs);
+    let loss = 0;
+    let correct = 0;
+    for (const result of results) {
+      loss += result[0];
+      correct += result[1];
+    }
+    return { loss: loss / heldViews.length, accuracy: correct / heldViews.length };
+  };
+
+  for (let epoch = 1; epoch <= epochs; epoch++) {
+    const epochStart = now();
+    const order = shuffle([...trainViews], random);
+    let lossSum = 0;
+    let correctSum = 0;
+    for (let s = 0; s < stepsPerEpoch; s++) {
+      if (shouldStop()) throw new FineTuneStopped();
+      const batch = order.slice(s * batchSize, (s + 1) * batchSize);
+      const jobs: Promise<Float64Array>[] = [];
+      for (let c = 0; c * chunk < batch.length; c++) {
+        jobs.push(
+          pool.run(jobOf(batch.slice(c * chunk, (c + 1) * chunk), 'gradient', slots[c] ?? null)),
+        );
+      }
+      const results = await Promise.all(jobs);
+      total.fill(0);
+      results.forEach((result, c) => {
+        lossSum += result[0];
+        correctSum += result[1];
+        const gradient = result.length > 2 ? result.subarray(2) : slots[c]!;
+        for (let i = 0; i < total.length; i++) total[i] += gradient[i];
+      });
+      if (!Number.isFinite(lossSum))
+        throw new Error('Fine-tuning diverged: the loss is no longer finite');
+      step++;
+      const decay = cosine ? 0.5 * (1 + Math.cos((Math.PI * (step - 1)) / totalSteps)) : 1;
+      adamW(master, parameters, total, moment1, moment2, groups, step, {
+        scale: 1 / batch.length,
+        blockRate: blockRate * decay,
+        headRate: headRate * decay,
+        weightDecay,
+      });
+      version++;
+      trainedViews += batch.length;
+      if (options.onProgress) {
+        const seconds = (now() - started) / 1000;
+        const done = (epoch - 1 + (s + 1) / stepsPerEpoch) / epochs;
+        options.onProgress({
+          epoch,
+          epochs,
+          step: s + 1,
+          steps: stepsPerEpoch,
+          photosPerSecond: seconds > 0 ? trainedViews / viewsPerPhoto / seconds : 0,
+          secondsLeft: (seconds / done) * (1 - done),
+        });
+      }
+    }
+    if (shouldStop()) throw new FineTuneStopped();
+    const heldOut = await heldOutLoss();
+    history.push({
+      epoch,
+      trainLoss: lossSum / trainViews.length,
+      trainAccuracy: correctSum / trainViews.length,
+      heldOutLoss: heldOut.loss,
+      heldOutAccuracy: heldOut.accuracy,
+      seconds: (now() - epochStart) / 1000,
+    });
+    if (heldViews.length === 0) continue;
+    if (!best || heldOut.loss < best.loss) {
+      best = { loss: heldOut.loss, epoch, parameters: parameters.slice() };
+    } else if (epoch - best.epoch >= patience) {
+      break;
+    }
+  }
+  const bestEpoch = best ? best.epoch : history.length;
+  return {
+    weights: unpackWeights(best ? best.parameters : parameters, layout),
+    epochsRun: history.length,
+    bestEpoch,
+    history,
+    heldOutPhotos: held,
+  };
+}
+
+/**
+ * One AdamW step on the double-precision `master` copy, written rounded into `parameters`:
+ * g = gradient x scale; m, v the moments; w -= rate (m^ / (sqrt(v^) + eps) + decay w), the
+ * decay only where `groups.decays` says.
+ */
+function adamW(
+  master: Float64Array,
+  parameters: Float32Array,
+  gradient: Float64Array,
+  moment1: Float64Array,
+  moment2: Float64Array,
+  groups: { head: Uint8Array; decays: Uint8Array },
+  step: number,
+  rates: { scale: number; blockRate: number; headRate: number; weightDecay: number },
+): void {
+  const correction1 = 1 - BETA1 ** step;
+  const correction2 = 1 - BETA2 ** step;
+  for (let i = 0; i < master.length; i++) {
+    const g = gradient[i] * rates.scale;
+    const m = BETA1 * moment1[i] + (1 - BETA1) * g;
+    const v = BETA2 * moment2[i] + (1 - BETA2) * g * g;
+    moment1[i] = m;
+    moment2[i] = v;
+    const rate = groups.head[i] ? rates.headRate : rates.blockRate;
+    const decay = groups.decays[i] ? rates.weightDecay * master[i] : 0;
+    const w = master[i] - rate * (m / correction1 / (Math.sqrt(v / correction2) + EPSILON) + decay);
+    master[i] = w;
+    parameters[i] = w;
+  }
+}

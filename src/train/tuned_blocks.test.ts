@@ -1,0 +1,124 @@
+// The tuned blocks against the runtime: read out of the quantised network they compute what
+// it computes (to its rounding), and written back with other weights, the runtime computes
+// exactly what the trainer's own forward pass computes from the same map.
+import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import type { TfLiteRuntime } from '../engine/tflite/api.ts';
+import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
+import { SharpImageDecoder } from '../node/sharp_decoder.ts';
+import { readBackboneFiles } from '../../tests/node/backbone_file.ts';
+import { buildFeatureModel, defaultBackbone } from './backbone.ts';
+import { tunedFeatures } from './fine_tune/network.ts';
+import { seededRandom } from './numeric.ts';
+import { photoOutcome, singleThreadInterpreter } from './photo_run.ts';
+import {
+  buildTunedNetwork,
+  readTunableBlocks,
+  TUNING_START,
+  type TunedLayer,
+} from './tuned_blocks.ts';
+import { FIXTURES } from '../../tests/fixtures.ts';
+
+const none = { kind: 'none' } as const;
+const photos = ['other/burger.jpg', 'plants/flower.jpg'];
+let runtime: TfLiteRuntime;
+let network: Uint8Array;
+
+beforeAll(async () => {
+  runtime = await loadTfLiteRuntime();
+  const shipped = defaultBackbone(fileURLToPath(new URL('../../', import.meta.url)));
+  network = await readBackboneFiles({ ...shipped, files: [shipped.files[0]!] });
+});
+
+/** Outputs of `model` on the test photos: [features, map bytes] per photo. */
+async function run(
+  model: Uint8Array,
+): Promise<Array<{ features: Float32Array; map?: Uint8Array }>> {
+  const interpreter = singleThreadInterpreter(runtime, model);
+  interpreter.allocateTensors();
+  const decoder = new SharpImageDecoder();
+  const out = [];
+  for (const file of photos) {
+    const decoded = await decoder.decode(
+      new Uint8Array(await readFile(`${FIXTURES}photos/${file}`)),
+    );
+    const outcome = photoOutcome(interpreter, decoded, false, '');
+    if (!('outputs' in outcome)) throw new Error(outcome.error);
+    out.push({ features: outcome.outputs[0]!, map: outcome.maps?.[0] });
+  }
+  interpreter.delete();
+  return out;
+}
+
+function relativeRms(a: Float32Array, b: Float32Array): number {
+  let error = 0;
+  let size = 0;
+  a.forEach((v, i) => {
+    error += (v - b[i]!) ** 2;
+    size += v * v;
+  });
+  return Math.sqrt(error / size);
+}
+
+describe('the tuned blocks', () => {
+  it('are two depthwise-separable blocks from the 14 x 14 map to 1024 features', () => {
+    const blocks = readTunableBlocks(network);
+    expect(blocks.map).toMatchObject({ shape: [1, 14, 14, 512], type: 'uint8' });
+    expect(blocks.layers.map((l) => [l.kind, l.stride, l.inChannels, l.outChannels])).toEqual([
+      ['depthwise', 2, 512, 512],
+      ['pointwise', 1, 512, 1024],
+      ['depthwise', 1, 1024, 1024],
+      ['pointwise', 1, 1024, 1024],
+    ]);
+    expect(blocks.features).toBe(1024);
+  });
+
+  it('as floats compute what the quantised network computes, to its rounding', async () => {
+    const original = await run(buildFeatureModel(network, none));
+    const tuned = await run(
+      buildFeatureModel(buildTunedNetwork(network, readTunableBlocks(network).layers), none),
+    );
+    original.forEach((o, p) =>
+      expect(relativeRms(o.features, tuned[p]!.features)).toBeLessThan(0.02),
+    );
+  });
+
+  it('with other weights, run in the runtime exactly as the trainer computes them', async () => {
+    const blocks = readTunableBlocks(network);
+    const random = seededRandom(3);
+    // Weights moved by up to 20 %: no longer what the network was.
+    const layers: TunedLayer[] = blocks.layers.map((l) => ({
+      ...l,
+      filter: l.filter.map((w) => w * (0.8 + 0.4 * random())),
+      bias: l.bias.map((b) => b + 0.05 * (random() - 0.5)),
+    }));
+    const exported = await run(buildFeatureModel(buildTunedNetwork(network, layers), none));
+    const maps = await run(buildFeatureModel(network, none, [TUNING_START]));
+    const [depthwiseA, pointwiseA, depthwiseB, pointwiseB] = layers.map((l) => ({
+      filter: l.filter,
+      bias: l.bias,
+    }));
+    const weights = {
+      depthwiseA: depthwiseA!,
+      pointwiseA: pointwiseA!,
+      depthwiseB: depthwiseB!,
+      pointwiseB: pointwiseB!,
+    };
+    maps.forEach((m, p) => {
+      expect(m.map).toHaveLength(14 * 14 * 512);
+      const own = tunedFeatures(weights, { data: m.map!, ...blocks.map }, 14);
+      const difference = Math.max(...own.map((v, i) => Math.abs(v - exported[p]!.features[i]!)));
+      expect(difference).toBeLessThan(1e-4);
+      expect(relativeRms(own, maps[p]!.features)).toBeGreaterThan(0.05);
+    });
+  });
+
+  it('refuse weights of another shape', () => {
+    const layers = readTunableBlocks(network).layers.slice(0, 3);
+    expect(() => buildTunedNetwork(network, layers)).toThrow(
+      "The tuned weights do not fit the network's blocks",
+    );
+  });
+});

@@ -1,0 +1,213 @@
+// The part of the first network that fine-tuning trains: its last depthwise-separable blocks,
+// from the map of the layer `TUNING_START` to the pooled features. They are read out of the
+// quantised graph as float weights (the stored integers times their scales), and written back
+// as float operators that read the same map, so the exported model runs the frozen part
+// exactly as before and the tuned part as the trainer computed it.
+
+import { readTfLiteModel, type TfLiteModelInfo } from '../engine/tflite/model_reader.ts';
+import { layerName } from './backbone.ts';
+import {
+  graftModel,
+  operatorsComputing,
+  tensorData,
+  type GraftOperator,
+  type GraftTensor,
+} from './tflite_graft.ts';
+
+/** The map the tuned blocks start from: MobileNetV1's last 14x14 block, 14 x 14 x 512. */
+export const TUNING_START = 'MobilenetV1/MobilenetV1/Conv2d_11_pointwise/Relu6';
+
+const AVERAGE_POOL_2D = 1;
+const CONV_2D = 3;
+const DEPTHWISE_CONV_2D = 4;
+
+/** One layer of the tuned blocks, in the backbone's own layout, as floats. */
+export interface TunedLayer {
+  kind: 'depthwise' | 'pointwise';
+  stride: number;
+  inChannels: number;
+  outChannels: number;
+  /** Depthwise [1, 3, 3, C] ((ky * 3 + kx) * C + c); pointwise [Cout, 1, 1, Cin]. */
+  filter: Float32Array;
+  bias: Float32Array;
+}
+
+/** The map the blocks read and the blocks themselves, then the pooling to features. */
+export interface TunableBlocks {
+  /** The map's tensor in the network, and its stored encoding. */
+  map: { tensor: number; shape: number[]; type: string; scale: number; zeroPoint: number };
+  layers: TunedLayer[];
+  /** Feature count (the last layer's channels). */
+  features: number;
+}
+
+/** Reals of a quantised constant, per channel along its quantised dimension where it has several. */
+function dequantised(bytes: Uint8Array, info: TfLiteModelInfo, index: number): Float32Array {
+  const tensor = info.tensors[index]!;
+  const data = tensorData(bytes, index);
+  if (!data) throw new Error(`The tensor ${tensor.name} holds no weights`);
+  const count = tensor.shape.reduce((n, d) => n * d, 1);
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const size = { uint8: 1, int8: 1, int32: 4, float32: 4 }[tensor.type as string];
+  if (size === undefined || data.length !== count * size) {
+    throw new Error(`The tensor ${tensor.name} is ${tensor.type}, which cannot be tuned`);
+  }
+  const read = (i: number): number => {
+    switch (tensor.type) {
+      case 'uint8':
+        return view.getUint8(i);
+      case 'int8':
+        return view.getInt8(i);
+      case 'int32':
+        return view.getInt32(4 * i, true);
+      default:
+        return view.getFloat32(4 * i, true);
+    }
+  };
+  if (tensor.type === 'float32') return Float32Array.from({ length: count }, (_, i) => read(i));
+  const scales = tensor.scales.length > 0 ? tensor.scales : [1];
+  const zeros = tensor.zeroPoints.length > 0 ? tensor.zeroPoints : [0];
+  // Elements between two steps of the quantised dimension, for per-channel parameters.
+  const inner = tensor.shape.slice(tensor.quantizedDimension + 1).reduce((n, d) => n * d, 1);
+  const channels = tensor.shape[tensor.quantizedDimension] ?? 1;
+  return Float32Array.from({ length: count }, (_, i) => {
+    const c = scales.length > 1 ? Math.floor(i / inner) % channels : 0;
+    return scales[c]! * (read(i) - (zeros[zeros.length > 1 ? c : 0] ?? 0));
+  });
+}
+
+/**
+ * The blocks after `TUNING_START` in `network` (one network's bytes, not a joined backbone):
+ * depthwise and pointwise convolutions, then an average pool. Throws when the network has no
+ * such layer or other operators follow it.
+ */
+export function readTunableBlocks(network: Uint8Array): TunableBlocks {
+  const info = readTfLiteModel(network);
+  const start = info.operators.findIndex((op) => {
+    const out = info.tensors[op.outputs[0]!];
+    return out !== undefined && layerName(out.name) === TUNING_START;
+  });
+  if (start < 0) throw new Error(`The network has no layer ${TUNING_START} to tune from`);
+  const mapTensor = info.tensors[info.operators[start]!.outputs[0]!]!;
+  const layers: TunedLayer[] = [];
+  let current = mapTensor.index;
+  for (let i = start + 1; i < info.operators.length; i++) {
+    const op = info.operators[i]!;
+    if (op.inputs[0] !== current) throw new Error('The tuned blocks do not form one chain');
+    if (op.builtinCode === AVERAGE_POOL_2D) {
+      const features = info.tensors[op.outputs[0]!]!.shape.at(-1)!;
+      const tensor = mapTensor;
+      return {
+        map: {
+          tensor: tensor.index,
+          shape: [...tensor.shape],
+          type: tensor.type,
+          scale: tensor.quantization.scale,
+          zeroPoint: tensor.quantization.zeroPoint,
+        },
+        layers,
+        features,
+      };
+    }
+    if (op.builtinCode !== CONV_2D && op.builtinCode !== DEPTHWISE_CONV_2D) {
+      throw new Error(`The tuned blocks hold an operator of code ${op.builtinCode}`);
+    }
+    const input = info.tensors[op.inputs[0]!]!;
+    const output = info.tensors[op.outputs[0]!]!;
+    layers.push({
+      kind: op.builtinCode === CONV_2D ? 'pointwise' : 'depthwise',
+      stride: input.shape[1]! / output.shape[1]!,
+      inChannels: input.shape[3]!,
+      outChannels: output.shape[3]!,
+      filter: dequantised(network, info, op.inputs[1]!),
+      bias: dequantised(network, info, op.inputs[2]!),
+    });
+    current = op.outputs[0]!;
+  }
+  throw new Error('The tuned blocks end in no average pool');
+}
+
+function floatBytes(values: Float32Array): Uint8Array {
+  return new Uint8Array(
+    values.buffer.slice(values.byteOffset, values.byteOffset + values.byteLength),
+  );
+}
+
+/**
+ * `network` with its tuned blocks replaced by float operators with `layers`' weights: the
+ * frozen part as it was, its map dequantised, the float blocks, then the spatial mean, a
+ * float [1, features] output. The layer `TUNING_START` keeps its name, so the result joins
+ * another network (`joinBackbones`) with the same pooled layers as the original.
+ */
+export function buildTunedNetwork(network: Uint8Array, layers: readonly TunedLayer[]): Uint8Array {
+  const info = readTfLiteModel(network);
+  const blocks = readTunableBlocks(network);
+  if (
+    layers.length !== blocks.layers.length ||
+    layers.some(
+      (l, i) =>
+        l.kind !== blocks.layers[i]!.kind ||
+        l.filter.length !== blocks.layers[i]!.filter.length ||
+        l.bias.length !== blocks.layers[i]!.bias.length,
+    )
+  ) {
+    throw new Error("The tuned weights do not fit the network's blocks");
+  }
+  const base = info.tensors.length;
+  const tensors: GraftTensor[] = [];
+  const add = (tensor: GraftTensor): number => base + tensors.push(tensor) - 1;
+  const after: GraftOperator[] = [];
+  const [, height, width] = blocks.map.shape as [number, number, number, number];
+  let value = blocks.map.tensor;
+  if (blocks.map.type !== 'float32') {
+    value = add({ name: 'tuned_input', type: 'float32', shape: blocks.map.shape });
+    after.push({ op: 'DEQUANTIZE', inputs: [blocks.map.tensor], outputs: [value] });
+  }
+  let h = height;
+  let w = width;
+  layers.forEach((layer, i) => {
+    h = Math.ceil(h / layer.stride);
+    w = Math.ceil(w / layer.stride);
+    const filterShape =
+      layer.kind === 'depthwise'
+        ? [1, 3, 3, layer.outChannels]
+        : [layer.outChannels, 1, 1, layer.inChannels];
+    const filter = add({
+      name: `tuned_${i}_filter`,
+      type: 'float32',
+      shape: filterShape,
+      data: floatBytes(layer.filter),
+    });
+    const bias = add({
+      name: `tuned_${i}_bias`,
+      type: 'float32',
+      shape: [layer.outChannels],
+      data: floatBytes(layer.bias),
+    });
+    const out = add({ name: `tuned_${i}`, type: 'float32', shape: [1, h, w, layer.outChannels] });
+    after.push({
+      op: layer.kind === 'depthwise' ? 'DEPTHWISE_CONV_2D' : 'CONV_2D',
+      inputs: [value, filter, bias],
+      outputs: [out],
+      stride: layer.stride,
+    });
+    value = out;
+  });
+  const axes = add({
+    name: 'tuned_axes',
+    type: 'int32',
+    shape: [2],
+    data: new Uint8Array(Int32Array.of(1, 2).buffer),
+  });
+  const features = add({ name: 'tuned_features', type: 'float32', shape: [1, blocks.features] });
+  after.push({ op: 'MEAN', inputs: [value, axes], outputs: [features] });
+  return graftModel(network, {
+    keep: operatorsComputing(info, blocks.map.tensor),
+    tensors,
+    before: [],
+    after,
+    inputs: info.inputs,
+    outputs: [features],
+    description: 'Tarvela tuned network',
+  });
+}
