@@ -1,33 +1,9 @@
 // Fails when files of ours import each other in a loop, directly or through others (type-only
 // imports and dynamic import() count too). `npm run lint` runs it.
 // Run: node --import tsx tools/import_cycles.ts
-import { readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
-import ts from 'typescript';
 
-const root = resolve(import.meta.dirname, '..');
-const config = ts.parseJsonConfigFileContent(
-  ts.readConfigFile(resolve(root, 'tsconfig.json'), ts.sys.readFile).config,
-  ts.sys,
-  root,
-);
-
-/** Each file of the project and the files of ours it imports. */
-function importGraph(): Map<string, string[]> {
-  const graph = new Map<string, string[]>();
-  for (const file of config.fileNames.map((name) => resolve(name))) {
-    const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
-    const imported: string[] = [];
-    for (const { fileName } of importedFiles) {
-      // Vite's query suffixes (?worker, ?url) name the same file.
-      const specifier = fileName.replace(/\?.*$/, '');
-      const found = ts.resolveModuleName(specifier, file, config.options, ts.sys).resolvedModule;
-      if (found && !found.isExternalLibraryImport) imported.push(resolve(found.resolvedFileName));
-    }
-    graph.set(file, imported);
-  }
-  return graph;
-}
+import { importGraph, root } from './import_graph.ts';
 
 /** The strongly connected groups of more than one file (Tarjan), and files importing themselves. */
 export function importLoops(graph: Map<string, string[]>): string[][] {
