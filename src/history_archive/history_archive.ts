@@ -208,8 +208,11 @@ async function openArchive(file: Blob): Promise<ArchiveContents> {
   try {
     reader = await ZipReader.open(file);
   } catch (error) {
-    if (error instanceof ZipFormatError)
-      throw new ArchiveError(`${NOT_AN_ARCHIVE}: ${error.message}.`);
+    if (error instanceof ZipFormatError) {
+      // The reader's "not a zip archive" would say the same again: only other damage is named.
+      const same = /not a zip archive|too short to be a zip/.test(error.message);
+      throw new ArchiveError(same ? `${NOT_AN_ARCHIVE}.` : `${NOT_AN_ARCHIVE}: ${error.message}.`);
+    }
     throw error;
   }
   let history: ZipEntry | undefined;

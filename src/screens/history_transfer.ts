@@ -194,6 +194,11 @@ export async function exportHistory(): Promise<void> {
   }
   if (!dialog.open) return;
   const { file, summary } = exported;
+  if (summary.records === 0) {
+    // An archive of nothing would only seem to be a backup.
+    dialog.view.finish('There are no scans to export yet.', [], dialog.close);
+    return;
+  }
   const size = `${scansText(summary.records)}, ${formatBytes(file.size)}`;
   if (canShareFile(file)) {
     dialog.view.finish(`${name} is ready (${size}).`, [], dialog.close, [

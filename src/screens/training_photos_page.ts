@@ -44,6 +44,9 @@ export const THUMBNAILS_SHOWN = 48;
 export const REJECTION_HINT =
   'Varied photos of what is not a seedling: other plants, soil, hands, tools, blurred shots.';
 
+/** How long a plain outcome stays in the snackbar. */
+const OUTCOME_SHOWN_MS = 10_000;
+
 /** Thrown from a progress callback to end the work it reports on. */
 class Stopped extends Error {}
 
@@ -261,7 +264,14 @@ export class TrainingPhotosPage extends LitElement {
   }
 
   private _said(text: string, tone?: 'error'): void {
-    this._notice = tone ? { text, tone } : { text };
+    const notice: SnackbarNotice = tone ? { text, tone } : { text };
+    this._notice = notice;
+    // A plain outcome goes after a while, as snackbars do; a refusal stays until dismissed.
+    if (!tone) {
+      setTimeout(() => {
+        if (this._notice === notice) this._notice = null;
+      }, OUTCOME_SHOWN_MS);
+    }
   }
 
   private async _addPhotos(className: string): Promise<void> {
