@@ -1,7 +1,9 @@
 // Accessibility basics: the main landmark, the tab bar's keys, the live status line, focus
 // after a scan, and axe-core on every screen in both themes.
+import { readdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { FIXTURES } from '../tests/fixtures.ts';
 import { navItem, openDialog, tabPage } from './app.ts';
 import { seriousViolations } from './axe.ts';
 import { routeModelAssets, TEST_PHOTO, useFakeCameraApp } from './camera_fixtures.ts';
@@ -150,6 +152,82 @@ describe('the camera screen for screen readers', () => {
   });
 });
 
+/** Nodes of the tab bar and the tab pages that the accessibility tree exposes now. */
+async function exposedTabNodes(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as {
+      nodes: Array<{ ignored: boolean; role?: { value: string } }>;
+    };
+    return nodes.filter(
+      (n) => !n.ignored && ['main', 'tab', 'tablist'].includes(n.role?.value ?? ''),
+    ).length;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe('pages opened over the tabs', () => {
+  it('About, Training photos, Take photos and a full-screen photo take the tabs out of the accessibility tree', async () => {
+    const p = await fake.app.newPage({ ...SEEN_GUIDE, open: false });
+    const { page } = p;
+    await routeModelAssets(page, { model: fake.fixtures.validModel });
+    await p.open();
+    await waitUntilReady(page);
+    await scan(page);
+    await expect.poll(() => savedRecords(page), { timeout: 20_000 }).toBe(1);
+    const shown = await exposedTabNodes(page);
+    expect(shown).toBeGreaterThan(0);
+    const covered = async (open: () => Promise<void>, close: () => Promise<void>) => {
+      await open();
+      await expect.poll(() => exposedTabNodes(page)).toBe(0);
+      await close();
+      await expect.poll(() => exposedTabNodes(page)).toBe(shown);
+    };
+    const back = (tag: string) => async () => {
+      await page.locator(tag).getByRole('button', { name: 'Back' }).first().click();
+      await expect.poll(() => page.locator(tag).count()).toBe(0);
+    };
+    await navItem(page, 'Settings').click();
+    const settings = tabPage(page, 'settings-page');
+    await covered(async () => {
+      await settings.getByRole('button', { name: /^About Tarvela/ }).click();
+      await page.locator('tarvela-about-page h2').waitFor();
+    }, back('tarvela-about-page'));
+    await covered(
+      async () => {
+        await settings.getByRole('button', { name: /^Training photos/ }).click();
+        await page.locator('tarvela-training-photos-page').waitFor();
+        await page
+          .locator('tarvela-training-photos-page section')
+          .first()
+          .getByRole('button', { name: 'Take photos' })
+          .click();
+        await page.locator('tarvela-training-camera-page').waitFor();
+      },
+      async () => {
+        await back('tarvela-training-camera-page')();
+        await back('tarvela-training-photos-page')();
+      },
+    );
+    await navItem(page, 'History').click();
+    await covered(
+      async () => {
+        await tabPage(page, 'history-page')
+          .getByRole('button', { name: 'Show photo' })
+          .first()
+          .click();
+        await page.locator('fullscreen-image-page').waitFor();
+      },
+      async () => {
+        await page.keyboard.press('Escape');
+        await expect.poll(() => page.locator('fullscreen-image-page').count()).toBe(0);
+      },
+    );
+    await p.close();
+  });
+});
+
 type Theme = 'light' | 'dark';
 type Check = (page: Page, screen: string) => Promise<void>;
 
@@ -254,6 +332,88 @@ const WALKS: Record<string, (theme: Theme, check: Check) => Promise<void>> = {
       .waitFor();
     await check(valid.page, 'damaged history');
     await valid.close();
+  },
+
+  // The training photos page empty, then with photos and a snackbar, a photo opened, a
+  // training's result, the Model tile with a trained model and its export's share offer, and
+  // "Add to training photos" of a History tile.
+  'the training pages': async (theme, check) => {
+    const t = await fake.app.newPage({ ...SEEN_GUIDE, darkMode: theme === 'dark', open: false });
+    const { page } = t;
+    await routeModelAssets(page, { model: fake.fixtures.validModel });
+    await page.addInitScript(() => {
+      Object.assign(navigator, {
+        canShare: (data: { files?: File[] }) => (data.files ?? []).length > 0,
+        share: async () => undefined,
+      });
+    });
+    await t.open();
+    await waitUntilReady(page);
+    await scan(page);
+    await expect.poll(() => savedRecords(page), { timeout: 20_000 }).toBe(1);
+    await page.reload();
+    await navItem(page, 'History').click();
+    await tabPage(page, 'history-page')
+      .getByRole('button', { name: 'Add to training photos' })
+      .first()
+      .click();
+    await openDialog(page).getByRole('button', { name: 'Not a Coconut' }).waitFor();
+    await check(page, 'add to training photos dialog');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => openDialog(page).count()).toBe(0);
+    await navItem(page, 'Settings').click();
+    await tabPage(page, 'settings-page')
+      .getByRole('button', { name: /^Training photos/ })
+      .click();
+    const training = page.locator('tarvela-training-photos-page');
+    await training.locator('tarvela-training-run-panel .blocker').waitFor();
+    await check(page, 'training photos, none yet');
+    const flowers = `${FIXTURES}train/flowers/`;
+    for (const [className, flower] of [
+      ['Baybay Tall Coconut', 'daisy'],
+      ['Not a Coconut', 'roses'],
+    ] as const) {
+      const names = readdirSync(flowers + flower)
+        .sort()
+        .slice(0, 8);
+      const chooser = page.waitForEvent('filechooser');
+      await training
+        .locator('section')
+        .filter({ has: page.getByRole('heading', { name: className, exact: true }) })
+        .getByRole('button', { name: 'Add photos' })
+        .click();
+      await (await chooser).setFiles(names.map((n) => `${flowers}${flower}/${n}`));
+      await expect
+        .poll(() => training.locator('tarvela-snackbar .message').textContent(), {
+          timeout: 20_000,
+        })
+        .toMatch(new RegExp(`^8 photos added to ${className}`));
+    }
+    await check(page, 'training photos with a snackbar');
+    await training.locator('.thumb').first().click();
+    await openDialog(page).getByRole('button', { name: 'Remove' }).waitFor();
+    await check(page, 'training photo opened');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => openDialog(page).count()).toBe(0);
+    const panel = training.locator('tarvela-training-run-panel');
+    await panel.locator('#mode-quick').click();
+    await panel.getByRole('button', { name: 'Train model' }).click();
+    await panel.locator('.accuracy').waitFor({ timeout: 120_000 });
+    await check(page, 'training result');
+    await panel.getByRole('button', { name: 'Use this model' }).click();
+    await expect
+      .poll(() => panel.locator('.message').textContent(), { timeout: 20_000 })
+      .toBe('The trained model is used from now on.');
+    await training.getByRole('button', { name: 'Back' }).first().click();
+    const tile = tabPage(page, 'settings-page').locator('model-tile');
+    await expect
+      .poll(() => tile.locator('.source').textContent())
+      .toMatch(/^Trained on this phone/);
+    await tile.getByRole('button', { name: 'Export model' }).click();
+    await tile.getByRole('button', { name: 'Share' }).waitFor();
+    await check(page, 'model tile with a trained model, ready to share');
+    await tile.getByRole('button', { name: 'Share' }).click();
+    await t.close();
   },
 
   'a refused camera': async (theme, check) => {

@@ -158,6 +158,18 @@ const titles = (history: Locator) => history.locator('.tile .title').allTextCont
 let exported: Buffer;
 
 describe('export', () => {
+  it('offers no file when there is no scan to export', async () => {
+    const o = await openHistory(null);
+    let downloads = 0;
+    o.page.on('download', () => downloads++);
+    await o.history.getByRole('button', { name: 'Export history' }).click();
+    expect(await finalStatus(o.page)).toBe('There are no scans to export yet.');
+    expect(await taskDialog(o.page).getByRole('button', { name: 'Share' }).count()).toBe(0);
+    await closeDialog(o.page);
+    expect(downloads).toBe(0);
+    await o.p.close();
+  });
+
   it('writes one zip: the history file as stored, its photos and a CSV', async () => {
     const o = await openHistory(HISTORY, HISTORY_PHOTOS);
     const { name, bytes } = await exportArchive(o);
@@ -292,6 +304,10 @@ describe('import', () => {
       expect(status).toMatch(/^Import failed: /);
       expect(status).toMatch(error);
       expect(status).toMatch(/The history was not changed\.$/);
+      // Each fact once: "not an archive" is not said again in the reader's words.
+      expect(
+        status.match(/not a (Tarvela history |zip )?archive/g)?.length ?? 0,
+      ).toBeLessThanOrEqual(1);
       expect(await historyText(o.files)).toBe(JSON.stringify([R3]));
       expect(await photoNames(o.files)).toEqual(['1741300000000000.jpg']);
       await o.p.close();

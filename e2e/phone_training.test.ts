@@ -370,6 +370,7 @@ describe('training on the phone', () => {
     const sunflowersMissed = (): Promise<number> =>
       misses.filter({ hasText: 'In Baybay Tall Coconut, taken for Catigan Dwarf Coconut' }).count();
     const train = async (): Promise<void> => {
+      await panel(page).locator('#mode-quick').click();
       await panel(page).getByRole('button', { name: 'Train model' }).click();
       await expect
         .poll(() => panel(page).locator('.accuracy').count(), { timeout: 120_000 })

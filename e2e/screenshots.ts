@@ -201,6 +201,11 @@ try {
       .getByRole('button', { name: /^Training photos/ })
       .click();
     const training = t.page.locator('tarvela-training-photos-page');
+    const panel = t.page.locator('tarvela-training-run-panel');
+    // Nothing yet: "Train model" is off, and says why.
+    await panel.locator('.blocker').waitFor();
+    await panel.scrollIntoViewIfNeeded();
+    await shoot(t.page, `${theme}-training-photos-empty`);
     for (const [className, flower] of Object.entries(TRAINING_SAMPLE)) {
       const chooser = t.page.waitForEvent('filechooser');
       await training
@@ -220,7 +225,10 @@ try {
       await training.getByText(`24 photos added to ${className}.`).waitFor({ timeout: 30_000 });
     }
     await shoot(t.page, `${theme}-training-photos`);
-    const panel = t.page.locator('tarvela-training-run-panel');
+    await training.locator('.thumb').first().click();
+    await openDialog(t.page).getByRole('button', { name: 'Remove' }).waitFor();
+    await shoot(t.page, `${theme}-training-photo-opened`);
+    await t.page.keyboard.press('Escape');
     await panel.locator('#mode-quick').click();
     await panel.getByRole('button', { name: 'Train model' }).click();
     await panel.getByText(/of 72 photos, .* photos\/s/).waitFor({ timeout: 60_000 });
@@ -229,6 +237,15 @@ try {
     await panel.locator('.accuracy').waitFor({ timeout: 120_000 });
     await panel.scrollIntoViewIfNeeded();
     await shoot(t.page, `${theme}-training-result`);
+    await panel.getByRole('button', { name: 'Use this model' }).scrollIntoViewIfNeeded();
+    await shoot(t.page, `${theme}-training-result-end`);
+    await panel.getByRole('button', { name: 'Use this model' }).click();
+    await panel.getByText('The trained model is used from now on.').waitFor({ timeout: 30_000 });
+    await training.getByRole('button', { name: 'Back' }).first().click();
+    const tile = tabPage(t.page, 'settings-page').locator('model-tile');
+    await tile.locator('.report').first().waitFor();
+    await tile.scrollIntoViewIfNeeded();
+    await shoot(t.page, `${theme}-model-tile-trained`);
     await t.close();
   }
 } finally {

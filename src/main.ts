@@ -19,6 +19,7 @@ import { registerServiceWorker } from './pwa/register_service_worker.ts';
 import { startupDownloadsDone } from './pwa/startup_downloads.ts';
 import { UpdateBanner } from './pwa/update_banner.ts';
 import { DetectionHistoryStore } from './services/detection_history_store.ts';
+import { ModelStore } from './services/model_store.ts';
 import { AppTheme } from './theme/app_theme.ts';
 import { applyDocumentTheme } from './theme/document_theme.ts';
 import './screens/camera_page.ts';
@@ -353,8 +354,17 @@ export async function main(): Promise<void> {
   // when they are defined.
   const history = import('./screens/history_page.ts');
   void import('./screens/settings_page.ts');
-  // After the History screen's first read, which asked for the store's lock first.
-  void history.then(() => DetectionHistoryStore.instance.removeLeftovers()).catch(() => undefined);
+  // After the History screen's first read, which asked for the store's lock first; then the
+  // imported model's folder and the training photos', as the history's.
+  void history
+    .then(() => DetectionHistoryStore.instance.removeLeftovers())
+    .catch(() => undefined)
+    .then(async () => {
+      await ModelStore.instance.removeLeftovers().catch(() => undefined);
+      const { TrainingPhotoStore } = await import('./services/training_photo_store.ts');
+      await TrainingPhotoStore.instance.removeLeftovers();
+    })
+    .catch(() => undefined);
 }
 
 void main();

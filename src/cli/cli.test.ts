@@ -273,9 +273,14 @@ describe('tarvela classify', () => {
     expect(code).toBe(0);
     const blocks = stdout.trim().split('\n\n');
     expect(blocks).toHaveLength(4);
+    // The burger is turned down by the label rules: said so, its ranking for reference only.
     expect(blocks[0]).toMatch(
-      /^.*burger\.jpg\n {2}Result: {3}.+\n {2}Lifespan: .+\n {2}Top 3:\n( {4}\d\. .+ +\d+\.\d%\n?){3}$/,
+      /^.*burger\.jpg\n {2}Result: {3}Invalid Image\n {2}Lifespan: N\/A\n {2}Rejected: the app shows no variety for this photo and asks for a clear coconut seedling image\.\n {2}Top 3, for reference \(not shown on the card\):\n( {4}\d\. .+ +\d+\.\d%\n?){3}$/,
     );
+    for (const block of blocks) {
+      const rejected = /\n {2}Result: {3}Invalid Image/.test(block);
+      expect(block.includes('\n  Top 3:\n')).toBe(!rejected);
+    }
     expect(stderr).toContain('[' + '#'.repeat(24) + '] 4/4');
     expect(stderr.split(DEMO_MODEL_WARNING)).toHaveLength(2);
   });

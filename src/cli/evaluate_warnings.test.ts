@@ -29,18 +29,24 @@ beforeAll(async () => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-async function evaluate(...extra: string[]) {
+async function run(args: string[]) {
   let stdout = '';
+  let stderr = '';
   const env: CliEnvironment = {
     stdout: { write: (text: string) => (stdout += text) },
-    stderr: { write: () => true },
+    stderr: { write: (text: string) => (stderr += text) },
     assetRoot: PUBLIC,
     createRuntime: (debugLog) => loadTfLiteRuntime({ debugLog }),
     decoder: async () => new SharpImageDecoder(),
     stdin: () => [],
     cpuCount: 1,
   };
-  const code = await runCli(['evaluate', path.join(root, 'photos'), '--json', ...extra], env);
+  const code = await runCli(['evaluate', path.join(root, 'photos'), ...args], env);
+  return { code, stdout, stderr };
+}
+
+async function evaluate(...extra: string[]) {
+  const { code, stdout } = await run(['--json', ...extra]);
   return { code, report: JSON.parse(stdout) as Record<string, unknown> };
 }
 
@@ -55,6 +61,30 @@ describe('evaluate warnings', () => {
         'nothing about a trained model.',
     ]);
     expect(report.unknown).toBeNull();
+  });
+
+  it('writes its warnings to stderr, apart from the table, as classify does', async () => {
+    const { code, stdout, stderr } = await run([]);
+    expect(code).toBe(0);
+    expect(stdout).not.toContain('Warning');
+    expect(stderr.split('\n').filter((l) => l.startsWith('Warning: '))).toEqual([
+      expect.stringMatching(/^Warning: None of the folder's class names/),
+      expect.stringMatching(/^Warning: This is the demo model/),
+    ]);
+  });
+
+  it('says why a model whose labels name no variety has every photo shown as "Invalid Image"', async () => {
+    const labels = path.join(root, 'flowers.txt');
+    writeFileSync(labels, 'Rose\nTulip\nNot a Coconut\n');
+    const { stdout } = await run([
+      '--model',
+      path.join(PUBLIC, 'assets/models/coconut_model2.tflite'),
+      '--labels',
+      labels,
+    ]);
+    expect(stdout).toMatch(
+      /Shown as "Invalid Image" on a scan: 100\.0 % \(none of the model's labels names a variety \(Baybay, Catigan or Tacunan\), so a scan shows every photo as "Invalid Image"\)\n/,
+    );
   });
 
   it('counts the --unknown photos apart from the classes', async () => {

@@ -51,11 +51,18 @@ export function resultTable(photo: string, result: PredictionResult): string {
     (p, i) =>
       `    ${i + 1}. ${labels[i]!.padEnd(width)}  ${formatConfidence(p.confidence).padStart(6)}`,
   );
+  // A rejected photo's card shows no ranking: the varieties are listed for reference only.
+  const rejected = card.rejected
+    ? [
+        '  Rejected: the app shows no variety for this photo and asks for a clear coconut seedling image.',
+        '  Top 3, for reference (not shown on the card):',
+      ]
+    : ['  Top 3:'];
   return [
     escapeControls(photo),
     `  Result:   ${decided}`,
     `  Lifespan: ${escapeControls(card.lifespan)}`,
-    '  Top 3:',
+    ...rejected,
     ...rows,
     '',
   ].join('\n');

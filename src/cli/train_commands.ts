@@ -126,6 +126,8 @@ export async function runEvaluate(args: EvaluateArgs, env: CliEnvironment): Prom
     env.stdout.write(
       args.json ? `${JSON.stringify(report)}\n` : `${escapeLines(evaluateTable(report))}\n`,
     );
+    // Beside the figures, on stderr, as classify's warnings are.
+    for (const warning of report.warnings) env.stderr.write(`Warning: ${escapeLines(warning)}\n`);
     return 0;
   } catch (error) {
     const text = escapeLines(userErrorText(error));

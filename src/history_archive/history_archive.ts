@@ -19,6 +19,8 @@ import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { fileName } from '../platform/documents.ts';
 import { ArchiveError, checkArchiveName } from '../zip/archive_error.ts';
 import {
+  checkPackedSize,
+  packsTooWell,
   declaredImageSize,
   MAX_PHOTO_BYTES,
   MAX_PHOTO_PIXELS,
@@ -34,7 +36,14 @@ import {
   type MergeStep,
   type StoredPhoto,
 } from '../services/detection_history_store.ts';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../services/json_text.ts';
+import { roomText } from '../services/storage_room.ts';
+import {
+  isJsonObject,
+  JsonLimitError,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from '../services/json_text.ts';
 import { historyCsv } from './history_csv.ts';
 import {
   sizeText,
@@ -54,6 +63,12 @@ const PHOTO_PIECE = 1 << 20;
  * browser gives a tab.
  */
 export const MAX_HISTORY_BYTES = 64 << 20;
+/**
+ * What an archive's history file may make the reader build: some 150,000 records fit in
+ * MAX_HISTORY_BYTES, each of some twenty values; a text of empty objects would otherwise
+ * make tens of millions of them (gigabytes) out of the same bytes.
+ */
+export const ARCHIVE_JSON_LIMITS = { records: 200_000, values: 4_000_000 } as const;
 /** How much of a photo is looked at for its format and size: room for large EXIF blocks. */
 const PHOTO_HEAD = 256 << 10;
 
@@ -194,8 +209,11 @@ async function openArchive(file: Blob): Promise<ArchiveContents> {
   try {
     reader = await ZipReader.open(file);
   } catch (error) {
-    if (error instanceof ZipFormatError)
-      throw new ArchiveError(`${NOT_AN_ARCHIVE}: ${error.message}.`);
+    if (error instanceof ZipFormatError) {
+      // The reader's "not a zip archive" would say the same again: only other damage is named.
+      const same = /not a zip archive|too short to be a zip/.test(error.message);
+      throw new ArchiveError(same ? `${NOT_AN_ARCHIVE}.` : `${NOT_AN_ARCHIVE}: ${error.message}.`);
+    }
     throw error;
   }
   let history: ZipEntry | undefined;
@@ -221,9 +239,18 @@ async function readArchivedHistory(contents: ArchiveContents): Promise<JsonValue
     );
     const text = strictUtf8.decode(bytes);
     if (text.trim() === '') return [];
-    const value = parseJson(text);
+    const value = parseJson(text, ARCHIVE_JSON_LIMITS);
     if (Array.isArray(value)) return value;
   } catch (error) {
+    if (error instanceof JsonLimitError) {
+      throw new ArchiveError(
+        `The archive's ${HISTORY_FILE_NAME} ${
+          error.limit === 'depth'
+            ? `is nested more than ${error.bound} levels deep`
+            : `holds more than ${error.bound.toLocaleString('en-US')} ${error.limit}`
+        }: it is no history of this app.`,
+      );
+    }
     if (error instanceof ZipEntryTooLargeError) {
       throw new ArchiveError(
         `The archive's ${HISTORY_FILE_NAME} is too large: ${sizeText(error.entry.size)} ` +
@@ -269,6 +296,8 @@ const bytesTooLarge = (entry: ZipEntry): Unusable => ({
  * by its header, or declaring more pixels than the app decodes.
  */
 async function archivedPhoto(reader: ZipReader, entry: ZipEntry): Promise<Blob | Unusable> {
+  // Zeros behind a header, or a bomb: known from the sizes, before anything is inflated.
+  if (packsTooWell(entry.size, entry.compressedSize)) return { reason: 'photo damaged' };
   let photo: Blob;
   try {
     photo = await reader.read(entry, MAX_PHOTO_BYTES);
@@ -288,6 +317,12 @@ async function archivedPhoto(reader: ZipReader, entry: ZipEntry): Promise<Blob |
         `${entry.name}: ${size.width} x ${size.height} pixels ` +
         `(at most ${MAX_PHOTO_PIXELS / 1e6} megapixels)`,
     };
+  }
+  try {
+    // A header before zeros: megabytes to store and a huge decode, for no picture at all.
+    checkPackedSize(entry.compressedSize, head, format);
+  } catch {
+    return { reason: 'photo damaged' };
   }
   return photo;
 }
@@ -353,8 +388,7 @@ export async function importHistoryArchive(
   } catch (error) {
     if (error instanceof NotEnoughStorageError) {
       throw new ArchiveError(
-        `There is not enough free storage for its photos: they need ${sizeText(error.needed)}, ` +
-          `${sizeText(error.available)} is free.`,
+        `There is not enough free storage for its photos: ${roomText(error.needed, error.available)}`,
       );
     }
     throw error;

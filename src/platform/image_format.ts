@@ -380,3 +380,39 @@ export function checkImageHeader(bytes: Uint8Array, format: ImageFormat): void {
     );
   }
 }
+
+/**
+ * Below this many bytes per declared pixel, as a zip packs the photo (deflated), a photo holds
+ * no picture: a valid header followed by zeros packs a thousandfold. A real photo keeps more
+ * than a tenth of a byte per pixel, packed or not; a blank one, nothing worth keeping.
+ */
+export const MIN_PACKED_BYTES_PER_PIXEL = 1 / 1000;
+
+/**
+ * An entry of a zip that unpacks to more than this many times its packed size holds no photo:
+ * photos pack little (a JPEG not at all), and deflate packs at most some 1,000 to 1 (data of
+ * one repeated byte). Such an entry is skipped by its sizes alone, before it is inflated.
+ */
+export const MAX_PACKING_RATIO = 1000;
+
+/** True for a zip entry above a megabyte that packs too well to be a photo (MAX_PACKING_RATIO). */
+export function packsTooWell(size: number, packedBytes: number): boolean {
+  return size > 1 << 20 && size > packedBytes * MAX_PACKING_RATIO;
+}
+
+/**
+ * Refuses, as damaged, a photo whose packed size (`packedBytes`, its compressed size in a zip)
+ * is far too small for the pixels its header declares; one above a megapixel only, so that
+ * small icons and flat swatches pass.
+ */
+export function checkPackedSize(packedBytes: number, bytes: Uint8Array, format: ImageFormat): void {
+  const size = declaredImageSize(bytes, format);
+  if (!size) return;
+  const pixels = size.width * size.height;
+  if (pixels > 1e6 && packedBytes < pixels * MIN_PACKED_BYTES_PER_PIXEL) {
+    throw appException(
+      `Image is damaged: ${packedBytes} bytes of data are far too few for its ` +
+        `${size.width} x ${size.height} pixels`,
+    );
+  }
+}

@@ -17,7 +17,7 @@ export async function addScanToTraining(
   const className = await showDialog<string>({
     headline: 'Add to training photos',
     content: (close) =>
-      html`<div class="tarvela-dialog-options" role="list">
+      html`<div class="tarvela-dialog-options">
         ${TRAINING_CLASSES.map(
           (name) =>
             html`<button class="tarvela-dialog-option" @click=${() => close(name)}>

@@ -23,6 +23,13 @@ import '../ui/snackbar.ts';
 import type { SnackbarNotice } from '../ui/snackbar.ts';
 import { shownError } from './shown_error.ts';
 import {
+  storedCounts,
+  trainingImportFailureText,
+  unkeptStorageWarning,
+  writeFailureWords,
+} from './storage_words.ts';
+import { isOutOfSpace } from '../services/storage_room.ts';
+import {
   importTrainingFiles,
   storedTrainingPhotos,
   trainingArchiveName,
@@ -42,6 +49,9 @@ export const THUMBNAILS_SHOWN = 48;
 /** The one line under "Not a Coconut". */
 export const REJECTION_HINT =
   'Varied photos of what is not a seedling: other plants, soil, hands, tools, blurred shots.';
+
+/** How long a plain outcome stays in the snackbar. */
+const OUTCOME_SHOWN_MS = 10_000;
 
 /** Thrown from a progress callback to end the work it reports on. */
 class Stopped extends Error {}
@@ -260,7 +270,14 @@ export class TrainingPhotosPage extends LitElement {
   }
 
   private _said(text: string, tone?: 'error'): void {
-    this._notice = tone ? { text, tone } : { text };
+    const notice: SnackbarNotice = tone ? { text, tone } : { text };
+    this._notice = notice;
+    // A plain outcome goes after a while, as snackbars do; a refusal stays until dismissed.
+    if (!tone) {
+      setTimeout(() => {
+        if (this._notice === notice) this._notice = null;
+      }, OUTCOME_SHOWN_MS);
+    }
   }
 
   private async _addPhotos(className: string): Promise<void> {
@@ -271,11 +288,18 @@ export class TrainingPhotosPage extends LitElement {
     let added = 0;
     let done = 0;
     const refused: string[] = [];
+    // Counted before the first write, to say afterwards what a want of space really cost.
+    const before = await storedCounts();
+    let noSpace: unknown = null;
     for (const file of files) {
       if (signal.aborted) break;
       try {
         if ((await this._store.add(className, file)).added) added++;
       } catch (error) {
+        if (isOutOfSpace(error)) {
+          noSpace = error;
+          break;
+        }
         refused.push(`${file.name}: ${shownError(error)}`);
       }
       done++;
@@ -293,6 +317,13 @@ export class TrainingPhotosPage extends LitElement {
     if (same > 0) parts.push(`${same} already there`);
     if (refused.length > 0) parts.push(`not added: ${refused.join('; ')}`);
     const stopped = done < files.length ? `Stopped after ${done} of ${files.length}: ` : '';
+    if (noSpace !== null) {
+      const words = await writeFailureWords(noSpace, before);
+      if (words?.cleared) this._said(`Not added: ${words.text}`, 'error');
+      else
+        this._said(`${stopped}${parts.join('; ')}. ${words?.text ?? shownError(noSpace)}`, 'error');
+      return;
+    }
     this._said(`${stopped}${parts.join('; ')}.`, refused.length > 0 ? 'error' : undefined);
   }
 
@@ -350,13 +381,18 @@ export class TrainingPhotosPage extends LitElement {
     const picked = await pickFiles(folders);
     if (picked.length === 0) return;
     this._moving = true;
-    const signal = this._running('Reading the photos to import...', null);
+    // Counted before the first write, to say afterwards what a failure really cost.
+    const before = await storedCounts();
+    const warning = await unkeptStorageWarning();
+    const warned = (text: string): string => (warning ? `${text} ${warning}` : text);
+    const signal = this._running(warned('Reading the photos to import...'), null);
     let done = 0;
     try {
       let files: IncomingFile[];
       if (folders) {
         files = picked.map((file) => ({
           path: file.webkitRelativePath || file.name,
+          size: file.size,
           read: async () => file,
         }));
       } else {
@@ -365,7 +401,7 @@ export class TrainingPhotosPage extends LitElement {
       }
       const report = await importTrainingFiles(this._store, files, (at, total) => {
         done = at;
-        this._progress(signal, `Importing photos: ${at} of ${total}`, at / total);
+        this._progress(signal, warned(`Importing photos: ${at} of ${total}`), at / total);
       });
       this._said(
         `Imported: ${importOutcomeText(report)}`,
@@ -376,7 +412,7 @@ export class TrainingPhotosPage extends LitElement {
         this._said(
           `Import stopped after ${photosText(done)}; those added before the stop are kept.`,
         );
-      } else this._said(`Not imported: ${shownError(error)}`, 'error');
+      } else this._said(await trainingImportFailureText(error, before), 'error');
     } finally {
       this._moving = false;
     }

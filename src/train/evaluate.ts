@@ -11,7 +11,7 @@
 // the folder among the model's labels, the demo model, and photos the model was trained on
 // (the SHA-256 digests in the report.json that `tarvela train` wrote beside the model).
 
-import { INVALID_IMAGE } from '../engine/labels.ts';
+import { INVALID_IMAGE, namesVariety } from '../engine/labels.ts';
 import { loadModelAndLabels } from '../engine/load_model.ts';
 import { buildPredictionResult, rankScores } from '../engine/predict.ts';
 import { scanOutcome } from '../engine/scan_outcome.ts';
@@ -224,9 +224,17 @@ export function trainingDigests(reportText: string): Set<string> {
   }
 }
 
-/** The report as text for people. */
+/**
+ * The report as text for people. Its warnings are not in it: the command writes them to
+ * stderr, as `tarvela classify` does its own.
+ */
 export function evaluateTable(report: EvaluateReport): string {
   const share = percent(report.invalid_image_share);
+  // A label that names no variety is accepted by the rules, yet a scan shows it as "Invalid
+  // Image": said, so that the two shares do not read as a contradiction.
+  const noVariety = !report.labels.some(namesVariety)
+    ? ` (none of the model's labels names a variety (Baybay, Catigan or Tacunan), so a scan shows every photo as "${INVALID_IMAGE}")`
+    : '';
   const lines = [
     ...evaluationTable({
       classes: report.classes,
@@ -237,16 +245,15 @@ export function evaluateTable(report: EvaluateReport): string {
       perClass: report.per_class,
     }),
     '',
-    `  Decided as "${INVALID_IMAGE}" by the label rules: ${share}`,
+    `  Shown as "${INVALID_IMAGE}" on a scan: ${share}${noVariety}`,
     `  Calibration error of the top-1 confidence: ${percent(report.calibration_error)}`,
-    `  Accepted by the label rules: ${percent(report.accepted_share)}; right among those: ${percent(report.selective_accuracy)}`,
+    `  Accepted by the label rules (a class ranked first and sure enough, not a rejection): ${percent(report.accepted_share)}; right among those: ${percent(report.selective_accuracy)}`,
   ];
   if (report.unknown !== null) {
     lines.push(
       `  Photos of none of the classes: ${report.unknown.photos}, rejected: ${percent(report.unknown.rejected_share)}`,
     );
   }
-  for (const warning of report.warnings) lines.push('', `Warning: ${warning}`);
   if (report.skipped_files.length > 0) {
     lines.push('', `Skipped ${report.skipped_files.length} files:`);
     for (const s of report.skipped_files) lines.push(`  ${s.file}: ${s.reason}`);
