@@ -353,8 +353,20 @@ export async function main(): Promise<void> {
   // when they are defined.
   const history = import('./screens/history_page.ts');
   void import('./screens/settings_page.ts');
-  // After the History screen's first read, which asked for the store's lock first.
-  void history.then(() => DetectionHistoryStore.instance.removeLeftovers()).catch(() => undefined);
+  // After the History screen's first read, which asked for the store's lock first; then the
+  // imported model's folder and the training photos', as the history's.
+  void history
+    .then(() => DetectionHistoryStore.instance.removeLeftovers())
+    .catch(() => undefined)
+    .then(async () => {
+      const [{ ModelStore }, { TrainingPhotoStore }] = await Promise.all([
+        import('./services/model_store.ts'),
+        import('./services/training_photo_store.ts'),
+      ]);
+      await ModelStore.instance.removeLeftovers().catch(() => undefined);
+      await TrainingPhotoStore.instance.removeLeftovers();
+    })
+    .catch(() => undefined);
 }
 
 void main();

@@ -1,9 +1,17 @@
-// Asks the browser to keep the app's storage (the history lives there) instead of clearing
-// it under storage pressure or after a time of disuse. Asked by itself once, when the first
-// scan is saved; the Settings "Storage" tile can ask again.
+// Asks the browser to keep the app's storage (the history, the training photos and an
+// imported model live there) instead of clearing it under storage pressure or after a time
+// of disuse. Asked by itself once each when the first scan is saved, the first training
+// photo and the first model are stored; the Settings "Storage" tile can ask again.
 
 /** Set in localStorage once the app has asked by itself, so it asks only once. */
 export const PERSIST_ASKED_KEY = 'storage_persist_asked';
+
+/** What was stored first: each asks once by itself, as each may be the first thing kept. */
+export type PersistReason = 'scan' | 'training' | 'model';
+
+function askedKey(reason: PersistReason): string {
+  return reason === 'scan' ? PERSIST_ASKED_KEY : `${PERSIST_ASKED_KEY}_${reason}`;
+}
 
 function storageManager(): StorageManager | undefined {
   return typeof navigator === 'undefined' ? undefined : navigator.storage;
@@ -27,11 +35,15 @@ export async function requestStoragePersistence(): Promise<boolean> {
   }
 }
 
-/** The first time a scan is saved: ask, unless asked before or already kept. */
-export async function requestPersistenceOnce(): Promise<void> {
+/**
+ * The first time a scan, a training photo or a model is stored: ask, unless asked before
+ * for that reason or already kept.
+ */
+export async function requestPersistenceOnce(reason: PersistReason = 'scan'): Promise<void> {
   try {
-    if (localStorage.getItem(PERSIST_ASKED_KEY) !== null) return;
-    localStorage.setItem(PERSIST_ASKED_KEY, 'true');
+    if (typeof localStorage === 'undefined') return;
+    if (localStorage.getItem(askedKey(reason)) !== null) return;
+    localStorage.setItem(askedKey(reason), 'true');
   } catch {
     return;
   }

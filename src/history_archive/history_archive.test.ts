@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../tests/history_store_cases.ts';
 import { NodeDocuments } from '../../tests/node/node_documents.ts';
 import type { Documents } from '../platform/documents.ts';
+import { sizeText } from '../zip/zip_reader.ts';
 import { DetectionHistoryStore, HistoryDamagedError } from '../services/detection_history_store.ts';
 import {
   ArchiveError,
@@ -404,8 +405,20 @@ describe('history import of hostile photos and storage', () => {
     return zipSync(files);
   };
 
+  const zeroFilled = (header: Uint8Array, size: number): Uint8Array => {
+    const bytes = new Uint8Array(size);
+    bytes.set(header);
+    return bytes;
+  };
+
   it.each([
     ['zeros', new Uint8Array(100_000), 'not an image', []],
+    [
+      'a PNG header of 10000 x 10000 pixels before 20 MB of zeros',
+      zeroFilled(png(10000, 10000), 20 * MB),
+      'photo damaged',
+      [],
+    ],
     ['text', strToU8('just some words'), 'not an image', []],
     [
       'a PNG of 20000 x 20000 pixels',
@@ -427,6 +440,17 @@ describe('history import of hostile photos and storage', () => {
     expect(await readdir(path.join(target, 'detection_import'))).toEqual([]);
   });
 
+  it.each([
+    ['200,001 empty objects', `[${'{},'.repeat(200_000)}{}]`, /holds more than 200,000 records/],
+    ['arrays 2,000 levels deep', '['.repeat(2000) + ']'.repeat(2000), /nested more than 64 levels/],
+  ])('refuses a history file of %s, before it builds them', async (_what, text, message) => {
+    const zip = zipSync({ 'detection_history.json': strToU8(text) });
+    const target = path.join(work, 'target');
+    await expect(
+      importHistoryArchive(storeOn(new NodeDocuments(target)), blobOf(zip)),
+    ).rejects.toThrow(message);
+  });
+
   it('skips a photo that declares more than 64 MB without reading it', async () => {
     const zip = declareSize(
       archiveWith([photoOf('1'), photoOf('2')]),
@@ -441,20 +465,24 @@ describe('history import of hostile photos and storage', () => {
     expect(report.tooLarge).toEqual(['detection_images/2.jpg: 250 MB (at most 64 MB)']);
   });
 
-  it('refuses, before copying, photos that need more storage than is free', async () => {
-    const { root, documents, text } = await preparedHistory('own', [
-      rec('9', '2025-01-09T00:00:00.000'),
-    ]);
-    const full: Documents = Object.assign(Object.create(documents) as Documents, {
-      availableBytes: async () => 20,
-    });
-    const archive = blobOf(archiveWith([photoOf('1'), photoOf('2')]));
-    await expect(importHistoryArchive(storeOn(full), archive)).rejects.toThrow(
-      /^There is not enough free storage for its photos: they need 28 bytes, 20 bytes is free\.$/,
-    );
-    expect(await readFile(path.join(root, 'detection_history.json'), 'utf8')).toBe(text);
-    expect(await readdir(path.join(root, 'detection_images'))).toEqual(['9.jpg']);
-  });
+  it.each([20, 1 << 20])(
+    'refuses, before copying, photos that leave less than the margin free (%i bytes free)',
+    async (free) => {
+      const { root, documents, text } = await preparedHistory('own', [
+        rec('9', '2025-01-09T00:00:00.000'),
+      ]);
+      const full: Documents = Object.assign(Object.create(documents) as Documents, {
+        availableBytes: async () => free,
+      });
+      const archive = blobOf(archiveWith([photoOf('1'), photoOf('2')]));
+      await expect(importHistoryArchive(storeOn(full), archive)).rejects.toThrow(
+        `There is not enough free storage for its photos: 28 bytes needed, and 128 MB must ` +
+          `stay free so that a full phone costs no data; ${sizeText(free)} is free.`,
+      );
+      expect(await readFile(path.join(root, 'detection_history.json'), 'utf8')).toBe(text);
+      expect(await readdir(path.join(root, 'detection_images'))).toEqual(['9.jpg']);
+    },
+  );
 });
 
 describe("history import and the store's lock", () => {

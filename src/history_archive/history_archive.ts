@@ -19,6 +19,7 @@ import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { fileName } from '../platform/documents.ts';
 import { ArchiveError, checkArchiveName } from '../zip/archive_error.ts';
 import {
+  checkPackedSize,
   declaredImageSize,
   MAX_PHOTO_BYTES,
   MAX_PHOTO_PIXELS,
@@ -34,7 +35,14 @@ import {
   type MergeStep,
   type StoredPhoto,
 } from '../services/detection_history_store.ts';
-import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../services/json_text.ts';
+import { roomText } from '../services/storage_room.ts';
+import {
+  isJsonObject,
+  JsonLimitError,
+  parseJson,
+  type JsonObject,
+  type JsonValue,
+} from '../services/json_text.ts';
 import { historyCsv } from './history_csv.ts';
 import {
   sizeText,
@@ -54,6 +62,12 @@ const PHOTO_PIECE = 1 << 20;
  * browser gives a tab.
  */
 export const MAX_HISTORY_BYTES = 64 << 20;
+/**
+ * What an archive's history file may make the reader build: some 150,000 records fit in
+ * MAX_HISTORY_BYTES, each of some twenty values; a text of empty objects would otherwise
+ * make tens of millions of them (gigabytes) out of the same bytes.
+ */
+export const ARCHIVE_JSON_LIMITS = { records: 200_000, values: 4_000_000 } as const;
 /** How much of a photo is looked at for its format and size: room for large EXIF blocks. */
 const PHOTO_HEAD = 256 << 10;
 
@@ -224,9 +238,18 @@ async function readArchivedHistory(contents: ArchiveContents): Promise<JsonValue
     );
     const text = strictUtf8.decode(bytes);
     if (text.trim() === '') return [];
-    const value = parseJson(text);
+    const value = parseJson(text, ARCHIVE_JSON_LIMITS);
     if (Array.isArray(value)) return value;
   } catch (error) {
+    if (error instanceof JsonLimitError) {
+      throw new ArchiveError(
+        `The archive's ${HISTORY_FILE_NAME} ${
+          error.limit === 'depth'
+            ? `is nested more than ${error.bound} levels deep`
+            : `holds more than ${error.bound.toLocaleString('en-US')} ${error.limit}`
+        }: it is no history of this app.`,
+      );
+    }
     if (error instanceof ZipEntryTooLargeError) {
       throw new ArchiveError(
         `The archive's ${HISTORY_FILE_NAME} is too large: ${sizeText(error.entry.size)} ` +
@@ -292,6 +315,12 @@ async function archivedPhoto(reader: ZipReader, entry: ZipEntry): Promise<Blob |
         `(at most ${MAX_PHOTO_PIXELS / 1e6} megapixels)`,
     };
   }
+  try {
+    // A header before zeros: megabytes to store and a huge decode, for no picture at all.
+    checkPackedSize(entry.compressedSize, head, format);
+  } catch {
+    return { reason: 'photo damaged' };
+  }
   return photo;
 }
 
@@ -356,8 +385,7 @@ export async function importHistoryArchive(
   } catch (error) {
     if (error instanceof NotEnoughStorageError) {
       throw new ArchiveError(
-        `There is not enough free storage for its photos: they need ${sizeText(error.needed)}, ` +
-          `${sizeText(error.available)} is free.`,
+        `There is not enough free storage for its photos: ${roomText(error.needed, error.available)}`,
       );
     }
     throw error;

@@ -9,6 +9,7 @@ import { openAsBlob } from 'node:fs';
 
 import { READ_LIMITS, formatSize } from './read_file.ts';
 import { ZipFormatError, ZipReader, type ZipEntry } from '../zip/zip_reader.ts';
+import { checkPackedSize, sniffImageFormat } from '../platform/image_format.ts';
 import { checkArchiveName } from '../zip/archive_error.ts';
 import type {
   FolderEntry,
@@ -89,7 +90,11 @@ export async function zipTrainingPlatform(zipPath: string): Promise<TrainingPlat
     if (entry.size > limit) {
       throw new Error(`larger than the limit of ${formatSize(limit)} (${formatSize(entry.size)})`);
     }
-    return new Uint8Array(await (await reader.read(entry)).arrayBuffer());
+    const bytes = new Uint8Array(await (await reader.read(entry, limit)).arrayBuffer());
+    const format = sniffImageFormat(bytes);
+    // A header before zeros: a huge decode for no picture at all.
+    if (format !== null) checkPackedSize(entry.compressedSize, bytes, format);
+    return bytes;
   };
 
   const zipFiles: TrainingFiles = {
@@ -128,7 +133,8 @@ export async function zipTrainingPlatform(zipPath: string): Promise<TrainingPlat
           try {
             bytes = await zipFiles.readPhoto(task.path);
           } catch (error) {
-            return { error: error instanceof Error ? error.message : String(error) };
+            const text = error instanceof Error ? error.message : String(error);
+            return { error: text.replace(/^Exception: /, '') };
           }
           return await pool.run({ ...task, bytes });
         } finally {

@@ -380,3 +380,27 @@ export function checkImageHeader(bytes: Uint8Array, format: ImageFormat): void {
     );
   }
 }
+
+/**
+ * Below this many bytes per declared pixel, as a zip packs the photo (deflated), a photo holds
+ * no picture: a valid header followed by zeros packs a thousandfold. A real photo keeps more
+ * than a tenth of a byte per pixel, packed or not; a blank one, nothing worth keeping.
+ */
+export const MIN_PACKED_BYTES_PER_PIXEL = 1 / 1000;
+
+/**
+ * Refuses, as damaged, a photo whose packed size (`packedBytes`, its compressed size in a zip)
+ * is far too small for the pixels its header declares; one above a megapixel only, so that
+ * small icons and flat swatches pass.
+ */
+export function checkPackedSize(packedBytes: number, bytes: Uint8Array, format: ImageFormat): void {
+  const size = declaredImageSize(bytes, format);
+  if (!size) return;
+  const pixels = size.width * size.height;
+  if (pixels > 1e6 && packedBytes < pixels * MIN_PACKED_BYTES_PER_PIXEL) {
+    throw appException(
+      `Image is damaged: ${packedBytes} bytes of data are far too few for its ` +
+        `${size.width} x ${size.height} pixels`,
+    );
+  }
+}

@@ -20,6 +20,7 @@ import { showDialog } from '../ui/overlay.ts';
 import '../ui/progress_bar.ts';
 import { formatBytes } from './format_bytes.ts';
 import { shownError } from './shown_error.ts';
+import { storedCounts, unkeptStorageWarning, writeFailureWords } from './storage_words.ts';
 
 interface TaskButton {
   label: string;
@@ -257,6 +258,11 @@ const COPYING_SHARE = 0.8;
  */
 export async function importHistory(archive: File): Promise<number> {
   let dialog = openTaskDialog('Import history', `Reading ${archive.name}...`);
+  // Counted before the first write, to say afterwards what a failure really cost.
+  const before = await storedCounts();
+  const warning = await unkeptStorageWarning();
+  const warnings = warning ? [warning] : [];
+  dialog.view.lines = warnings;
   const task = startImport(archive, (done, total, step) => {
     const part = total === 0 ? 1 : done / total;
     // One bar for both parts: the copies take most of the time, the moves a fraction.
@@ -269,7 +275,7 @@ export async function importHistory(archive: File): Promise<number> {
     }
   });
   let status: string;
-  let lines: readonly string[] = [];
+  let lines: readonly string[];
   let imported = 0;
   try {
     const report = await task.result;
@@ -279,7 +285,9 @@ export async function importHistory(archive: File): Promise<number> {
     if (imported > 0) void requestPersistenceOnce();
   } catch (error) {
     const message = shownError(error).replace(/([^.])$/, '$1.');
-    status = `Import failed: ${message} The history was not changed.`;
+    const words = await writeFailureWords(error, before);
+    status = `Import failed: ${words?.text ?? `${message} The history was not changed.`}`;
+    lines = words?.cleared ? [] : warnings;
   }
   if (!dialog.open) dialog = openTaskDialog('Import history', status);
   dialog.view.finish(status, lines, dialog.close);

@@ -24,6 +24,7 @@ import { showDialog } from '../ui/overlay.ts';
 import { canShareFile, downloadFile } from './history_transfer.ts';
 import { showModelImportDialog } from './model_import_dialog.ts';
 import { shownError } from './shown_error.ts';
+import { storedCounts, unkeptStorageWarning, writeFailureWords } from './storage_words.ts';
 import { photosText } from './training_words.ts';
 
 /**
@@ -60,6 +61,8 @@ export class ModelTile extends LitElement {
   @state() private _model: ModelInUse | null = null;
   @state() private _busy = false;
   @state() private _message: Message | null = null;
+  /** Said before an import while the browser has not promised to keep the storage. */
+  @state() private _warning: string | null = null;
 
   private readonly _store = ModelStore.instance;
   /** The demo mark of the model the camera screen loaded (the page reads no model file). */
@@ -137,7 +140,8 @@ export class ModelTile extends LitElement {
       gap: 8px;
       margin: 8px 0 4px 40px;
     }
-    .message {
+    .message,
+    .storage-warning {
       margin: 4px 0 4px 40px;
       font:
         400 14px/20px Roboto,
@@ -148,7 +152,8 @@ export class ModelTile extends LitElement {
     .message:empty {
       display: none;
     }
-    .message.progress {
+    .message.progress,
+    .storage-warning {
       color: var(--tarvela-on-light-panel-variant);
     }
     .message.done {
@@ -187,6 +192,9 @@ export class ModelTile extends LitElement {
     const selection = await showModelImportDialog();
     if (!selection) return;
     this._busy = true;
+    // Counted before the first write, to say afterwards what a failure really cost.
+    const before = await storedCounts();
+    this._warning = await unkeptStorageWarning();
     this._message = { tone: 'progress', text: 'Checking the model...' };
     const checker = new WorkerClassifier({
       createWorker: startEngineWorker,
@@ -197,7 +205,11 @@ export class ModelTile extends LitElement {
       const imported = await importModel(selection, checker, this._store);
       this._message = { tone: 'done', text: `Imported ${imported.name}. It is used from now on.` };
     } catch (error) {
-      this._message = { tone: 'error', text: `Not imported: ${importRefusal(error)}` };
+      const words = await writeFailureWords(error, before);
+      this._message = {
+        tone: 'error',
+        text: `Not imported: ${words?.text ?? importRefusal(error)}`,
+      };
     } finally {
       checker.close();
       this._busy = false;
@@ -370,6 +382,7 @@ export class ModelTile extends LitElement {
             : nothing
         }
       </div>
+      ${this._warning ? html`<p class="storage-warning">${this._warning}</p>` : nothing}
       <p class="message ${tone}" role="status">${text}</p>
       ${
         this._message?.actions

@@ -22,6 +22,7 @@ import '../ui/page_app_bar.ts';
 import '../ui/snackbar.ts';
 import type { SnackbarNotice } from '../ui/snackbar.ts';
 import { shownError } from './shown_error.ts';
+import { storedCounts, trainingImportFailureText, unkeptStorageWarning } from './storage_words.ts';
 import {
   importTrainingFiles,
   storedTrainingPhotos,
@@ -360,13 +361,18 @@ export class TrainingPhotosPage extends LitElement {
     const picked = await pickFiles(folders);
     if (picked.length === 0) return;
     this._moving = true;
-    const signal = this._running('Reading the photos to import...', null);
+    // Counted before the first write, to say afterwards what a failure really cost.
+    const before = await storedCounts();
+    const warning = await unkeptStorageWarning();
+    const warned = (text: string): string => (warning ? `${text} ${warning}` : text);
+    const signal = this._running(warned('Reading the photos to import...'), null);
     let done = 0;
     try {
       let files: IncomingFile[];
       if (folders) {
         files = picked.map((file) => ({
           path: file.webkitRelativePath || file.name,
+          size: file.size,
           read: async () => file,
         }));
       } else {
@@ -375,7 +381,7 @@ export class TrainingPhotosPage extends LitElement {
       }
       const report = await importTrainingFiles(this._store, files, (at, total) => {
         done = at;
-        this._progress(signal, `Importing photos: ${at} of ${total}`, at / total);
+        this._progress(signal, warned(`Importing photos: ${at} of ${total}`), at / total);
       });
       this._said(
         `Imported: ${importOutcomeText(report)}`,
@@ -386,7 +392,7 @@ export class TrainingPhotosPage extends LitElement {
         this._said(
           `Import stopped after ${photosText(done)}; those added before the stop are kept.`,
         );
-      } else this._said(`Not imported: ${shownError(error)}`, 'error');
+      } else this._said(await trainingImportFailureText(error, before), 'error');
     } finally {
       this._moving = false;
     }

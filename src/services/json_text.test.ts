@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   formatFloat,
+  JsonLimitError,
   JsonNumber,
   jsonNumberValue,
   parseJson,
@@ -127,5 +128,23 @@ describe('stringifyJson', () => {
     expect(() => toJsonValue({ f: () => 1 })).toThrow(TypeError);
     expect(() => toJsonValue(10n)).toThrow(TypeError);
     expect(() => toJsonValue({ n: NaN })).toThrow(TypeError);
+  });
+});
+
+describe('limits on what a text may build', () => {
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+  it.each([
+    ['nesting past the default depth', deep(2000), {}, 'depth'],
+    ['nesting past a given depth', deep(5), { depth: 4 }, 'depth'],
+    ['more records than allowed', `[${'{},'.repeat(10)}{}]`, { records: 10 }, 'records'],
+    ['more values than allowed', '[[1,2,3],[4,5,6]]', { values: 7 }, 'values'],
+  ])('stops at %s with a JsonLimitError', (_what, text, limits, limit) => {
+    expect(() => parseJson(text, limits)).toThrow(JsonLimitError);
+    expect(() => parseJson(text, limits)).toThrow(expect.objectContaining({ limit }));
+  });
+
+  it('reads texts within the limits as before', () => {
+    expect(parseJson(deep(64))).toBeInstanceOf(Array);
+    expect(parseJson(`[${'{},'.repeat(9)}{}]`, { records: 10, values: 11 })).toHaveLength(10);
   });
 });

@@ -37,9 +37,35 @@ export function jsonNumberValue(value: JsonValue | undefined): number | undefine
   return undefined;
 }
 
-/** Reads one JSON text; throws a SyntaxError that names the position of the fault. */
-export function parseJson(text: string): JsonValue {
-  return new Reader(text).readDocument();
+/** Limits on what one JSON text may make the reader build. */
+export interface JsonLimits {
+  /** The deepest nesting of arrays and objects; default MAX_JSON_DEPTH. */
+  depth?: number;
+  /** The most values in all: the top one, every element and every member's value. */
+  values?: number;
+  /** The most elements of a top-level array (the records of a history file). */
+  records?: number;
+}
+
+/** Deeper than any file of ours nests, and far short of where the call stack ends. */
+export const MAX_JSON_DEPTH = 64;
+
+/** A JSON text that goes past a limit; `limit` names which. */
+export class JsonLimitError extends SyntaxError {
+  constructor(
+    readonly limit: keyof JsonLimits,
+    readonly bound: number,
+  ) {
+    super(`JSON: more than ${bound} ${limit === 'depth' ? 'levels of nesting' : limit}`);
+  }
+}
+
+/**
+ * Reads one JSON text; throws a SyntaxError that names the position of the fault, or a
+ * JsonLimitError as soon as the text goes past one of `limits`.
+ */
+export function parseJson(text: string, limits: JsonLimits = {}): JsonValue {
+  return new Reader(text, limits).readDocument();
 }
 
 /** Compact JSON text: no spaces, no line breaks. Throws a TypeError for NaN or infinities. */
@@ -131,8 +157,25 @@ const ESCAPES: Record<string, string> = {
 
 class Reader {
   private _pos = 0;
+  private _depth = 0;
+  private _values = 0;
+  private readonly _maxDepth: number;
+  private readonly _maxValues: number;
+  private readonly _maxRecords: number;
 
-  constructor(private readonly _text: string) {}
+  constructor(
+    private readonly _text: string,
+    limits: JsonLimits,
+  ) {
+    this._maxDepth = limits.depth ?? MAX_JSON_DEPTH;
+    this._maxValues = limits.values ?? Infinity;
+    this._maxRecords = limits.records ?? Infinity;
+  }
+
+  // Entering an array or an object.
+  private _enter(): void {
+    if (++this._depth > this._maxDepth) throw new JsonLimitError('depth', this._maxDepth);
+  }
 
   readDocument(): JsonValue {
     const value = this._value();
@@ -159,6 +202,7 @@ class Reader {
   }
 
   private _value(): JsonValue {
+    if (++this._values > this._maxValues) throw new JsonLimitError('values', this._maxValues);
     this._skipSpace();
     const c = this._text[this._pos];
     switch (c) {
@@ -233,18 +277,25 @@ class Reader {
 
   private _array(): JsonValue[] {
     this._pos++; // "["
+    this._enter();
+    const maxItems = this._depth === 1 ? this._maxRecords : Infinity;
     const items: JsonValue[] = [];
     this._skipSpace();
     if (this._text[this._pos] === ']') {
       this._pos++;
+      this._depth--;
       return items;
     }
     for (;;) {
+      if (items.length >= maxItems) throw new JsonLimitError('records', maxItems);
       items.push(this._value());
       this._skipSpace();
       const c = this._text[this._pos];
       this._pos++;
-      if (c === ']') return items;
+      if (c === ']') {
+        this._depth--;
+        return items;
+      }
       if (c !== ',') {
         this._pos--;
         this._fail("',' or ']'");
@@ -254,10 +305,12 @@ class Reader {
 
   private _object(): JsonObject {
     this._pos++; // "{"
+    this._enter();
     const object: JsonObject = new Map();
     this._skipSpace();
     if (this._text[this._pos] === '}') {
       this._pos++;
+      this._depth--;
       return object;
     }
     for (;;) {
@@ -271,7 +324,10 @@ class Reader {
       this._skipSpace();
       const c = this._text[this._pos];
       this._pos++;
-      if (c === '}') return object;
+      if (c === '}') {
+        this._depth--;
+        return object;
+      }
       if (c !== ',') {
         this._pos--;
         this._fail("',' or '}'");

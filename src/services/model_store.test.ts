@@ -196,3 +196,40 @@ describe('ModelStore', () => {
     );
   });
 });
+
+describe('the sweep at start', () => {
+  it('deletes what a cut-off import left in models/, keeping the pair in use', async () => {
+    const { store: s } = store();
+    await s.install(pair('model', 'a\nb\n'), {
+      name: 'm.tflite',
+      labels: ['a', 'b'],
+      isDemoModel: false,
+    });
+    const kept = await listModels();
+    const folder = path.join(work, 'models');
+    for (const name of [
+      'orphan.tflite',
+      'orphan.txt',
+      'id1.tflite.crswap',
+      '.model.json.0b7c3e3a-6f7e-4a8e-9a53-1d2f3c4b5a69.tmp',
+    ]) {
+      await writeFile(path.join(folder, name), 'left');
+    }
+    await s.removeLeftovers();
+    expect(await listModels()).toEqual(kept);
+    expect(await s.imported()).toMatchObject({ name: 'm.tflite' });
+  });
+
+  it('touches nothing while the record cannot be read', async () => {
+    const { store: s } = store();
+    await s.install(pair('model', 'a\nb\n'), {
+      name: 'm.tflite',
+      labels: ['a', 'b'],
+      isDemoModel: false,
+    });
+    await writeFile(path.join(work, 'models', 'model.json'), '{damaged');
+    const before = await listModels();
+    await s.removeLeftovers();
+    expect(await listModels()).toEqual(before);
+  });
+});

@@ -17,6 +17,8 @@ import { appException, errorText } from '../engine/types.ts';
 import type { ModelFiles } from '../platform/blob_assets.ts';
 import { opfsDocuments } from '../browser/opfs_documents.ts';
 import type { Documents } from '../platform/documents.ts';
+import { requestPersistenceOnce } from '../browser/storage_persistence.ts';
+import { checkRoom } from './storage_room.ts';
 import type { ModelReport } from './model_report.ts';
 
 export const MODELS_FOLDER = 'models';
@@ -54,6 +56,8 @@ interface ModelRecord {
 export interface ModelStoreOptions {
   /** Announces changes to the app's other tabs, and hears theirs (browser only). */
   broadcast?: boolean;
+  /** Told after a model was stored (the app asks the browser to keep its storage then). */
+  onStored?: () => void;
   /** A new unique file stem; default a random UUID. */
   newId?: () => string;
   now?: () => Date;
@@ -99,13 +103,17 @@ export class ModelStore {
 
   /** The app's one store, in the origin's private file system. */
   static get instance(): ModelStore {
-    return (ModelStore._instance ??= new ModelStore(opfsDocuments, { broadcast: true }));
+    return (ModelStore._instance ??= new ModelStore(opfsDocuments, {
+      broadcast: true,
+      onStored: () => void requestPersistenceOnce('model'),
+    }));
   }
 
   private readonly _listeners = new Set<() => void>();
   private readonly _channel: BroadcastChannel | null;
   private readonly _newId: () => string;
   private readonly _now: () => Date;
+  private readonly _stored: (() => void) | undefined;
 
   constructor(
     private readonly _documents: Documents,
@@ -113,6 +121,7 @@ export class ModelStore {
   ) {
     this._newId = options.newId ?? (() => crypto.randomUUID());
     this._now = options.now ?? (() => new Date());
+    this._stored = options.onStored;
     this._channel =
       options.broadcast && typeof BroadcastChannel !== 'undefined'
         ? new BroadcastChannel(CHANNEL_NAME)
@@ -157,6 +166,7 @@ export class ModelStore {
     info: Omit<ImportedModel, 'importedAt' | 'origin' | 'report'> &
       Partial<Pick<ImportedModel, 'origin' | 'report'>>,
   ): Promise<ImportedModel> {
+    await checkRoom(this._documents, files.model.size + files.labels.size);
     const imported = await this._documents.exclusive(async () => {
       const folder = await this._folder();
       await this._documents.createFolder(folder);
@@ -192,7 +202,25 @@ export class ModelStore {
       return toImported(record);
     });
     this._announce();
+    this._stored?.();
     return imported;
+  }
+
+  /**
+   * At start: deletes what a crash or a kill in the middle of an import left in models/ (a
+   * half-written pair, a temporary file, the browser's swap file of a cut-off write), every
+   * file the record does not name. Touches nothing while the record cannot be read.
+   */
+  async removeLeftovers(): Promise<void> {
+    await this._documents.exclusive(async () => {
+      let record: ModelRecord | null;
+      try {
+        record = await this._readRecord();
+      } catch {
+        return;
+      }
+      await this._sweep(await this._folder(), record);
+    });
   }
 
   /** Goes back to the packaged model and deletes the imported files. */

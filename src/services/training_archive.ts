@@ -14,8 +14,9 @@
 // is no class (a zipped "photos/" folder), that folder is looked through.
 import { ArchiveError, checkArchiveName } from '../zip/archive_error.ts';
 import { Crc32 } from '../zip/crc32.ts';
-import { ZipFormatError, ZipReader } from '../zip/zip_reader.ts';
+import { sizeText, ZipFormatError, ZipReader } from '../zip/zip_reader.ts';
 import {
+  MAX_TRAINING_PHOTO_BYTES,
   NotAPhotoError,
   TRAINING_CLASSES,
   type TrainingPhotoStore,
@@ -132,6 +133,10 @@ export async function storedTrainingPhotos(store: TrainingPhotoStore): Promise<A
 /** One file offered for import: its path inside the zip or the picked folder. */
 export interface IncomingFile {
   path: string;
+  /** Its size as known before reading it (a zip entry's declared size, unpacked). */
+  size: number;
+  /** In a zip: its packed (compressed) size, which shows a photo of zeros behind a header. */
+  packedSize?: number;
   read(): Promise<Blob>;
 }
 
@@ -159,7 +164,13 @@ export async function zipTrainingFiles(file: Blob): Promise<IncomingFile[]> {
   for (const entry of reader.entries) checkArchiveName(entry.name);
   return reader.entries
     .filter((entry) => !entry.name.endsWith('/'))
-    .map((entry) => ({ path: entry.name, read: () => reader.read(entry) }));
+    .map((entry) => ({
+      path: entry.name,
+      size: entry.size,
+      packedSize: entry.compressedSize,
+      // Never inflated past the photo limit, whatever the entry declares.
+      read: () => reader.read(entry, MAX_TRAINING_PHOTO_BYTES),
+    }));
 }
 
 /**
@@ -194,7 +205,23 @@ export function classifyIncoming(files: readonly IncomingFile[]): {
   return { photos, skipped };
 }
 
-/** Adds the photos of `files` to their classes; the same photo already there is not added. */
+/** An import that stopped part way (storage ran out, say): what it had done by then. */
+export class TrainingImportStopped extends Error {
+  constructor(
+    readonly report: TrainingImportReport,
+    override readonly cause: unknown,
+  ) {
+    super(`The import stopped after ${report.added} added: ${String(cause)}`);
+  }
+}
+
+/**
+ * Adds the photos of `files` to their classes; the same photo already there is not added.
+ * First checks that their sizes leave the store's margin of free storage (rejecting with
+ * NotEnoughStorageError, before anything is written); a photo above the size limit is
+ * skipped by its declared size, unread. A failure that is no fault of one photo stops the
+ * import, rejecting with TrainingImportStopped, which tells what was added until then.
+ */
 export async function importTrainingFiles(
   store: TrainingPhotoStore,
   files: readonly IncomingFile[],
@@ -202,16 +229,27 @@ export async function importTrainingFiles(
 ): Promise<TrainingImportReport> {
   const { photos, skipped } = classifyIncoming(files);
   const report: TrainingImportReport = { added: 0, alreadyPresent: 0, skipped };
-  for (const [i, { className, file }] of photos.entries()) {
+  const wanted = photos.filter(({ file }) => {
+    if (file.size <= MAX_TRAINING_PHOTO_BYTES) return true;
+    skipped.push({
+      file: file.path,
+      reason: `The photo is too large (${sizeText(file.size)}, at most ${sizeText(MAX_TRAINING_PHOTO_BYTES)})`,
+    });
+    return false;
+  });
+  await store.checkRoom(wanted.reduce((sum, { file }) => sum + file.size, 0));
+  for (const [i, { className, file }] of wanted.entries()) {
     try {
-      const { added } = await store.add(className, await file.read());
+      const { added } = await store.add(className, await file.read(), file.packedSize);
       if (added) report.added++;
       else report.alreadyPresent++;
     } catch (error) {
-      if (!(error instanceof NotAPhotoError || error instanceof ZipFormatError)) throw error;
+      if (!(error instanceof NotAPhotoError || error instanceof ZipFormatError)) {
+        throw new TrainingImportStopped(report, error);
+      }
       report.skipped.push({ file: file.path, reason: error.message });
     }
-    onProgress(i + 1, photos.length);
+    onProgress(i + 1, wanted.length);
   }
   return report;
 }

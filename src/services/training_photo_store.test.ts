@@ -89,6 +89,19 @@ describe('TrainingPhotoStore', () => {
     expect((await store.photos('Tacunan Dwarf Coconut')).map((p) => p.name)).toHaveLength(1);
   });
 
+  it('sweeps at start what a cut-off write left in the class folders, keeping the photos', async () => {
+    const { photo: kept } = await store.add(
+      'Not a Coconut',
+      new Uint8Array(await photo('sparrow.png')),
+    );
+    const folder = path.join(work, 'training', 'Not a Coconut');
+    const left = [`.${kept.name}.0b7c3e3a-6f7e-4a8e-9a53-1d2f3c4b5a69.tmp`, `${kept.name}.crswap`];
+    for (const name of left) await writeFile(path.join(folder, name), 'half');
+    await writeFile(path.join(folder, 'notes.txt'), 'mine');
+    await store.removeLeftovers();
+    expect((await readdir(folder)).sort()).toEqual([kept.name, 'notes.txt'].sort());
+  });
+
   it.each([
     ['Baybay Tall Coconut', true],
     ['Not a Coconut', true],

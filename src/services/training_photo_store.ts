@@ -7,8 +7,16 @@
 // history or an import, is kept once.
 import { FALLBACK_LABELS } from '../engine/labels.ts';
 import { opfsDocuments } from '../browser/opfs_documents.ts';
-import type { Documents } from '../platform/documents.ts';
-import { sniffImageFormat, type ImageFormat } from '../platform/image_format.ts';
+import { isTemporaryName, type Documents } from '../platform/documents.ts';
+import { requestPersistenceOnce } from '../browser/storage_persistence.ts';
+import { checkRoom } from './storage_room.ts';
+import {
+  checkImageHeader,
+  checkPackedSize,
+  sniffImageFormat,
+  type ImageFormat,
+} from '../platform/image_format.ts';
+import { errorText } from '../engine/types.ts';
 
 export const TRAINING_FOLDER_NAME = 'training';
 
@@ -78,12 +86,18 @@ export class TrainingPhotoStore {
 
   /** The store of the app, in the origin private file system. */
   static get instance(): TrainingPhotoStore {
-    return (TrainingPhotoStore._instance ??= new TrainingPhotoStore(opfsDocuments));
+    return (TrainingPhotoStore._instance ??= new TrainingPhotoStore(opfsDocuments, () => {
+      void requestPersistenceOnce('training');
+    }));
   }
 
   private readonly _listeners = new Set<() => void>();
 
-  constructor(private readonly _documents: Documents) {}
+  /** `onStored`: told after a photo was written (the app asks the browser to keep its storage). */
+  constructor(
+    private readonly _documents: Documents,
+    private readonly _onStored: () => void = () => {},
+  ) {}
 
   /** Told after every change (add, remove), in this page. */
   onChange(listener: () => void): () => void {
@@ -125,10 +139,11 @@ export class TrainingPhotoStore {
 
   /**
    * Adds a photo to a class; rejects with NotAPhotoError for bytes no decoder takes for an
-   * image, or a file above the size limit. The same bytes already in the class are not
+   * image, a file above the size limit, a header that declares more pixels than the app
+   * decodes, or (given `packedBytes`, its size in a zip) data far too small for its pixels. The same bytes already in the class are not
    * written again.
    */
-  async add(className: string, photo: Blob | Uint8Array): Promise<AddResult> {
+  async add(className: string, photo: Blob | Uint8Array, packedBytes?: number): Promise<AddResult> {
     if (!isUsableClassName(className)) throw new TypeError(`Not a class name: ${className}`);
     const size = photo instanceof Blob ? photo.size : photo.length;
     if (size > MAX_TRAINING_PHOTO_BYTES) {
@@ -137,16 +152,53 @@ export class TrainingPhotoStore {
     const bytes = photo instanceof Blob ? new Uint8Array(await photo.arrayBuffer()) : photo;
     const name = await trainingPhotoName(bytes);
     if (name === null) throw new NotAPhotoError('The file is not a photo');
+    try {
+      // As a scan: a photo that declares more pixels than the app decodes is never stored.
+      checkImageHeader(bytes, sniffImageFormat(bytes)!);
+      if (packedBytes !== undefined) checkPackedSize(packedBytes, bytes, sniffImageFormat(bytes)!);
+    } catch (error) {
+      throw new NotAPhotoError(errorText(error).replace(/^Exception: /, ''));
+    }
     const folder = await this._classFolder(className);
     const path = `${folder}/${name}`;
     const result = await this._documents.exclusive(async () => {
       if (await this._documents.fileExists(path)) return false;
+      await checkRoom(this._documents, bytes.length);
       await this._documents.createFolder(folder);
       await this._documents.writeFile(path, bytes);
       return true;
     });
-    if (result) this._changed();
+    if (result) {
+      this._changed();
+      this._onStored();
+    }
     return { photo: { className, name, path }, added: result };
+  }
+
+  /**
+   * Rejects with NotEnoughStorageError when `bytes` more would leave less than the margin
+   * of free storage.
+   */
+  checkRoom(bytes: number): Promise<void> {
+    return checkRoom(this._documents, bytes);
+  }
+
+  /**
+   * At start: deletes from the class folders what a crash or a kill in the middle of a write
+   * left, temporary files and the browser's swap files, which would otherwise be listed as
+   * photos or hold storage for ever.
+   */
+  async removeLeftovers(): Promise<void> {
+    await this._documents.exclusive(async () => {
+      for (const className of TRAINING_CLASSES) {
+        const folder = await this._classFolder(className);
+        for (const name of await this._documents.listFiles(folder)) {
+          if (isTemporaryName(name) || name.endsWith('.crswap')) {
+            await this._documents.deleteFile(`${folder}/${name}`).catch(() => undefined);
+          }
+        }
+      }
+    });
   }
 
   /** The photo's bytes. */

@@ -54,6 +54,8 @@ const LOCAL_SIGNATURE = 0x04034b50;
 const ZIP64_LOCATOR_SIGNATURE = 0x07064b50;
 const ZIP64_LOCATOR_SIZE = 20;
 const EOCD_SIZE = 22;
+/** The most entries a zip without Zip64 can count. */
+const MAX_ENTRIES = 0xffff;
 const MAX_COMMENT = 0xffff;
 /** Pieces in which large entries are read for their checksum. */
 const READ_PIECE = 1 << 20;
@@ -110,7 +112,19 @@ export class ZipReader {
       throw new ZipFormatError('The zip directory lies outside the file: the archive is damaged');
     }
     const directory = await bytesOf(file.slice(directoryOffset, directoryOffset + directorySize));
-    const entries = parseDirectory(directory, count, directoryOffset);
+    const { entries, end } = parseDirectory(directory, count, directoryOffset);
+    if (end < directory.length) {
+      // The end record counts entries in 16 bits: past 65,535 only Zip64 says how many there
+      // are, and without it the directory holds more than the count. Reading the count's
+      // worth would drop the rest without a word.
+      throw new ZipFormatError(
+        directory.length - end >= 46 &&
+          new DataView(directory.buffer, directory.byteOffset + end).getUint32(0, true) ===
+            CENTRAL_SIGNATURE
+          ? `The archive holds more than ${MAX_ENTRIES.toLocaleString('en-US')} files, which needs Zip64, and that is not supported`
+          : 'The zip directory is damaged',
+      );
+    }
     return new ZipReader(file, entries, directoryOffset);
   }
 
@@ -167,7 +181,12 @@ export class ZipReader {
 
 const nameDecoder = new TextDecoder('utf-8');
 
-function parseDirectory(bytes: Uint8Array, count: number, directoryOffset: number): ZipEntry[] {
+/** The directory's entries, and where the last of them ends. */
+function parseDirectory(
+  bytes: Uint8Array,
+  count: number,
+  directoryOffset: number,
+): { entries: ZipEntry[]; end: number } {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const entries: ZipEntry[] = [];
   let at = 0;
@@ -203,5 +222,5 @@ function parseDirectory(bytes: Uint8Array, count: number, directoryOffset: numbe
     entries.push(entry);
     at = end;
   }
-  return entries;
+  return { entries, end: at };
 }

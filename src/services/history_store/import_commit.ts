@@ -4,6 +4,7 @@
 // only to read the ids present and for the one write. A failure leaves the history file as it
 // was and removes what was copied; the next start (cleanup.ts) takes back what a crash left.
 import { isJsonObject, type JsonValue } from '../json_text.ts';
+import { checkRoom, NotEnoughStorageError } from '../storage_room.ts';
 import {
   jsonText,
   utf8Encoder,
@@ -43,14 +44,7 @@ export interface MergeOutcome {
 export type MergeStep = 'copying' | 'adding';
 
 /** The photos of a merge need more storage than the platform says is free. */
-export class NotEnoughStorageError extends Error {
-  constructor(
-    readonly needed: number,
-    readonly available: number,
-  ) {
-    super(`Not enough free storage: ${needed} bytes needed, ${available} free`);
-  }
-}
+export { NotEnoughStorageError };
 
 /** Adds records from another history, holding the import's shared lock while it runs. */
 export function mergeDetections(
@@ -81,10 +75,7 @@ async function merge(
   }
   if (wanted.length === 0) return outcome;
   const needed = wanted.reduce((sum, item) => sum + item.size, 0);
-  const available = await documents.availableBytes();
-  if (available !== null && needed > available) {
-    throw new NotEnoughStorageError(needed, available);
-  }
+  await checkRoom(documents, needed);
 
   const staging = `${await documents.directory()}/${IMPORT_STAGING_FOLDER_NAME}`;
   const name = crypto.randomUUID();
