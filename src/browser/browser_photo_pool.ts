@@ -1,12 +1,51 @@
 // The trainer's photo pool in the browser: module workers (feature_worker.ts), each with its
 // own runtime, one photo at a time each. A worker that cannot load the model fails the pool's
 // start when it is the first to answer; a worker that dies fails its photo only.
+//
+// Memory: the photos being decoded at one moment share one budget, whatever the number of
+// workers. A photo's cost is known from its header before it is handed out; photos go out in
+// order, each when its cost fits beside those in flight (or alone, when nothing else is).
+import { declaredImageSize, MAX_PHOTO_PIXELS, sniffImageFormat } from '../platform/image_format.ts';
 import type { PhotoOutcome, PhotoPool, PhotoTask } from '../platform/training_platform.ts';
 import type { FeatureReply, FeatureRequest } from './feature_protocol.ts';
+import { opfsPhotoHead } from './opfs_training_files.ts';
+
+/**
+ * What the photos being decoded at one moment may take together, across the workers: far
+ * below what a phone's browser gives its tabs. Camera photos (12 MP) are decoded several at
+ * a time; one near the pixel limit, alone.
+ */
+export const PHOTO_MEMORY_BUDGET = 768 * 1024 * 1024;
+
+/**
+ * Bytes per pixel of a worker's decode at its peak: the full-size bitmap the browser decodes
+ * (4) before it scales it down, with room for its own buffers.
+ */
+export const DECODE_BYTES_PER_PIXEL = 8;
+
+/** The memory decoding a photo takes, from its header; an unreadable size counts as the largest. */
+export function photoDecodeCost(head: Uint8Array): number {
+  const format = sniffImageFormat(head);
+  if (format === null) return 0;
+  const size = declaredImageSize(head, format);
+  const pixels = size ? size.width * size.height : MAX_PHOTO_PIXELS;
+  // Above the limit the decoder refuses it from its header, before decoding.
+  return pixels > MAX_PHOTO_PIXELS ? 0 : pixels * DECODE_BYTES_PER_PIXEL;
+}
+
+/** The first bytes of a task's photo, for its header. */
+export type PhotoHead = (task: PhotoTask) => Promise<Uint8Array>;
+
+const HEAD_BYTES = 256 * 1024;
+
+const photoHead: PhotoHead = async (task) =>
+  task.bytes ? task.bytes.subarray(0, HEAD_BYTES) : opfsPhotoHead(task.path, HEAD_BYTES);
 
 interface Job {
   id: number;
   task: PhotoTask;
+  /** Its decode's memory; null until its header was read. */
+  cost: number | null;
   resolve(outcome: PhotoOutcome): void;
   reject(error: Error): void;
 }
@@ -15,6 +54,15 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   job: Job | null;
+  /** What its job holds of the budget. */
+  reserved: number;
+}
+
+export interface PhotoPoolOptions {
+  createWorker?: () => Worker;
+  head?: PhotoHead;
+  /** Bytes the decodes in flight may take together. */
+  budget?: number;
 }
 
 export function startFeatureWorker(): Worker {
@@ -34,13 +82,20 @@ export class BrowserPhotoPool implements PhotoPool {
   private readonly _started: Promise<void>;
   private _settle!: { resolve(): void; reject(error: Error): void };
 
-  constructor(model: Uint8Array, size: number, createWorker: () => Worker = startFeatureWorker) {
+  private _reserved = 0;
+  private readonly _head: PhotoHead;
+  private readonly _budget: number;
+
+  constructor(model: Uint8Array, size: number, options: PhotoPoolOptions = {}) {
+    const createWorker = options.createWorker ?? startFeatureWorker;
+    this._head = options.head ?? photoHead;
+    this._budget = options.budget ?? PHOTO_MEMORY_BUDGET;
     this._started = new Promise<void>((resolve, reject) => {
       this._settle = { resolve, reject };
     });
     this._started.catch(() => undefined);
     for (let i = 0; i < Math.max(1, size); i++) {
-      const slot: Slot = { worker: createWorker(), ready: false, job: null };
+      const slot: Slot = { worker: createWorker(), ready: false, job: null, reserved: 0 };
       this._slots.push(slot);
       slot.worker.addEventListener('message', (event: MessageEvent<FeatureReply>) =>
         this._onMessage(slot, event.data),
@@ -62,8 +117,15 @@ export class BrowserPhotoPool implements PhotoPool {
     if (this._closed) return Promise.reject(new Error('The worker pool is closed'));
     if (this._fatal) return Promise.reject(this._fatal);
     return new Promise<PhotoOutcome>((resolve, reject) => {
-      this._queue.push({ id: this._nextId++, task, resolve, reject });
-      this._dispatch();
+      const job: Job = { id: this._nextId++, task, cost: null, resolve, reject };
+      this._queue.push(job);
+      // A photo that cannot be read costs nothing here: its worker reports it.
+      void this._head(task)
+        .then(photoDecodeCost, () => 0)
+        .then((cost) => {
+          job.cost = cost;
+          this._dispatch();
+        });
     });
   }
 
@@ -95,6 +157,7 @@ export class BrowserPhotoPool implements PhotoPool {
         const job = slot.job;
         if (!job || job.id !== reply.id) return;
         slot.job = null;
+        this._release(slot);
         job.resolve(reply.outcome);
         this._dispatch();
       }
@@ -106,6 +169,7 @@ export class BrowserPhotoPool implements PhotoPool {
     if (this._closed || index < 0) return;
     this._slots.splice(index, 1);
     slot.worker.terminate();
+    this._release(slot);
     const error = new Error(reason);
     slot.job?.reject(error);
     slot.job = null;
@@ -123,12 +187,24 @@ export class BrowserPhotoPool implements PhotoPool {
     this._dispatch();
   }
 
+  private _release(slot: Slot): void {
+    this._reserved -= slot.reserved;
+    slot.reserved = 0;
+  }
+
   private _dispatch(): void {
     for (const slot of this._slots) {
-      if (this._queue.length === 0) return;
+      const next = this._queue[0];
+      if (next === undefined) return;
       if (!slot.ready || slot.job) continue;
+      // In order: the next photo waits for its header, then for room beside those in flight.
+      if (next.cost === null) return;
+      const cost = Math.min(next.cost, this._budget);
+      if (this._reserved > 0 && this._reserved + cost > this._budget) return;
       const job = this._queue.shift()!;
       slot.job = job;
+      slot.reserved = cost;
+      this._reserved += cost;
       const request: FeatureRequest = { kind: 'task', id: job.id, task: job.task };
       slot.worker.postMessage(request);
     }

@@ -35,6 +35,11 @@ async function fileAt(path: string): Promise<File> {
   return (await folder.getFileHandle(name)).getFile();
 }
 
+/** The first `length` bytes of a photo of the origin private file system. */
+export async function opfsPhotoHead(path: string, length: number): Promise<Uint8Array> {
+  return new Uint8Array(await (await fileAt(path)).slice(0, length).arrayBuffer());
+}
+
 function formatMegabytes(bytes: number): string {
   return `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MB`;
 }

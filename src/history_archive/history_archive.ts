@@ -20,6 +20,7 @@ import { fileName } from '../platform/documents.ts';
 import { ArchiveError, checkArchiveName } from '../zip/archive_error.ts';
 import {
   checkPackedSize,
+  packsTooWell,
   declaredImageSize,
   MAX_PHOTO_BYTES,
   MAX_PHOTO_PIXELS,
@@ -295,6 +296,8 @@ const bytesTooLarge = (entry: ZipEntry): Unusable => ({
  * by its header, or declaring more pixels than the app decodes.
  */
 async function archivedPhoto(reader: ZipReader, entry: ZipEntry): Promise<Blob | Unusable> {
+  // Zeros behind a header, or a bomb: known from the sizes, before anything is inflated.
+  if (packsTooWell(entry.size, entry.compressedSize)) return { reason: 'photo damaged' };
   let photo: Blob;
   try {
     photo = await reader.read(entry, MAX_PHOTO_BYTES);

@@ -9,7 +9,7 @@ import { openAsBlob } from 'node:fs';
 
 import { READ_LIMITS, formatSize } from './read_file.ts';
 import { ZipFormatError, ZipReader, type ZipEntry } from '../zip/zip_reader.ts';
-import { checkPackedSize, sniffImageFormat } from '../platform/image_format.ts';
+import { checkPackedSize, packsTooWell, sniffImageFormat } from '../platform/image_format.ts';
 import { checkArchiveName } from '../zip/archive_error.ts';
 import type {
   FolderEntry,
@@ -89,6 +89,11 @@ export async function zipTrainingPlatform(zipPath: string): Promise<TrainingPlat
     const entry = entryAt(file);
     if (entry.size > limit) {
       throw new Error(`larger than the limit of ${formatSize(limit)} (${formatSize(entry.size)})`);
+    }
+    if (packsTooWell(entry.size, entry.compressedSize)) {
+      throw new Error(
+        `damaged: ${formatSize(entry.size)} packed into ${formatSize(entry.compressedSize)}`,
+      );
     }
     const bytes = new Uint8Array(await (await reader.read(entry, limit)).arrayBuffer());
     const format = sniffImageFormat(bytes);

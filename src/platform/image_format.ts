@@ -389,6 +389,18 @@ export function checkImageHeader(bytes: Uint8Array, format: ImageFormat): void {
 export const MIN_PACKED_BYTES_PER_PIXEL = 1 / 1000;
 
 /**
+ * An entry of a zip that unpacks to more than this many times its packed size holds no photo:
+ * photos pack little (a JPEG not at all), and deflate packs at most some 1,000 to 1 (data of
+ * one repeated byte). Such an entry is skipped by its sizes alone, before it is inflated.
+ */
+export const MAX_PACKING_RATIO = 1000;
+
+/** True for a zip entry above a megabyte that packs too well to be a photo (MAX_PACKING_RATIO). */
+export function packsTooWell(size: number, packedBytes: number): boolean {
+  return size > 1 << 20 && size > packedBytes * MAX_PACKING_RATIO;
+}
+
+/**
  * Refuses, as damaged, a photo whose packed size (`packedBytes`, its compressed size in a zip)
  * is far too small for the pixels its header declares; one above a megapixel only, so that
  * small icons and flat swatches pass.

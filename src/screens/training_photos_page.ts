@@ -22,7 +22,13 @@ import '../ui/page_app_bar.ts';
 import '../ui/snackbar.ts';
 import type { SnackbarNotice } from '../ui/snackbar.ts';
 import { shownError } from './shown_error.ts';
-import { storedCounts, trainingImportFailureText, unkeptStorageWarning } from './storage_words.ts';
+import {
+  storedCounts,
+  trainingImportFailureText,
+  unkeptStorageWarning,
+  writeFailureWords,
+} from './storage_words.ts';
+import { isOutOfSpace } from '../services/storage_room.ts';
 import {
   importTrainingFiles,
   storedTrainingPhotos,
@@ -282,11 +288,18 @@ export class TrainingPhotosPage extends LitElement {
     let added = 0;
     let done = 0;
     const refused: string[] = [];
+    // Counted before the first write, to say afterwards what a want of space really cost.
+    const before = await storedCounts();
+    let noSpace: unknown = null;
     for (const file of files) {
       if (signal.aborted) break;
       try {
         if ((await this._store.add(className, file)).added) added++;
       } catch (error) {
+        if (isOutOfSpace(error)) {
+          noSpace = error;
+          break;
+        }
         refused.push(`${file.name}: ${shownError(error)}`);
       }
       done++;
@@ -304,6 +317,13 @@ export class TrainingPhotosPage extends LitElement {
     if (same > 0) parts.push(`${same} already there`);
     if (refused.length > 0) parts.push(`not added: ${refused.join('; ')}`);
     const stopped = done < files.length ? `Stopped after ${done} of ${files.length}: ` : '';
+    if (noSpace !== null) {
+      const words = await writeFailureWords(noSpace, before);
+      if (words?.cleared) this._said(`Not added: ${words.text}`, 'error');
+      else
+        this._said(`${stopped}${parts.join('; ')}. ${words?.text ?? shownError(noSpace)}`, 'error');
+      return;
+    }
     this._said(`${stopped}${parts.join('; ')}.`, refused.length > 0 ? 'error' : undefined);
   }
 

@@ -156,11 +156,39 @@ describe('photos that would cost a huge decode', () => {
     ]);
   });
 
+  it('skips, unread, a zip entry that packs a thousandfold, as no photo does', async () => {
+    const store = new TrainingPhotoStore(new NodeDocuments(work));
+    const zip = new Blob([
+      zipSync({
+        'Not a Coconut/zeros.jpg': new Uint8Array(20 << 20),
+        'Not a Coconut/ok.jpg': photos[0]!,
+      }),
+    ]);
+    let reads = 0;
+    const files = (await zipTrainingFiles(zip)).map((file) => ({
+      ...file,
+      read: () => {
+        if (file.path.endsWith('zeros.jpg')) reads++;
+        return file.read();
+      },
+    }));
+    const report = await importTrainingFiles(store, files);
+    expect(reads).toBe(0);
+    expect(report.skipped).toEqual([
+      {
+        file: 'Not a Coconut/zeros.jpg',
+        reason: expect.stringMatching(/^The photo is damaged: 20 MB packed/),
+      },
+    ]);
+  });
+
   it('skips as damaged a zipped photo whose header declares far more pixels than its data holds', async () => {
     const store = new TrainingPhotoStore(new NodeDocuments(work));
     // A real JPEG's header claiming 10000 x 10000 pixels, then zeros: 20 MB that pack to kilobytes.
     const head = await jpegBomb(10000, 10000);
     const padded = new Uint8Array(20 << 20);
+    // Some noise, so that it packs less than a thousandfold: its pixels give it away.
+    crypto.getRandomValues(padded.subarray(0, 50_000));
     padded.set(head);
     const zip = new Blob([
       zipSync({ 'Not a Coconut/zeros.jpg': padded, 'Not a Coconut/ok.jpg': photos[0]! }),

@@ -14,6 +14,7 @@
 // is no class (a zipped "photos/" folder), that folder is looked through.
 import { ArchiveError, checkArchiveName } from '../zip/archive_error.ts';
 import { Crc32 } from '../zip/crc32.ts';
+import { packsTooWell } from '../platform/image_format.ts';
 import { sizeText, ZipFormatError, ZipReader } from '../zip/zip_reader.ts';
 import {
   MAX_TRAINING_PHOTO_BYTES,
@@ -230,12 +231,21 @@ export async function importTrainingFiles(
   const { photos, skipped } = classifyIncoming(files);
   const report: TrainingImportReport = { added: 0, alreadyPresent: 0, skipped };
   const wanted = photos.filter(({ file }) => {
-    if (file.size <= MAX_TRAINING_PHOTO_BYTES) return true;
-    skipped.push({
-      file: file.path,
-      reason: `The photo is too large (${sizeText(file.size)}, at most ${sizeText(MAX_TRAINING_PHOTO_BYTES)})`,
-    });
-    return false;
+    if (file.size > MAX_TRAINING_PHOTO_BYTES) {
+      skipped.push({
+        file: file.path,
+        reason: `The photo is too large (${sizeText(file.size)}, at most ${sizeText(MAX_TRAINING_PHOTO_BYTES)})`,
+      });
+      return false;
+    }
+    if (file.packedSize !== undefined && packsTooWell(file.size, file.packedSize)) {
+      skipped.push({
+        file: file.path,
+        reason: `The photo is damaged: ${sizeText(file.size)} packed into ${sizeText(file.packedSize)}`,
+      });
+      return false;
+    }
+    return true;
   });
   await store.checkRoom(wanted.reduce((sum, { file }) => sum + file.size, 0));
   for (const [i, { className, file }] of wanted.entries()) {
