@@ -19,6 +19,7 @@ import { registerServiceWorker } from './pwa/register_service_worker.ts';
 import { startupDownloadsDone } from './pwa/startup_downloads.ts';
 import { UpdateBanner } from './pwa/update_banner.ts';
 import { DetectionHistoryStore } from './services/detection_history_store.ts';
+import { ModelStore } from './services/model_store.ts';
 import { AppTheme } from './theme/app_theme.ts';
 import { applyDocumentTheme } from './theme/document_theme.ts';
 import './screens/camera_page.ts';
@@ -359,11 +360,8 @@ export async function main(): Promise<void> {
     .then(() => DetectionHistoryStore.instance.removeLeftovers())
     .catch(() => undefined)
     .then(async () => {
-      const [{ ModelStore }, { TrainingPhotoStore }] = await Promise.all([
-        import('./services/model_store.ts'),
-        import('./services/training_photo_store.ts'),
-      ]);
       await ModelStore.instance.removeLeftovers().catch(() => undefined);
+      const { TrainingPhotoStore } = await import('./services/training_photo_store.ts');
       await TrainingPhotoStore.instance.removeLeftovers();
     })
     .catch(() => undefined);

@@ -99,6 +99,19 @@ describe('the training photos archive', () => {
     expect([...(await store.counts()).values()]).toEqual([0, 0, 0, 0]);
   });
 
+  it('tells the listeners once for a whole import, not once a photo', async () => {
+    let told = 0;
+    store.onChange(() => told++);
+    const archive = zipBlob({
+      'Not a Coconut/a.jpg': daisy,
+      'Not a Coconut/b.png': rose,
+      'Baybay Tall Coconut/c.jpg': daisy,
+    });
+    const report = await importTrainingFiles(store, await zipTrainingFiles(archive));
+    expect(report.added).toBe(3);
+    expect(told).toBe(1);
+  });
+
   it('refuses a file that is no zip, or a damaged one', async () => {
     await expect(zipTrainingFiles(new Blob(['not a zip']))).rejects.toThrow(/not a zip archive/);
     const good = zipSync({ 'Not a Coconut/a.jpg': daisy }, { level: 0 });

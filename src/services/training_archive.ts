@@ -248,6 +248,16 @@ export async function importTrainingFiles(
     return true;
   });
   await store.checkRoom(wanted.reduce((sum, { file }) => sum + file.size, 0));
+  await store.quietly(() => addEach(store, wanted, report, onProgress));
+  return report;
+}
+
+async function addEach(
+  store: TrainingPhotoStore,
+  wanted: ReadonlyArray<{ className: string; file: IncomingFile }>,
+  report: TrainingImportReport,
+  onProgress: (done: number, total: number) => void,
+): Promise<void> {
   for (const [i, { className, file }] of wanted.entries()) {
     try {
       const { added } = await store.add(className, await file.read(), file.packedSize);
@@ -261,7 +271,6 @@ export async function importTrainingFiles(
     }
     onProgress(i + 1, wanted.length);
   }
-  return report;
 }
 
 /** "12 photos added, 3 already there, 1 skipped (notes.txt: The file is not a photo)." */

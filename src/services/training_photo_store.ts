@@ -221,7 +221,31 @@ export class TrainingPhotoStore {
     return `${await this.folder()}/${className}`;
   }
 
+  private _quiet = 0;
+  private _changedQuietly = false;
+
+  /**
+   * Runs `task` (an import of many photos) with the listeners told once, at its end, instead
+   * of after every photo: each telling makes a page read every class again, which for
+   * thousands of photos would cost more than the photos themselves.
+   */
+  async quietly<T>(task: () => Promise<T>): Promise<T> {
+    this._quiet++;
+    try {
+      return await task();
+    } finally {
+      if (--this._quiet === 0 && this._changedQuietly) {
+        this._changedQuietly = false;
+        this._changed();
+      }
+    }
+  }
+
   private _changed(): void {
+    if (this._quiet > 0) {
+      this._changedQuietly = true;
+      return;
+    }
     for (const listener of this._listeners) listener();
   }
 }
