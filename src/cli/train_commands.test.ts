@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
@@ -58,5 +59,31 @@ describe('train and evaluate failures', () => {
     expect(stdout).toBe('');
     expect(stderr.slice(0, message.length)).toBe(message);
     expect(existsSync(path.join(root, 'out'))).toBe(false);
+  });
+});
+
+describe('train on classes that photos cannot tell apart', () => {
+  it('gives a weak model and its report, not a failed export check', async () => {
+    // Noise photos, the same for every class: a discriminant whose classes share almost all
+    // of their large weights.
+    const folder = path.join(root, 'noise');
+    let seed = 1;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (const className of ['A', 'B', 'Not a Coconut']) {
+      mkdirSync(path.join(folder, className), { recursive: true });
+      for (let i = 0; i < 20; i++) {
+        const raw = Buffer.alloc(96 * 96 * 3);
+        for (let k = 0; k < raw.length; k++) raw[k] = Math.floor(random() * 256);
+        await sharp(raw, { raw: { width: 96, height: 96, channels: 3 } })
+          .png()
+          .toFile(path.join(folder, className, `${i}.png`));
+      }
+    }
+    const out = path.join(root, 'noise-out');
+    const { code, stdout, stderr } = await run(['train', folder, '--out', out]);
+    expect(stderr).not.toMatch(/differ/);
+    expect(code).toBe(0);
+    expect(stdout).toMatch(/cross-validation: accuracy \d/);
+    expect(existsSync(path.join(out, 'coconut_model2.tflite'))).toBe(true);
   });
 });

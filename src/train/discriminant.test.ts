@@ -160,6 +160,20 @@ describe('the fit on the n x n side', () => {
     },
   );
 
+  /** The head less what its classes share, per feature and in the bias: the same scores. */
+  const withoutShared = (head: { weights: Float32Array; bias: Float32Array; classes: number }) => {
+    const { classes: c } = head;
+    const d = head.weights.length / c;
+    const weights = Float64Array.from(head.weights);
+    for (let j = 0; j < d; j++) {
+      let shared = 0;
+      for (let k = 0; k < c; k++) shared += weights[k * d + j]!;
+      for (let k = 0; k < c; k++) weights[k * d + j]! -= shared / c;
+    }
+    const mean = head.bias.reduce((a, b) => a + b, 0) / c;
+    return { weights, bias: Float64Array.from(head.bias, (b) => b - mean) };
+  };
+
   it('makes the final head of the Cholesky solve', () => {
     const classes = 3;
     const set = clusters(8, classes, 30, 12);
@@ -175,7 +189,8 @@ describe('the fit on the n x n side', () => {
       const solutions =
         l < 1 ? shiftedCholeskySolve(system.gram, n, system.rhs, classes, l / (1 - l)) : null;
       const head = dualHead(set, classes, shared.invScale, solutions, l, t);
-      const expected = fitDiscriminant(set, classes, l, t);
+      // The head keeps no part that all classes share (the softmax ignores it).
+      const expected = withoutShared(fitDiscriminant(set, classes, l, t));
       expected.weights.forEach((w, i) =>
         expect(Math.abs(head.weights[i]! - w)).toBeLessThan(1e-5 * Math.max(1, Math.abs(w))),
       );

@@ -660,12 +660,19 @@ export function headFrom(
   headColumns(d).forEach(([from, to], p) => {
     const part = parts[p]!;
     const width = to - from;
-    for (let k = 0; k < classes; k++) {
-      weights.set(part.subarray(k * width, (k + 1) * width), k * d + from);
-      quadratic[k]! += part[classes * width + k]!;
+    for (let j = 0; j < width; j++) {
+      // What all classes share adds the same to every logit, which the softmax ignores; kept,
+      // it can be a thousand times the differences (classes that photos cannot tell apart),
+      // and the exported model's single precision then loses them in the cancellation.
+      let shared = 0;
+      for (let k = 0; k < classes; k++) shared += part[k * width + j]!;
+      shared /= classes;
+      for (let k = 0; k < classes; k++) weights[k * d + from + j] = part[k * width + j]! - shared;
     }
+    for (let k = 0; k < classes; k++) quadratic[k]! += part[classes * width + k]!;
   });
-  const bias = Float32Array.from(quadratic, (q) => -q / 2 / temperature);
+  const sharedQuadratic = quadratic.reduce((sum, q) => sum + q, 0) / classes;
+  const bias = Float32Array.from(quadratic, (q) => -(q - sharedQuadratic) / 2 / temperature);
   return { weights, bias, classes, features: d };
 }
 
