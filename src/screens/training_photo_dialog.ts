@@ -40,7 +40,7 @@ export async function openTrainingPhoto(
       html`<img
           src=${url}
           alt=${`Training photo in ${photo.className}`}
-          style="display: block; width: 100%; max-height: 40vh; object-fit: contain; border-radius: 8px; background: #000"
+          style="display: block; width: 100%; max-height: 28vh; object-fit: contain; border-radius: 8px; background: #000"
         />
         ${note ? html`<p style="margin: 12px 0 0">${note}</p>` : ''}
         <p style="margin: 12px 0 4px">Move it to another class:</p>
