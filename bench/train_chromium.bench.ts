@@ -213,9 +213,20 @@ try {
     // first page and spare renderers).
     const before = rendererRss(profile);
     const peaks = new Map(before);
+    let sampled = 0;
     const timer = setInterval(() => {
       for (const [id, bytes] of rendererRss(profile))
         peaks.set(id, Math.max(peaks.get(id) ?? 0, bytes));
+      // With BENCH_MEMORY=1, the renderer's largest resident set every 5 s beside the
+      // progress text, to tell which phase holds the memory.
+      if (process.env.BENCH_MEMORY && ++sampled % 50 === 0) {
+        const rss = Math.max(...rendererRss(profile).values());
+        void panel
+          .locator('.progress-text')
+          .textContent({ timeout: 500 })
+          .catch(() => '')
+          .then((text) => console.log(`    ${(rss / MB).toFixed(0)} MB  ${text?.trim() ?? ''}`));
+      }
     }, 100);
     // Training starts once the page has settled (no long task for 3 s): the long tasks of
     // its opening (its thumbnails, the camera tab's start) are reported apart.
