@@ -13,7 +13,21 @@ import { TUNING_START, type TunableBlocks, type TunedLayer } from './tuned_block
 import { readTunableBlocks } from './tuned_blocks.ts';
 
 /** What fine-tuning takes unless told otherwise (chosen by measurement; see the README). */
-export const DEFAULT_TUNING = { epochs: 20, views: 2 } as const;
+export const DEFAULT_TUNING = { epochs: 20, views: 2, steps: 600 } as const;
+
+/** Views in a step of fine-tuning, and the share of the photos it trains on (the rest stop it). */
+const BATCH = 32;
+const TRAINED_SHARE = 0.85;
+
+/**
+ * The epochs to plan for `views` views: at most `epochs`, and no more than `DEFAULT_TUNING.steps`
+ * steps in all once that takes 8 epochs or more. Many photos make many steps an epoch, and a
+ * model learns as much from a step whatever the epoch it falls in.
+ */
+export function plannedEpochs(views: number, epochs: number): number {
+  const steps = Math.max(1, Math.ceil((views * TRAINED_SHARE) / BATCH));
+  return Math.min(epochs, Math.max(8, Math.ceil(DEFAULT_TUNING.steps / steps)));
+}
 
 /** After each epoch: where the training is, and how fast it goes. */
 export interface TuneProgress {
@@ -210,7 +224,8 @@ export async function tuneNetwork(
   });
   const firstViews = viewPhotos.length;
   const pool = options.pool as unknown as GradientPool;
-  const progress = new Progress(options.stream, options.epochs, 'Fine-tuning, epoch');
+  const epochs = plannedEpochs(firstViews, options.epochs);
+  const progress = new Progress(options.stream, epochs, 'Fine-tuning, epoch');
   let result;
   try {
     result = await fineTune(
@@ -227,7 +242,7 @@ export async function tuneNetwork(
       {
         classes: options.classes,
         seed: options.seed,
-        epochs: options.epochs,
+        epochs,
         pool,
         shouldStop: options.shouldStop,
         onProgress: (p) => {
