@@ -7,6 +7,19 @@
 // Measured on 15 threads at once, one factorisation of 1333 rows each: the module 1.8 GMAC/s a
 // thread (2.8 alone), the plain loops 0.7 (1.1 alone); the rows' products 8 GMAC/s alone.
 
+import {
+  uleb,
+  vector,
+  section,
+  name,
+  I32,
+  V128,
+  get,
+  set,
+  simd,
+  instantiated,
+} from './wasm_encoding.ts';
+
 /** `[even, odd]` sums of the eight products, rows r against rows c: (r0, c0), (r0, c1), (r1, c0), ... */
 export type Sums = Float64Array;
 
@@ -38,28 +51,6 @@ interface Simd {
 
 // ---- The module: two functions over its own memory.
 
-const uleb = (value: number): number[] => {
-  const out: number[] = [];
-  do {
-    let byte = value & 0x7f;
-    value >>>= 7;
-    if (value !== 0) byte |= 0x80;
-    out.push(byte);
-  } while (value !== 0);
-  return out;
-};
-const vector = (items: number[][]): number[] => [...uleb(items.length), ...items.flat()];
-const section = (id: number, body: number[]): number[] => [id, ...uleb(body.length), ...body];
-const name = (text: string): number[] => [
-  ...uleb(text.length),
-  ...Array.from(text, (c) => c.charCodeAt(0)),
-];
-
-const I32 = 0x7f;
-const V128 = 0x7b;
-const get = (local: number): number[] => [0x20, ...uleb(local)];
-const set = (local: number): number[] => [0x21, ...uleb(local)];
-const simd = (op: number, ...immediates: number[]): number[] => [0xfd, ...uleb(op), ...immediates];
 /** memarg: alignment 2^3 (rows of doubles need not be 16-aligned), offset 0. */
 const LOAD = simd(0x00, 3, 0);
 const LOAD_64_ZERO = simd(0x5d, 3, 0);
@@ -134,17 +125,7 @@ let module: Simd | null | undefined;
 
 /** The module, made once a thread; null where WebAssembly or its SIMD is missing. */
 function simdModule(): Simd | null {
-  if (module !== undefined) return module;
-  module = null;
-  try {
-    const bytes = moduleBytes();
-    if (typeof WebAssembly === 'object' && WebAssembly.validate(bytes)) {
-      const exports = new WebAssembly.Instance(new WebAssembly.Module(bytes)).exports;
-      module = exports as unknown as Simd;
-    }
-  } catch {
-    module = null;
-  }
+  if (module === undefined) module = instantiated<Simd>(moduleBytes());
   return module;
 }
 

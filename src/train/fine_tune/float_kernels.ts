@@ -17,6 +17,19 @@
 // The depthwise 3x3 passes (below) run in the same module, four channels at a time, with the
 // same rule: single precision, every operation rounded, one order on both paths.
 
+import {
+  uleb,
+  vector,
+  section,
+  name,
+  I32,
+  V128,
+  get,
+  set,
+  simd,
+  instantiated,
+} from '../wasm_encoding.ts';
+
 interface Simd {
   memory: WebAssembly.Memory;
   /**
@@ -43,28 +56,6 @@ interface Simd {
 
 // ---- The module: one function over its own memory.
 
-const uleb = (value: number): number[] => {
-  const out: number[] = [];
-  do {
-    let byte = value & 0x7f;
-    value >>>= 7;
-    if (value !== 0) byte |= 0x80;
-    out.push(byte);
-  } while (value !== 0);
-  return out;
-};
-const vector = (items: number[][]): number[] => [...uleb(items.length), ...items.flat()];
-const section = (id: number, body: number[]): number[] => [id, ...uleb(body.length), ...body];
-const name = (text: string): number[] => [
-  ...uleb(text.length),
-  ...Array.from(text, (c) => c.charCodeAt(0)),
-];
-
-const I32 = 0x7f;
-const V128 = 0x7b;
-const get = (local: number): number[] => [0x20, ...uleb(local)];
-const set = (local: number): number[] => [0x21, ...uleb(local)];
-const simd = (op: number, ...immediates: number[]): number[] => [0xfd, ...uleb(op), ...immediates];
 /** memarg: alignment 2^2 (rows of floats need not be 16-aligned), offset 0. */
 const LOAD = simd(0x00, 2, 0);
 const F32X4_ADD = simd(0xe4);
@@ -266,17 +257,7 @@ let module: Simd | null | undefined;
 
 /** The module, made once a thread; null where WebAssembly or its SIMD is missing. */
 function simdModule(): Simd | null {
-  if (module !== undefined) return module;
-  module = null;
-  try {
-    const bytes = moduleBytes();
-    if (typeof WebAssembly === 'object' && WebAssembly.validate(bytes)) {
-      const exports = new WebAssembly.Instance(new WebAssembly.Module(bytes)).exports;
-      module = exports as unknown as Simd;
-    }
-  } catch {
-    module = null;
-  }
+  if (module === undefined) module = instantiated<Simd>(moduleBytes());
   return module;
 }
 
