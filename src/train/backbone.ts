@@ -385,7 +385,8 @@ interface GraphStart {
   input: number;
 }
 
-function float32Bytes(values: ArrayLike<number>): Uint8Array {
+/** The little-endian bytes of `values` as float32, for a graph's constant. */
+export function float32Bytes(values: ArrayLike<number>): Uint8Array {
   return new Uint8Array(Float32Array.from(values).buffer);
 }
 

@@ -7,15 +7,21 @@ export interface ProgressStream {
   isTTY?: boolean;
 }
 
-/** "[######..........] 37/200  12.3 photos/s  13 s left". */
-export function progressLine(done: number, total: number, seconds: number, width = 24): string {
+/** "[######..........] 37/200  12.3 photos/s  13 s left" (`rate` names the rate's unit). */
+export function progressLine(
+  done: number,
+  total: number,
+  seconds: number,
+  width = 24,
+  rate = ' photos/s',
+): string {
   const filled = total === 0 ? width : Math.round((done / total) * width);
   const bar = `[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${done}/${total}`;
   if (done === 0 || seconds <= 0) return bar;
-  const rate = done / seconds;
-  const left = Math.ceil((total - done) / rate);
+  const perSecond = done / seconds;
+  const left = Math.ceil((total - done) / perSecond);
   const remaining = left >= 60 ? `${Math.floor(left / 60)} min ${left % 60} s` : `${left} s`;
-  return `${bar}  ${rate.toFixed(1)} photos/s  ${remaining} left`;
+  return `${bar}  ${perSecond.toFixed(1)}${rate}  ${remaining} left`;
 }
 
 export class Progress {
@@ -32,9 +38,10 @@ export class Progress {
   update(done: number): void {
     if (!this._stream.isTTY) return;
     const seconds = (performance.now() - this._start) / 1000;
-    const line = progressLine(done, this._total, seconds);
-    const shown = this._label ? `${this._label} ${line.replace(' photos/s', '/s')}` : line;
-    this._stream.write(`\r\x1b[K${shown}`);
+    const line = this._label
+      ? `${this._label} ${progressLine(done, this._total, seconds, 24, '/s')}`
+      : progressLine(done, this._total, seconds);
+    this._stream.write(`\r\x1b[K${line}`);
     this._shown = true;
   }
 

@@ -5,7 +5,7 @@
 // exactly as before and the tuned part as the trainer computed it.
 
 import { readTfLiteModel, type TfLiteModelInfo } from '../engine/tflite/model_reader.ts';
-import { layerName } from './backbone.ts';
+import { float32Bytes, layerName } from './backbone.ts';
 import {
   graftModel,
   operatorsComputing,
@@ -76,37 +76,49 @@ function dequantised(bytes: Uint8Array, info: TfLiteModelInfo, index: number): F
   });
 }
 
+/** One operator of the tuned blocks as the network has it: its shapes and its weights' tensors. */
+interface ChainStep {
+  kind: TunedLayer['kind'];
+  stride: number;
+  inChannels: number;
+  outChannels: number;
+  filterShape: number[];
+  outputShape: number[];
+  filter: number;
+  bias: number;
+}
+
 /**
- * The blocks after `TUNING_START` in `network` (one network's bytes, not a joined backbone):
- * depthwise and pointwise convolutions, then an average pool. Throws when the network has no
- * such layer or other operators follow it.
+ * The operators after `TUNING_START` in `info`: depthwise and pointwise convolutions, then an
+ * average pool. Throws when the network has no such layer or other operators follow it.
  */
-export function readTunableBlocks(network: Uint8Array): TunableBlocks {
-  const info = readTfLiteModel(network);
+function tunableChain(info: TfLiteModelInfo): {
+  map: TunableBlocks['map'];
+  steps: ChainStep[];
+  features: number;
+} {
   const start = info.operators.findIndex((op) => {
     const out = info.tensors[op.outputs[0]!];
     return out !== undefined && layerName(out.name) === TUNING_START;
   });
   if (start < 0) throw new Error(`The network has no layer ${TUNING_START} to tune from`);
   const mapTensor = info.tensors[info.operators[start]!.outputs[0]!]!;
-  const layers: TunedLayer[] = [];
+  const steps: ChainStep[] = [];
   let current = mapTensor.index;
   for (let i = start + 1; i < info.operators.length; i++) {
     const op = info.operators[i]!;
     if (op.inputs[0] !== current) throw new Error('The tuned blocks do not form one chain');
     if (op.builtinCode === AVERAGE_POOL_2D) {
-      const features = info.tensors[op.outputs[0]!]!.shape.at(-1)!;
-      const tensor = mapTensor;
       return {
         map: {
-          tensor: tensor.index,
-          shape: [...tensor.shape],
-          type: tensor.type,
-          scale: tensor.quantization.scale,
-          zeroPoint: tensor.quantization.zeroPoint,
+          tensor: mapTensor.index,
+          shape: [...mapTensor.shape],
+          type: mapTensor.type,
+          scale: mapTensor.quantization.scale,
+          zeroPoint: mapTensor.quantization.zeroPoint,
         },
-        layers,
-        features,
+        steps,
+        features: info.tensors[op.outputs[0]!]!.shape.at(-1)!,
       };
     }
     if (op.builtinCode !== CONV_2D && op.builtinCode !== DEPTHWISE_CONV_2D) {
@@ -114,41 +126,58 @@ export function readTunableBlocks(network: Uint8Array): TunableBlocks {
     }
     const input = info.tensors[op.inputs[0]!]!;
     const output = info.tensors[op.outputs[0]!]!;
-    layers.push({
+    steps.push({
       kind: op.builtinCode === CONV_2D ? 'pointwise' : 'depthwise',
       stride: input.shape[1]! / output.shape[1]!,
       inChannels: input.shape[3]!,
       outChannels: output.shape[3]!,
-      filter: dequantised(network, info, op.inputs[1]!),
-      bias: dequantised(network, info, op.inputs[2]!),
+      filterShape: [...info.tensors[op.inputs[1]!]!.shape],
+      outputShape: [...output.shape],
+      filter: op.inputs[1]!,
+      bias: op.inputs[2]!,
     });
     current = op.outputs[0]!;
   }
   throw new Error('The tuned blocks end in no average pool');
 }
 
-function floatBytes(values: Float32Array): Uint8Array {
-  return new Uint8Array(
-    values.buffer.slice(values.byteOffset, values.byteOffset + values.byteLength),
-  );
+/**
+ * The blocks after `TUNING_START` in `network` (one network's bytes, not a joined backbone),
+ * their weights as floats. Throws when the network has no such blocks (`tunableChain`).
+ */
+export function readTunableBlocks(network: Uint8Array): TunableBlocks {
+  const info = readTfLiteModel(network);
+  const { map, steps, features } = tunableChain(info);
+  const layers = steps.map((step) => ({
+    kind: step.kind,
+    stride: step.stride,
+    inChannels: step.inChannels,
+    outChannels: step.outChannels,
+    filter: dequantised(network, info, step.filter),
+    bias: dequantised(network, info, step.bias),
+  }));
+  return { map, layers, features };
 }
+
+const elements = (shape: readonly number[]): number => shape.reduce((n, d) => n * d, 1);
 
 /**
  * `network` with its tuned blocks replaced by float operators with `layers`' weights: the
- * frozen part as it was, its map dequantised, the float blocks, then the spatial mean, a
- * float [1, features] output. The layer `TUNING_START` keeps its name, so the result joins
- * another network (`joinBackbones`) with the same pooled layers as the original.
+ * frozen part as it was, its map dequantised, the float blocks in the network's own shapes,
+ * then the spatial mean, a float [1, features] output. The layer `TUNING_START` keeps its
+ * name, so the result joins another network (`joinBackbones`) with the same pooled layers as
+ * the original.
  */
 export function buildTunedNetwork(network: Uint8Array, layers: readonly TunedLayer[]): Uint8Array {
   const info = readTfLiteModel(network);
-  const blocks = readTunableBlocks(network);
+  const { map, steps, features: count } = tunableChain(info);
   if (
-    layers.length !== blocks.layers.length ||
+    layers.length !== steps.length ||
     layers.some(
       (l, i) =>
-        l.kind !== blocks.layers[i]!.kind ||
-        l.filter.length !== blocks.layers[i]!.filter.length ||
-        l.bias.length !== blocks.layers[i]!.bias.length,
+        l.kind !== steps[i]!.kind ||
+        l.filter.length !== elements(steps[i]!.filterShape) ||
+        l.bias.length !== steps[i]!.outChannels,
     )
   ) {
     throw new Error("The tuned weights do not fit the network's blocks");
@@ -157,39 +186,31 @@ export function buildTunedNetwork(network: Uint8Array, layers: readonly TunedLay
   const tensors: GraftTensor[] = [];
   const add = (tensor: GraftTensor): number => base + tensors.push(tensor) - 1;
   const after: GraftOperator[] = [];
-  const [, height, width] = blocks.map.shape as [number, number, number, number];
-  let value = blocks.map.tensor;
-  if (blocks.map.type !== 'float32') {
-    value = add({ name: 'tuned_input', type: 'float32', shape: blocks.map.shape });
-    after.push({ op: 'DEQUANTIZE', inputs: [blocks.map.tensor], outputs: [value] });
+  let value = map.tensor;
+  if (map.type !== 'float32') {
+    value = add({ name: 'tuned_input', type: 'float32', shape: map.shape });
+    after.push({ op: 'DEQUANTIZE', inputs: [map.tensor], outputs: [value] });
   }
-  let h = height;
-  let w = width;
   layers.forEach((layer, i) => {
-    h = Math.ceil(h / layer.stride);
-    w = Math.ceil(w / layer.stride);
-    const filterShape =
-      layer.kind === 'depthwise'
-        ? [1, 3, 3, layer.outChannels]
-        : [layer.outChannels, 1, 1, layer.inChannels];
+    const step = steps[i]!;
     const filter = add({
       name: `tuned_${i}_filter`,
       type: 'float32',
-      shape: filterShape,
-      data: floatBytes(layer.filter),
+      shape: step.filterShape,
+      data: float32Bytes(layer.filter),
     });
     const bias = add({
       name: `tuned_${i}_bias`,
       type: 'float32',
-      shape: [layer.outChannels],
-      data: floatBytes(layer.bias),
+      shape: [step.outChannels],
+      data: float32Bytes(layer.bias),
     });
-    const out = add({ name: `tuned_${i}`, type: 'float32', shape: [1, h, w, layer.outChannels] });
+    const out = add({ name: `tuned_${i}`, type: 'float32', shape: step.outputShape });
     after.push({
-      op: layer.kind === 'depthwise' ? 'DEPTHWISE_CONV_2D' : 'CONV_2D',
+      op: step.kind === 'depthwise' ? 'DEPTHWISE_CONV_2D' : 'CONV_2D',
       inputs: [value, filter, bias],
       outputs: [out],
-      stride: layer.stride,
+      stride: step.stride,
     });
     value = out;
   });
@@ -199,10 +220,10 @@ export function buildTunedNetwork(network: Uint8Array, layers: readonly TunedLay
     shape: [2],
     data: new Uint8Array(Int32Array.of(1, 2).buffer),
   });
-  const features = add({ name: 'tuned_features', type: 'float32', shape: [1, blocks.features] });
+  const features = add({ name: 'tuned_features', type: 'float32', shape: [1, count] });
   after.push({ op: 'MEAN', inputs: [value, axes], outputs: [features] });
   return graftModel(network, {
-    keep: operatorsComputing(info, blocks.map.tensor),
+    keep: operatorsComputing(info, map.tensor),
     tensors,
     before: [],
     after,

@@ -4,7 +4,13 @@
 // place of the frozen network's last block of features. The discriminant head and the
 // rejection score are fitted on those afterwards, as on frozen features.
 
-import { fineTune, mapStore, tunedFeaturesOn, type GradientPool } from './fine_tune/fine_tune.ts';
+import {
+  FINE_TUNE_BATCH,
+  FINE_TUNE_HOLDOUT,
+  fineTune,
+  mapStore,
+  tunedFeaturesOn,
+} from './fine_tune/fine_tune.ts';
 import type { BlockWeights } from './fine_tune/network.ts';
 import { Progress, type ProgressStream } from './progress.ts';
 import type { FitPool } from './fit_jobs.ts';
@@ -15,17 +21,13 @@ import { readTunableBlocks } from './tuned_blocks.ts';
 /** What fine-tuning takes unless told otherwise (chosen by measurement; see the README). */
 export const DEFAULT_TUNING = { epochs: 20, views: 2, steps: 600 } as const;
 
-/** Views in a step of fine-tuning, and the share of the photos it trains on (the rest stop it). */
-const BATCH = 32;
-const TRAINED_SHARE = 0.85;
-
 /**
  * The epochs to plan for `views` views: at most `epochs`, and no more than `DEFAULT_TUNING.steps`
  * steps in all once that takes 8 epochs or more. Many photos make many steps an epoch, and a
  * model learns as much from a step whatever the epoch it falls in.
  */
 export function plannedEpochs(views: number, epochs: number): number {
-  const steps = Math.max(1, Math.ceil((views * TRAINED_SHARE) / BATCH));
+  const steps = Math.max(1, Math.ceil((views * (1 - FINE_TUNE_HOLDOUT)) / FINE_TUNE_BATCH));
   return Math.min(epochs, Math.max(8, Math.ceil(DEFAULT_TUNING.steps / steps)));
 }
 
@@ -33,8 +35,6 @@ export function plannedEpochs(views: number, epochs: number): number {
 export interface TuneProgress {
   epoch: number;
   epochs: number;
-  /** Photo views learned from per second, over the epochs so far. */
-  viewsPerSecond: number;
   /** At that rate, for the epochs left (early stopping may end it sooner). */
   secondsLeft: number;
 }
@@ -101,8 +101,6 @@ export interface TuneOptions {
   pool: FitPool;
   stream: ProgressStream;
   onProgress?: (progress: TuneProgress) => void;
-  /** Checked between steps: true ends the training with `FineTuneStopped`. */
-  shouldStop?: () => boolean;
 }
 
 /** The blocks' layers as fine-tuning names them, and back. */
@@ -223,7 +221,7 @@ export async function tuneNetwork(
     }
   });
   const firstViews = viewPhotos.length;
-  const pool = options.pool as unknown as GradientPool;
+  const pool = options.pool;
   const epochs = plannedEpochs(firstViews, options.epochs);
   const progress = new Progress(options.stream, epochs, 'Fine-tuning, epoch');
   let result;
@@ -244,14 +242,12 @@ export async function tuneNetwork(
         seed: options.seed,
         epochs,
         pool,
-        shouldStop: options.shouldStop,
         onProgress: (p) => {
           if (p.step !== p.steps) return;
           progress.update(p.epoch);
           options.onProgress?.({
             epoch: p.epoch,
             epochs: p.epochs,
-            viewsPerSecond: (p.photosPerSecond * firstViews) / Math.max(1, training.length),
             secondsLeft: p.secondsLeft,
           });
         },
@@ -294,5 +290,3 @@ export async function tuneNetwork(
     },
   };
 }
-
-export { type ProgressStream, Progress };

@@ -33,6 +33,10 @@ export interface GradientPool {
   run(job: FineTuneJob, priority?: number): Promise<Float64Array>;
 }
 
+/** Views a step learns from, and the share of the photos held out to stop early, by default. */
+export const FINE_TUNE_BATCH = 32;
+export const FINE_TUNE_HOLDOUT = 0.15;
+
 /** The jobs run one after another on the calling thread. */
 export const inlineGradientPool: GradientPool = {
   size: 1,
@@ -233,7 +237,7 @@ export async function fineTune(
   const classes = options.classes;
   const side = input.side ?? 14;
   const epochs = options.epochs ?? 30;
-  const batchSize = options.batch ?? 32;
+  const batchSize = options.batch ?? FINE_TUNE_BATCH;
   const chunk = options.chunk ?? 4;
   const blockRate = options.blockRate ?? 3e-4;
   const headRate = options.headRate ?? 1e-3;
@@ -281,7 +285,12 @@ export async function fineTune(
     (_, v) => input.photoClasses[input.viewPhotos[v]],
   );
 
-  const held = heldOutPhotos(input.photoClasses, classes, options.holdout ?? 0.15, options.seed);
+  const held = heldOutPhotos(
+    input.photoClasses,
+    classes,
+    options.holdout ?? FINE_TUNE_HOLDOUT,
+    options.seed,
+  );
   const isHeld = new Uint8Array(photos);
   for (const p of held) isHeld[p] = 1;
   const trainViews: number[] = [];
