@@ -161,6 +161,7 @@ function storeMaps(
  * `platform` whose photo pool puts each photo's maps into one buffer as they come, at the
  * place of its task (`views` places a task), and hands on views of that buffer: the maps of a
  * thousand photos are held once, in shared memory that the fit's workers read where it lies.
+ * Only the first view's features are handed on: the classifier's rows are one a photo.
  */
 export function collectingMaps<P extends Pick<TrainingPlatform, 'photoPool'>>(
   platform: P,
@@ -189,7 +190,7 @@ export function collectingMaps<P extends Pick<TrainingPlatform, 'photoPool'>>(
             store.set(map, from);
             return store.subarray(from, from + mapSize);
           });
-          return { ...outcome, maps };
+          return { ...outcome, outputs: outcome.outputs.slice(0, 1), maps };
         },
       };
     },
@@ -261,12 +262,17 @@ export async function tuneNetwork(
   const scored = [...training, ...others];
   const features = await tunedFeaturesOn(
     blockWeights(layers),
-    scored.map((e) => {
-      const at = firstOf.get(e);
-      if (at === undefined) throw new Error('A photo has no map to fine-tune from');
-      return store.subarray(at * mapSize, (at + 1) * mapSize);
-    }),
-    { scale: blocks.map.scale, zeroPoint: blocks.map.zeroPoint, side },
+    store,
+    {
+      scale: blocks.map.scale,
+      zeroPoint: blocks.map.zeroPoint,
+      side,
+      viewMaps: scored.map((e) => {
+        const at = firstOf.get(e);
+        if (at === undefined) throw new Error('A photo has no map to fine-tune from');
+        return at;
+      }),
+    },
     pool,
   );
   const count = blocks.features;
