@@ -165,6 +165,45 @@ describe('the training photos page', () => {
     await p.close();
   });
 
+  it("reads and inflates an imported zip off the page's thread", async () => {
+    const p = await app.newPage();
+    const trainingPage = await openTrainingPhotos(p.page);
+    // Every way the page's own thread could read the picked zip is watched.
+    await p.page.evaluate(() => {
+      const w = window as unknown as { zipReads: string[] };
+      w.zipReads = [];
+      const proto = Blob.prototype as unknown as Record<string, unknown>;
+      for (const method of ['slice', 'arrayBuffer', 'stream', 'text', 'bytes']) {
+        const original = proto[method];
+        if (typeof original !== 'function') continue;
+        proto[method] = function (this: Blob, ...args: unknown[]) {
+          if (this instanceof File && this.name.endsWith('.zip')) w.zipReads.push(method);
+          return (original as (...a: unknown[]) => unknown).apply(this, args);
+        };
+      }
+    });
+    const chooser = p.page.waitForEvent('filechooser');
+    await trainingPage.getByRole('button', { name: 'Import training photos' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'photos.zip',
+      mimeType: 'application/zip',
+      // Deflated: the photo is inflated on the way in.
+      buffer: Buffer.from(zipSync({ 'Not a Coconut/a.jpg': readFileSync(PHOTOS[1]!) })),
+    });
+    await expect
+      .poll(() => trainingPage.locator('tarvela-snackbar .message').textContent())
+      .toMatch(/^Imported: 1 photo added\.$/);
+    await expect
+      .poll(() => section(p.page, 'Not a Coconut').locator('.count').textContent())
+      .toMatch(/^\s*1 photo\s*$/);
+    expect(
+      await p.page.evaluate(() => (window as unknown as { zipReads: string[] }).zipReads),
+    ).toEqual([]);
+    await p.close();
+  });
+
   it('shows the first 48 thumbnails of a large class until Show all is tapped', async () => {
     const p = await app.newPage();
     await openTrainingPhotos(p.page);

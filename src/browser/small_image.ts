@@ -4,13 +4,14 @@
 //   1/8, 2/8, ... of its size (12 MP at 1/8 in 30 ms, nothing measurable held; a full decode
 //   holds 48 MB), EXIF orientation applied when the frame is drawn;
 // - any other format (PNG, GIF, WebP, BMP) at full size, as browsers decode those whole
-//   whatever size is asked (a 120-megapixel PNG takes about 430 MB while it is drawn): the
+//   whatever size is asked (a 120-megapixel PNG takes about 430 MB while it is decoded): the
 //   caller makes these one at a time and keeps the result.
 // Either way the picture is drawn onto a canvas of the small size with smoothing and encoded
 // as a JPEG. The photo's header is checked first: nothing above the pixel limit is decoded.
 import { appException } from '../engine/types.ts';
 import {
   checkImageHeader,
+  declaredImageSize,
   readJpegHeader,
   sniffImageFormat,
   type JpegHeader,
@@ -108,9 +109,18 @@ export async function smallImage(photo: Blob, size: SmallSize): Promise<Blob> {
     const small = await smallJpeg(bytes, header, size);
     if (small) return small;
   }
+  // Sampled down to four times the small size while decoded, then smoothed: drawing the whole
+  // picture smoothly would hold a third more (130 MB more for 120 MP).
+  const stored = declaredImageSize(bytes, format);
+  const sampled = stored ? Math.min(stored.width, 4 * size(stored.width, stored.height).width) : 0;
   let bitmap: ImageBitmap;
   try {
-    bitmap = await createImageBitmap(photo, { imageOrientation: 'from-image' });
+    bitmap = await createImageBitmap(
+      photo,
+      sampled > 0
+        ? { imageOrientation: 'from-image', resizeWidth: sampled, resizeQuality: 'pixelated' }
+        : { imageOrientation: 'from-image' },
+    );
   } catch {
     throw notAnImage();
   }

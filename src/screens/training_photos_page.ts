@@ -30,13 +30,14 @@ import {
 } from './storage_words.ts';
 import { isOutOfSpace } from '../services/storage_room.ts';
 import {
-  importTrainingFiles,
   storedTrainingPhotos,
   trainingArchiveName,
   writeTrainingArchive,
-  zipTrainingFiles,
-  type IncomingFile,
 } from '../services/training_archive.ts';
+import {
+  startTrainingImport,
+  TrainingImportStoppedByUser,
+} from '../services/training_import_client.ts';
 import { canShareFile, downloadFile } from './history_transfer.ts';
 import { TrainingCameraPage } from './training_camera_page.ts';
 import { openTrainingPhoto } from './training_photo_dialog.ts';
@@ -375,34 +376,34 @@ export class TrainingPhotosPage extends LitElement {
     const warned = (text: string): string => (warning ? `${text} ${warning}` : text);
     const signal = this._running(warned('Reading the photos to import...'), null);
     let done = 0;
-    try {
-      let files: IncomingFile[];
-      if (folders) {
-        files = picked.map((file) => ({
-          path: file.webkitRelativePath || file.name,
-          size: file.size,
-          read: async () => file,
-        }));
-      } else {
-        files = [];
-        for (const zip of picked) files.push(...(await zipTrainingFiles(zip)));
-      }
-      const report = await importTrainingFiles(this._store, files, (at, total) => {
+    // Read, inflated and stored by a worker: a zip's entries never hold up the page.
+    const task = startTrainingImport(
+      folders
+        ? { folders: picked.map((file) => ({ path: file.webkitRelativePath || file.name, file })) }
+        : { zips: picked },
+      (at, total) => {
         done = at;
-        this._progress(signal, warned(`Importing photos: ${at} of ${total}`), at / total);
-      });
+        if (!signal.aborted) {
+          this._progress(signal, warned(`Importing photos: ${at} of ${total}`), at / total);
+        }
+      },
+    );
+    signal.addEventListener('abort', () => task.stop(), { once: true });
+    try {
+      const report = await task.result;
       this._said(
         `Imported: ${importOutcomeText(report)}`,
         report.added === 0 ? 'error' : undefined,
       );
     } catch (error) {
-      if (error instanceof Stopped) {
+      if (error instanceof TrainingImportStoppedByUser) {
         this._said(
-          `Import stopped after ${photosText(done)}; those added before the stop are kept.`,
+          `Import stopped after ${photosText(error.done)}; those added before the stop are kept.`,
         );
       } else this._said(await trainingImportFailureText(error, before), 'error');
     } finally {
       this._moving = false;
+      this._store.changedElsewhere(done > 0);
     }
   }
 
