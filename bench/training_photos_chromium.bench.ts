@@ -8,7 +8,7 @@
 // - "training": "Train model" (the quick fit) on the same photos, to the result;
 // - "bombs": "Import training photos" of a zip holding ten 250 MB entries of zeros and ten
 //   honest 48 MB entries (a PNG header, then data that packs about eightfold);
-// - "tiny": a zip of 5,000 distinct tiny PNGs, with the import's rate over its first and its
+// - "tiny": a zip of 5,000 distinct tiny PNGs (BENCH_TINY), with the import's rate over its first and its
 //   last thousand photos.
 // BENCH_PARTS=thumbnails,training picks some. Builds the app and serves it; needs Chromium on
 // PATH, and about 3 GB of memory free.
@@ -34,6 +34,8 @@ const CLASSES: Record<string, string> = {
   'Tacunan Dwarf Coconut': 'roses',
   'Not a Coconut': 'tulips',
 };
+/** BENCH_TINY=10000: more tiny PNGs. */
+const TINY = Number(process.env.BENCH_TINY ?? 5000);
 const PARTS = new Set(
   (process.env.BENCH_PARTS ?? 'thumbnails,training,bombs,tiny').split(',').map((p) => p.trim()),
 );
@@ -244,7 +246,7 @@ try {
     const trainingPage = await openTrainingPage(page, served.baseUrl);
     const zip = path.join(profile, '..', `${path.basename(profile)}-tiny.zip`);
     const entries: Record<string, Uint8Array> = {};
-    for (let i = 0; i < 5000; i++) entries[`Not a Coconut/tiny-${i}.png`] = tinyPng(i);
+    for (let i = 0; i < TINY; i++) entries[`Not a Coconut/tiny-${i}.png`] = tinyPng(i);
     writeFileSync(zip, zipSync(entries));
     const seen: Array<[number, number]> = [];
     await watchLongTasks(page);
@@ -258,7 +260,7 @@ try {
     };
     console.log(
       `${line('tiny', tiny)}; longest main-thread task ${(await longestTask(page)).toFixed(0)} ms; ` +
-        `${rate(0, 1000)} photos/s over the first thousand, ${rate(4000, 5000)} over the last; ` +
+        `${rate(0, 1000)} photos/s over the first thousand, ${rate(TINY - 1000, TINY)} over the last; ` +
         `"${tiny.result.slice(0, 120)}"`,
     );
     rmSync(zip, { force: true });
