@@ -1,24 +1,30 @@
 // The thumbnails of the training photos: each made off the page's thread at its own size
 // (`makeThumbnail`: a JPEG decoded at a fraction of its size, a PNG decoded alone, one photo
-// at a time), when its square is first drawn, and kept for the app's life by the photo's
-// name, which is its content: a photo is decoded once however often the page is opened, and
-// the page never decodes a photo itself for a 64-pixel square.
+// at a time), when its square is first drawn, and kept while the app runs (the last 2,000) by
+// the photo's name, which is its content: a photo is decoded once however often the page is
+// opened, and the page never decodes a photo itself for a 64-pixel square.
 import type { ReactiveControllerHost } from 'lit';
 import { makeSmallCopy, makeThumbnail } from '../engine_worker/small_copies.ts';
 import type { TrainingPhoto, TrainingPhotoStore } from '../services/training_photo_store.ts';
 
-/** Thumbnails made so far, by photo name; a failed one is not kept, to be tried again. */
+/** Thumbnails kept at most (about 25 KB each), the least recently asked for going first. */
+const KEPT = 2000;
+
+/** Thumbnails made so far, by photo name, in the order last asked for; a failed one is not
+ * kept, to be tried again. */
 const made = new Map<string, Promise<Blob | null>>();
 
 function thumbnailOf(store: TrainingPhotoStore, photo: TrainingPhoto): Promise<Blob | null> {
   let thumbnail = made.get(photo.name);
+  made.delete(photo.name);
   if (!thumbnail) {
     thumbnail = store.read(photo).then(makeThumbnail, () => null);
-    made.set(photo.name, thumbnail);
     void thumbnail.then((blob) => {
       if (!blob) made.delete(photo.name);
     });
   }
+  made.set(photo.name, thumbnail);
+  if (made.size > KEPT) made.delete(made.keys().next().value!);
   return thumbnail;
 }
 
