@@ -40,10 +40,18 @@ export async function trainingPreviewUrl(
   return copy ? URL.createObjectURL(copy) : null;
 }
 
+/** How long an object URL outlives its use: an image may still be loading it. */
+const REVOKE_AFTER_MS = 10_000;
+
+/** Revokes `url` once no image can still be loading it (a revoked URL fails a load). */
+export function revokeLater(url: string): void {
+  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+}
+
 /** Redrawn at most this often while thumbnails come in: a class may show hundreds. */
 const REDRAW_MS = 100;
 
-/** The thumbnails a page shows, as object URLs of its own, revoked when it lets them go. */
+/** The thumbnails a page shows, as object URLs of its own, revoked after it lets them go. */
 export class TrainingThumbnails {
   /** Photo path -> its thumbnail's URL; '' while it is made or when it cannot be. */
   private _urls = new Map<string, string>();
@@ -76,14 +84,14 @@ export class TrainingThumbnails {
   keepOnly(paths: ReadonlySet<string>): void {
     for (const [path, url] of this._urls) {
       if (paths.has(path)) continue;
-      if (url) URL.revokeObjectURL(url);
+      if (url) revokeLater(url);
       this._urls.delete(path);
     }
   }
 
   /** Revokes every URL (the page left the document). */
   drop(): void {
-    for (const url of this._urls.values()) if (url) URL.revokeObjectURL(url);
+    for (const url of this._urls.values()) if (url) revokeLater(url);
     this._urls = new Map();
     this._generation++;
     clearTimeout(this._redraw);
