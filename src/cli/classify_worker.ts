@@ -16,7 +16,7 @@ import {
   PrefetchingDecoder,
   type PhotoReport,
 } from './classify_photo.ts';
-import { photoCost } from '../node/photo_memory.ts';
+import { readPhotoWithin } from '../node/photo_memory.ts';
 import { readPhoto } from './photos.ts';
 import { serveTasks, type ReserveMemory } from '../node/pool_worker.ts';
 
@@ -50,11 +50,10 @@ async function readTask(
   { photo, bytes }: ClassifyTask,
   reserve: ReserveMemory,
 ): Promise<Uint8Array> {
-  if (bytes) {
-    await reserve(photoCost(bytes.length, bytes));
-    return bytes;
-  }
-  return readPhoto(photo, undefined, (size, head) => reserve(photoCost(size, head)));
+  return readPhotoWithin(
+    reserve,
+    bytes ?? ((beforeRead) => readPhoto(photo, undefined, beforeRead)),
+  );
 }
 
 serveTasks<ClassifySetup, ClassifyTask, PhotoReport, ClassifyWorkerInfo>(

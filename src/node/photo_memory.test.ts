@@ -9,6 +9,7 @@ import {
   OPAQUE_BYTES_PER_PIXEL,
   photoCost,
   photoMemoryBudget,
+  readPhotoWithin,
   workerBytes,
 } from './photo_memory.ts';
 import { HEAD_BYTES } from './read_file.ts';
@@ -84,6 +85,44 @@ describe('photoCost', () => {
     const cost = photoCost(bytes.length, bytes.subarray(0, HEAD_BYTES));
     expect(cost).toBe(bytes.length + decodeCost(bytes));
     expect(cost).toBeGreaterThan(bytes.length);
+  });
+});
+
+describe('readPhotoWithin', () => {
+  // What happens, in order, as a worker takes a photo: its share asked for, its file read whole.
+  async function steps(bytes: Uint8Array, given = false): Promise<string[]> {
+    const seen: string[] = [];
+    const reserve = async (share: number) => void seen.push(`reserve ${share}`);
+    const read = await readPhotoWithin(
+      reserve,
+      given
+        ? bytes
+        : async (beforeRead) => {
+            await beforeRead(bytes.length, bytes.subarray(0, HEAD_BYTES));
+            seen.push('read');
+            return bytes;
+          },
+    );
+    expect(read).toBe(bytes);
+    return seen;
+  }
+  const share = (bytes: Uint8Array) => `reserve ${bytes.length + decodeCost(bytes)}`;
+
+  it('asks for the share before the file is read whole when its first bytes give it', async () => {
+    const jpeg = new Uint8Array(await noise(3).jpeg({ quality: 100 }).toBuffer());
+    expect(await steps(jpeg)).toEqual([share(jpeg), 'read']);
+  });
+
+  it('asks once the file is read when its size comes after the first bytes', async () => {
+    // libtiff writes a TIFF's directory after its pixels.
+    const tiff = new Uint8Array(await noise(3).tiff().toBuffer());
+    expect(photoCost(tiff.length, tiff.subarray(0, HEAD_BYTES))).toBeNull();
+    expect(await steps(tiff)).toEqual(['read', share(tiff)]);
+  });
+
+  it('asks for the share of bytes already read', async () => {
+    const png = new Uint8Array(await noise(4).png().toBuffer());
+    expect(await steps(png, true)).toEqual([share(png)]);
   });
 });
 

@@ -84,9 +84,38 @@ export function decodeCost(bytes: Uint8Array): number {
 
 /**
  * A photo's share of the budget: its file (`fileBytes`) and its decode, from the first bytes
- * of the file (`head`: the whole file, or its first bytes, enough for any header that comes
- * first). A header not within `head` counts as the largest photo that may be decoded.
+ * of the file (`head`: the whole file, or its first bytes). Null when they do not give the
+ * size of an image that they show to be one (a TIFF whose directory follows its pixels).
  */
-export function photoCost(fileBytes: number, head: Uint8Array): number {
+export function photoCost(fileBytes: number, head: Uint8Array): number | null {
+  const format = sniffImageFormat(head);
+  const partial = head.length < fileBytes;
+  if (partial && format !== null && !declaredImageSize(head, format)) return null;
   return fileBytes + decodeCost(head);
+}
+
+/** Called with a file's size and first bytes before the file is read whole (`ReadOptions`). */
+export type BeforeRead = (size: number, head: Uint8Array) => Promise<void>;
+
+/**
+ * A photo's bytes, read within the pool's memory budget: `bytes` as given, or the file that
+ * `read` reads. Its share is asked for before the file is read whole where its first bytes
+ * tell the cost, else as soon as it is read.
+ */
+export async function readPhotoWithin(
+  reserve: (bytes: number) => Promise<void>,
+  source: Uint8Array | ((beforeRead: BeforeRead) => Promise<Uint8Array>),
+): Promise<Uint8Array> {
+  let granted = false;
+  const bytes =
+    source instanceof Uint8Array
+      ? source
+      : await source(async (size, head) => {
+          const cost = photoCost(size, head);
+          if (cost === null) return;
+          granted = true;
+          await reserve(cost);
+        });
+  if (!granted) await reserve(bytes.length + decodeCost(bytes));
+  return bytes;
 }

@@ -17,7 +17,7 @@ import {
   singleThreadInterpreter,
   taskViews,
 } from '../train/photo_run.ts';
-import { photoCost } from './photo_memory.ts';
+import { readPhotoWithin } from './photo_memory.ts';
 import { serveTasks } from './pool_worker.ts';
 import { READ_LIMITS, readRegularFile } from './read_file.ts';
 
@@ -41,14 +41,11 @@ serveTasks<TrainWorkerSetup, PhotoTask, PhotoOutcome>(async ({ model }) => {
       try {
         // Only a regular file within the photo limit: a link to /dev/zero or a pipe in a
         // class folder is skipped at once instead of filling memory or waiting forever.
-        let bytes = task.bytes;
-        if (bytes) await reserve(photoCost(bytes.length, bytes));
-        else {
-          bytes = await readRegularFile(task.path, {
-            limit: READ_LIMITS.photo,
-            beforeRead: (size, head) => reserve(photoCost(size, head)),
-          });
-        }
+        const bytes = await readPhotoWithin(
+          reserve,
+          task.bytes ??
+            ((beforeRead) => readRegularFile(task.path, { limit: READ_LIMITS.photo, beforeRead })),
+        );
         const decoded = await decoder.decode(bytes);
         const digest = createHash('sha256').update(bytes).digest('hex');
         return photoOutcome(ready, decoded, taskViews(task), digest);
