@@ -6,6 +6,7 @@ import {
   checkImageHeader,
   declaredImageSize,
   hideJpegIccProfile,
+  isPlainOpaquePng,
   jpegDataMostlyZeros,
   MAX_PHOTO_PIXELS,
   readJpegHeader,
@@ -177,6 +178,20 @@ describe('jpegDataMostlyZeros', () => {
         if (header) expect(jpegDataMostlyZeros(header, bytes), name).toBe(false);
       }
     }
+  });
+});
+
+describe('isPlainOpaquePng', () => {
+  const picture = (channels: 3 | 4) =>
+    sharp({ create: { width: 8, height: 8, channels, background: '#3a7d44' } });
+  it.each<[string, () => Promise<Buffer>, boolean]>([
+    ['RGB', () => picture(3).png().toBuffer(), true],
+    ['a palette without transparency', () => picture(3).png({ palette: true }).toBuffer(), true],
+    ['RGBA', () => picture(4).png().toBuffer(), false],
+    ['with an ICC profile', () => picture(3).png().withMetadata({ icc: 'p3' }).toBuffer(), false],
+    ['a JPEG', () => picture(3).jpeg().toBuffer(), false],
+  ])('%s: %s', async (_, make, plain) => {
+    expect(isPlainOpaquePng(new Uint8Array(await make()))).toBe(plain);
   });
 });
 
