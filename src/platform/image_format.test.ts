@@ -1,12 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { bmpBomb, gifBomb, jpegBomb, pngBomb } from '../../tools/bomb_images.ts';
+import { bmpBomb, gifBomb, jpegBomb, pngBomb, zeroFilledJpeg } from '../../tools/bomb_images.ts';
 import {
   checkImageHeader,
   declaredImageSize,
   hideJpegIccProfile,
   isPlainPng,
+  jpegDataMostlyZeros,
   MAX_PHOTO_PIXELS,
   readJpegHeader,
   setJpegOrientationAsStored,
@@ -122,6 +123,61 @@ describe('setJpegOrientationAsStored and hideJpegIccProfile', () => {
     expect((await sharp(hidden).metadata()).icc).toBeUndefined();
     expect(changedBytes(hidden, tagged)).toBe(1);
     expect(hideJpegIccProfile(await flatJpeg(40, 30, false))).toBe(false);
+  });
+});
+
+describe('jpegDataMostlyZeros', () => {
+  const mostlyZeros = (bytes: Uint8Array): boolean =>
+    jpegDataMostlyZeros(readJpegHeader(bytes)!, bytes);
+  /** A flat picture with a little sensor noise, as a photo of a grey wall. */
+  const wall = async (options: object) =>
+    new Uint8Array(
+      await sharp({
+        create: {
+          width: 2000,
+          height: 1500,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 2 },
+        },
+      })
+        .jpeg(options)
+        .toBuffer(),
+    );
+
+  // 2000 x 1500 claims 46,875 blocks: past 2 bytes a block, zeros are no coded picture.
+  it.each<[string, () => Promise<Uint8Array>, boolean]>([
+    ['a header, then 200 KB of zeros', () => zeroFilledJpeg(2000, 1500, 200_000), true],
+    ['a header, then 2 MB of zeros (data sampled)', () => zeroFilledJpeg(2000, 1500, 2e6), true],
+    // Under a megapixel the headers of a progressive file can outweigh its blocks.
+    ['a small header, then zeros', () => zeroFilledJpeg(1000, 1000, 200_000), false],
+    // Coded with the shortest codes, all zero bits: zeros, but a byte a block or less.
+    ['a flat grey JPEG', () => flatJpeg(2000, 1500, false), false],
+    ['a flat grey progressive JPEG', () => flatJpeg(2000, 1500, true), false],
+    [
+      'a flat grey JPEG without subsampling',
+      async () => {
+        const image = sharp({
+          create: { width: 2000, height: 1500, channels: 3, background: '#7a7a7a' },
+        });
+        return new Uint8Array(await image.jpeg({ chromaSubsampling: '4:4:4' }).toBuffer());
+      },
+      false,
+    ],
+    ['a grey wall', () => wall({ quality: 90 }), false],
+    ['a grey wall with standard tables', () => wall({ quality: 75, optimiseCoding: false }), false],
+  ])('%s', async (_, make, expected) => {
+    expect(mostlyZeros(await make())).toBe(expected);
+  });
+
+  it('passes every fixture JPEG', () => {
+    for (const folder of ['exif', 'formats', 'other', 'plants']) {
+      for (const name of readdirSync(`${PHOTOS}/${folder}`)) {
+        const bytes = new Uint8Array(readFileSync(`${PHOTOS}/${folder}/${name}`));
+        const header = sniffImageFormat(bytes) === 'jpeg' ? readJpegHeader(bytes) : null;
+        if (header) expect(jpegDataMostlyZeros(header, bytes), name).toBe(false);
+      }
+    }
   });
 });
 
