@@ -6,7 +6,7 @@ import {
   checkImageHeader,
   declaredImageSize,
   hideJpegIccProfile,
-  isPlainOpaquePng,
+  isPlainPng,
   jpegDataMostlyZeros,
   MAX_PHOTO_PIXELS,
   readJpegHeader,
@@ -181,17 +181,30 @@ describe('jpegDataMostlyZeros', () => {
   });
 });
 
-describe('isPlainOpaquePng', () => {
+describe('isPlainPng', () => {
   const picture = (channels: 3 | 4) =>
     sharp({ create: { width: 8, height: 8, channels, background: '#3a7d44' } });
   it.each<[string, () => Promise<Buffer>, boolean]>([
     ['RGB', () => picture(3).png().toBuffer(), true],
     ['a palette without transparency', () => picture(3).png({ palette: true }).toBuffer(), true],
-    ['RGBA', () => picture(4).png().toBuffer(), false],
+    ['RGBA', () => picture(4).png().toBuffer(), true],
+    ['a palette with transparency', () => picture(4).png({ palette: true }).toBuffer(), true],
     ['with an ICC profile', () => picture(3).png().withMetadata({ icc: 'p3' }).toBuffer(), false],
+    [
+      // A gamma chunk (gAMA, 4 bytes, its checksum unchecked here) right after the header.
+      'with a gamma',
+      async () => {
+        const png = await picture(3).png().toBuffer();
+        const gamma = Buffer.from([
+          0, 0, 0, 4, 0x67, 0x41, 0x4d, 0x41, 0, 0, 0xb1, 0x8f, 0, 0, 0, 0,
+        ]);
+        return Buffer.concat([png.subarray(0, 33), gamma, png.subarray(33)]);
+      },
+      false,
+    ],
     ['a JPEG', () => picture(3).jpeg().toBuffer(), false],
   ])('%s: %s', async (_, make, plain) => {
-    expect(isPlainOpaquePng(new Uint8Array(await make()))).toBe(plain);
+    expect(isPlainPng(new Uint8Array(await make()))).toBe(plain);
   });
 });
 
