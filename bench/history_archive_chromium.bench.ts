@@ -9,14 +9,15 @@
 // of zeros; for each the time, memory, the app's words and what it wrote to storage.
 // Builds the app and serves it; needs Chromium on PATH. RECORDS=20000 for a larger history.
 // Run: node --import tsx bench/history_archive_chromium.bench.ts
-import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Zip, ZipDeflate, strToU8 } from 'fflate';
+import { strToU8 } from 'fflate';
 import type { Page } from 'playwright-core';
 import { buildAndServe, HARNESS_PATH, navItem, PHONE, tabPage } from '../e2e/app.ts';
 import { launchChromiumProfile } from '../e2e/browser.ts';
+import { measure, writeZip } from './chromium_memory.ts';
 
 const RECORDS = Number(process.env.RECORDS ?? 1000);
 const PHOTO_BYTES = 200 * 1000;
@@ -27,83 +28,6 @@ const JPEG_HEADER = [
   0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x0b, 0xb8, 0x0f, 0xa0, 0x03, 0x01, 0x22, 0x00, 0x02,
   0x11, 0x01, 0x03, 0x11, 0x01, 0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00,
 ];
-
-interface ChromiumProcess {
-  id: number;
-  type: string;
-}
-
-/** Chromium's processes of the profile in `profile`: its browser process and every descendant. */
-function chromiumProcesses(profile: string): ChromiumProcess[] {
-  const all = new Map<number, { parent: number; args: string[] }>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      // Chromium's child processes rewrite their title: one text, arguments split by spaces.
-      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split(/[\0 ]/);
-      all.set(Number(name), { parent, args });
-    } catch {
-      // the process ended
-    }
-  }
-  const root = [...all].find(
-    ([, p]) =>
-      p.args.includes(`--user-data-dir=${profile}`) && !p.args.some((a) => a.startsWith('--type=')),
-  )?.[0];
-  const inTree = (id: number): boolean => {
-    for (let at: number | undefined = id; at !== undefined && at > 1; at = all.get(at)?.parent) {
-      if (at === root) return true;
-    }
-    return false;
-  };
-  return [...all]
-    .filter(([id]) => root !== undefined && inTree(id))
-    .map(([id, { args }]) => {
-      const value = (flag: string) => args.find((a) => a.startsWith(flag))?.slice(flag.length);
-      const type = value('--utility-sub-type=') ?? value('--type=') ?? 'browser';
-      return { id, type: type.replace(/\.mojom\.\w+$/, '') };
-    });
-}
-
-/** Resident set by process type ("browser", "renderer", ...), and in all. */
-function rssOf(processes: readonly ChromiumProcess[]): Map<string, number> {
-  const byType = new Map<string, number>([['all', 0]]);
-  for (const { id, type } of processes) {
-    try {
-      const match = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${id}/status`, 'utf8'));
-      if (!match) continue;
-      const bytes = Number(match[1]) * 1024;
-      byType.set(type, (byType.get(type) ?? 0) + bytes);
-      byType.set('all', byType.get('all')! + bytes);
-    } catch {
-      // the process ended
-    }
-  }
-  return byType;
-}
-
-/** Runs `task`, sampling the browser's memory; its time and the peaks above the start. */
-async function measure<T>(profile: string, task: () => Promise<T>) {
-  let processes = chromiumProcesses(profile);
-  const base = rssOf(processes);
-  const peak = new Map(base);
-  const sample = (): void => {
-    for (const [type, bytes] of rssOf(processes)) {
-      peak.set(type, Math.max(peak.get(type) ?? 0, bytes));
-    }
-  };
-  const timer = setInterval(sample, 50);
-  const refresh = setInterval(() => (processes = chromiumProcesses(profile)), 500);
-  const start = performance.now();
-  const result = await task();
-  const ms = performance.now() - start;
-  clearInterval(timer);
-  clearInterval(refresh);
-  const above = new Map([...peak].map(([type, bytes]) => [type, bytes - (base.get(type) ?? 0)]));
-  return { ms, above, base: base.get('all')!, result };
-}
 
 async function prepare(page: Page): Promise<void> {
   await page.evaluate(
@@ -138,26 +62,6 @@ async function prepare(page: Page): Promise<void> {
     },
     { count: RECORDS, bytes: PHOTO_BYTES, header: JPEG_HEADER },
   );
-}
-
-/** Writes a zip whose entries are filled piece by piece by `fill`; never whole in memory. */
-function writeZip(
-  file: string,
-  fill: (add: (name: string, pieces: Iterable<Uint8Array>) => void) => void,
-) {
-  const chunks: Uint8Array[] = [];
-  const zip = new Zip((error, chunk) => {
-    if (error) throw error;
-    chunks.push(chunk);
-  });
-  fill((name, pieces) => {
-    const entry = new ZipDeflate(name, { level: 9 });
-    zip.add(entry);
-    for (const piece of pieces) entry.push(piece);
-    entry.push(new Uint8Array(0), true);
-  });
-  zip.end();
-  writeFileSync(file, Buffer.concat(chunks));
 }
 
 const hostileRecord = (i: number) => ({

@@ -15,8 +15,8 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
 import { buildAndServe, navItem, PHONE, tabPage } from '../e2e/app.ts';
+import { cacheBackbone, storePhotos, type Photo } from './training_page.ts';
 import { launchChromiumProfile } from '../e2e/browser.ts';
 import { trainingJobs } from '../src/services/phone_trainer.ts';
 import { FIXTURES } from '../tests/fixtures.ts';
@@ -29,12 +29,6 @@ const CLASSES: Record<string, string[]> = {
   'Tacunan Dwarf Coconut': ['roses'],
   'Not a Coconut': ['sunflowers', 'tulips'],
 };
-
-interface Photo {
-  className: string;
-  name: string;
-  bytes: Uint8Array;
-}
 
 function photoSet(count: number): Photo[] {
   const base: Photo[] = [];
@@ -92,31 +86,6 @@ function belongsTo(id: number, profile: string): boolean {
   return false;
 }
 
-async function storePhotos(page: Page, photos: readonly Photo[]): Promise<void> {
-  await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    await root.removeEntry('training', { recursive: true }).catch(() => undefined);
-  });
-  for (let at = 0; at < photos.length; at += 50) {
-    const batch = photos.slice(at, at + 50).map((p) => ({
-      className: p.className,
-      name: p.name,
-      bytes: Buffer.from(p.bytes).toString('base64'),
-    }));
-    await page.evaluate(async (items) => {
-      const root = await navigator.storage.getDirectory();
-      const training = await root.getDirectoryHandle('training', { create: true });
-      for (const item of items) {
-        const folder = await training.getDirectoryHandle(item.className, { create: true });
-        const file = await folder.getFileHandle(item.name, { create: true });
-        const writable = await file.createWritable();
-        await writable.write(Uint8Array.from(atob(item.bytes), (c) => c.charCodeAt(0)));
-        await writable.close();
-      }
-    }, batch);
-  }
-}
-
 function cliSeconds(photos: readonly Photo[], jobs: number, quick: boolean): number {
   const dir = mkdtempSync(path.join(tmpdir(), 'tarvela-bench-train-'));
   try {
@@ -159,16 +128,7 @@ try {
   await page.goto(served.baseUrl);
   const cores = await page.evaluate(() => navigator.hardwareConcurrency);
   const jobs = trainingJobs(cores);
-  // The backbone's networks are fetched once, before the timings: as the training page keeps
-  // them (BACKBONE_CACHE of src/services/backbone_download.ts).
-  const networks = readdirSync(path.join(served.outDir, 'backbone'));
-  await page.evaluate(
-    async (urls) => {
-      const cache = await caches.open('tarvela-backbone-1');
-      for (const url of urls) await cache.put(url, await fetch(url));
-    },
-    networks.map((name) => new URL(`backbone/${name}`, served.baseUrl).href),
-  );
+  await cacheBackbone(page, served);
   console.log(
     `Training in Chromium (${jobs} feature workers of ${cores} cores) and tarvela train --jobs ${jobs}`,
   );

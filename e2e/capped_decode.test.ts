@@ -15,10 +15,10 @@ let harness: AppPage;
 const photos = new Map<string, Buffer>();
 
 /** 'p3': JPEG with a Display P3 profile, whose colours a colour-managed decode would change. */
-type Format = 'jpg' | 'p3' | 'png' | 'gif';
+type Format = 'jpg' | 'p3' | 'png' | 'rgb.png' | 'gif' | 'webp';
 type Photo = [width: number, height: number, orientation: number, format?: Format];
 
-// Noise, as JPEG; or as PNG with a random alpha channel, or as GIF (one frame).
+// Noise, as JPEG; or as PNG with a random alpha channel or none, as GIF (one frame) or WebP.
 async function noisePhoto([width, height, orientation, format = 'jpg']: Photo): Promise<Buffer> {
   const channels = format === 'png' ? 4 : 3;
   const data = Buffer.alloc(width * height * channels);
@@ -29,7 +29,9 @@ async function noisePhoto([width, height, orientation, format = 'jpg']: Photo): 
   }
   const image = sharp(data, { raw: { width, height, channels } });
   if (format === 'png') return image.png({ compressionLevel: 1 }).toBuffer();
+  if (format === 'rgb.png') return image.png({ compressionLevel: 1 }).toBuffer();
   if (format === 'gif') return image.gif().toBuffer();
+  if (format === 'webp') return image.webp({ lossless: true }).toBuffer();
   const jpeg = image.jpeg({ quality: 90 });
   if (format === 'p3') return jpeg.withMetadata({ orientation, icc: 'p3' }).toBuffer();
   return (orientation === 1 ? jpeg : jpeg.withMetadata({ orientation })).toBuffer();
@@ -101,6 +103,10 @@ describe('capped decode', () => {
     [[3072, 2304, 1, 'png'], 'drawn', 'drawn', [1024, 768]],
     [[1500, 1000, 1, 'png'], 'drawn', 'sampled', [1024, 683]],
     [[2048, 1536, 1, 'gif'], 'drawn', 'drawn', [1024, 768]],
+    // An opaque PNG with no colour chunks is decoded with the browser's default options.
+    [[3072, 2304, 1, 'rgb.png'], 'drawn', 'drawn', [1024, 768]],
+    [[1500, 1000, 1, 'rgb.png'], 'drawn', 'sampled', [1024, 683]],
+    [[2048, 1536, 1, 'webp'], 'drawn', 'drawn', [1024, 768]],
     [[800, 600, 1, 'png'], 'drawn', 'full', [800, 600]],
   ])(
     '%j read back by %s: %s, %j, the same bytes as decode + cap',

@@ -5,7 +5,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { zipSync } from 'fflate';
 import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { smallCopySize, thumbnailSize } from '../src/engine_worker/small_copy.ts';
 import { FIXTURES } from '../tests/fixtures.ts';
 import { navItem, openDialog, PHONE, startApp, tabPage, type App } from './app.ts';
 
@@ -163,6 +165,45 @@ describe('the training photos page', () => {
     await p.close();
   });
 
+  it("reads and inflates an imported zip off the page's thread", async () => {
+    const p = await app.newPage();
+    const trainingPage = await openTrainingPhotos(p.page);
+    // Every way the page's own thread could read the picked zip is watched.
+    await p.page.evaluate(() => {
+      const w = window as unknown as { zipReads: string[] };
+      w.zipReads = [];
+      const proto = Blob.prototype as unknown as Record<string, unknown>;
+      for (const method of ['slice', 'arrayBuffer', 'stream', 'text', 'bytes']) {
+        const original = proto[method];
+        if (typeof original !== 'function') continue;
+        proto[method] = function (this: Blob, ...args: unknown[]) {
+          if (this instanceof File && this.name.endsWith('.zip')) w.zipReads.push(method);
+          return (original as (...a: unknown[]) => unknown).apply(this, args);
+        };
+      }
+    });
+    const chooser = p.page.waitForEvent('filechooser');
+    await trainingPage.getByRole('button', { name: 'Import training photos' }).click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'photos.zip',
+      mimeType: 'application/zip',
+      // Deflated: the photo is inflated on the way in.
+      buffer: Buffer.from(zipSync({ 'Not a Coconut/a.jpg': readFileSync(PHOTOS[1]!) })),
+    });
+    await expect
+      .poll(() => trainingPage.locator('tarvela-snackbar .message').textContent())
+      .toMatch(/^Imported: 1 photo added\.$/);
+    await expect
+      .poll(() => section(p.page, 'Not a Coconut').locator('.count').textContent())
+      .toMatch(/^\s*1 photo\s*$/);
+    expect(
+      await p.page.evaluate(() => (window as unknown as { zipReads: string[] }).zipReads),
+    ).toEqual([]);
+    await p.close();
+  });
+
   it('shows the first 48 thumbnails of a large class until Show all is tapped', async () => {
     const p = await app.newPage();
     await openTrainingPhotos(p.page);
@@ -183,6 +224,48 @@ describe('the training photos page', () => {
     expect(await baybay.locator('.thumb').count()).toBe(48);
     await baybay.getByRole('button', { name: 'Show all 50 photos' }).click();
     await expect.poll(() => baybay.locator('.thumb').count()).toBe(50);
+    await p.close();
+  });
+
+  it('shows each photo as a thumbnail at its own size, and opened as a copy at the size shown', async () => {
+    const p = await app.newPage();
+    await openTrainingPhotos(p.page);
+    // A PNG, and a JPEG stored 1800 x 1200 and turned upright by its EXIF orientation.
+    const picture = sharp({
+      create: { width: 1800, height: 1200, channels: 3, background: '#3a7d44' },
+    });
+    const png = await picture.clone().png().toBuffer();
+    const turned = await picture.clone().jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const chooser = p.page.waitForEvent('filechooser');
+    await section(p.page, 'Not a Coconut').getByRole('button', { name: 'Add photos' }).click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'wide.png', mimeType: 'image/png', buffer: png },
+      { name: 'turned.jpg', mimeType: 'image/jpeg', buffer: turned },
+    ]);
+    const natural = (img: HTMLImageElement) =>
+      img.decode().then(() => `${img.naturalWidth} x ${img.naturalHeight}`);
+    const sizeText = ({ width, height }: { width: number; height: number }) =>
+      `${width} x ${height}`;
+    const thumbnails = section(p.page, 'Not a Coconut').locator('.thumb img');
+    await expect.poll(() => thumbnails.count()).toBe(2);
+    const sizes = async () =>
+      Promise.all((await thumbnails.all()).map((img) => img.evaluate(natural))).then((all) =>
+        all.sort(),
+      );
+    await expect
+      .poll(sizes, { timeout: 20_000 })
+      .toEqual([sizeText(thumbnailSize(1200, 1800)), sizeText(thumbnailSize(1800, 1200))].sort());
+    await thumbnails.first().click();
+    await expect
+      .poll(() => openDialog(p.page).locator('img').evaluate(natural))
+      .toMatch(
+        new RegExp(
+          `^(${sizeText(smallCopySize(1200, 1800))}|${sizeText(smallCopySize(1800, 1200))})$`,
+        ),
+      );
+    await openDialog(p.page).getByRole('button', { name: 'Cancel' }).click();
     await p.close();
   });
 

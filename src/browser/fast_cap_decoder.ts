@@ -1,4 +1,4 @@
-// A decoder that, for large JPEG photos (and PNG, GIF, BMP), reads back only the capped size (longer side 1024)
+// A decoder that, for large JPEG photos (and PNG, GIF, BMP, upright WebP), reads back only the capped size (longer side 1024)
 // with nearest-neighbour sampling, instead of the whole picture:
 // - a photo stored upright at exactly twice the capped size: createImageBitmap with
 //   resizeWidth, resizeHeight and resizeQuality "pixelated" (about halves the decode);
@@ -20,11 +20,12 @@
 // above the pixel limit or a JPEG whose data ends long before its declared size.
 import { MAX_DECODED_SIDE } from '../engine/prepare_input.ts';
 import type { DecodedImage, ImageDecoder } from '../engine/types.ts';
-import { orientImage, reversedStoredAxes } from '../platform/exif_orientation.ts';
+import { orientImage, reversedStoredAxes, webpOrientation } from '../platform/exif_orientation.ts';
 import {
   checkImageHeader,
   declaredImageSize,
   hideJpegIccProfile,
+  isPlainOpaquePng,
   readJpegHeader,
   setJpegOrientationAsStored,
   sniffImageFormat,
@@ -74,17 +75,23 @@ const BITMAP_OPTIONS: ImageBitmapOptions = {
   colorSpaceConversion: 'none',
 };
 
-// The bitmap options for a JPEG whose ICC profile, if any, is hidden (`hideJpegIccProfile`):
-// with no profile there is nothing to convert and no alpha to keep straight, so the defaults
-// give the same pixels as BITMAP_OPTIONS, and Chromium decodes faster (about 50 ms less for
-// 12 MP: converting nothing still costs a pass with colorSpaceConversion "none").
-const JPEG_OPTIONS: ImageBitmapOptions = { imageOrientation: 'from-image' };
+// The bitmap options for a JPEG whose ICC profile, if any, is hidden (`hideJpegIccProfile`),
+// or a plain opaque PNG (`isPlainOpaquePng`): with no profile there is nothing to convert and
+// no alpha to keep straight, so the defaults give the same pixels as BITMAP_OPTIONS, and
+// Chromium decodes faster (about 50 ms less for 12 MP: converting nothing still costs a pass
+// with colorSpaceConversion "none") and holds the picture once, not twice.
+const PLAIN_OPTIONS: ImageBitmapOptions = { imageOrientation: 'from-image' };
 
 export type CapPath = 'pixelated' | 'drawn' | 'turned' | 'sampled' | 'full';
 
-/** Other formats whose large photos are sampled from the bitmap like JPEGs (not WebP, whose
- * orientation the full decoder applies itself). */
+/** Other formats whose large photos are sampled from the bitmap like JPEGs (WebP too when it
+ * is stored upright: the full decoder turns a WebP itself). */
 const SAMPLED_FORMATS: ReadonlySet<ImageFormat> = new Set(['png', 'gif', 'bmp']);
+
+function sampledFormat(bytes: Uint8Array, format: ImageFormat | null): boolean {
+  if (format === 'webp') return webpOrientation(bytes) === 1;
+  return format !== null && SAMPLED_FORMATS.has(format);
+}
 
 /**
  * How the decoder reads the capped pixels of the full decode:
@@ -152,7 +159,7 @@ export class FastCapDecoder implements ImageDecoder {
         // The browser is given a copy that decodes to the colours as coded.
         const coded = bytes.slice();
         const options =
-          !header.iccProfile || hideJpegIccProfile(coded) ? JPEG_OPTIONS : BITMAP_OPTIONS;
+          !header.iccProfile || hideJpegIccProfile(coded) ? PLAIN_OPTIONS : BITMAP_OPTIONS;
         const image =
           (this._eligible(header, target)
             ? await this._decodePixelated(coded, options, target)
@@ -167,9 +174,13 @@ export class FastCapDecoder implements ImageDecoder {
     // A large PNG, GIF or BMP the same way, unless the browser turned it: never holding the
     // full picture three times over (bitmap, canvas, readback) keeps a 100-megapixel photo
     // well under a gigabyte.
-    const stored = format && SAMPLED_FORMATS.has(format) ? declaredImageSize(bytes, format) : null;
+    // A PNG that has nothing to convert or premultiply is decoded with the default options:
+    // the same pixels, and Chromium holds the picture once instead of twice (120 MP: 430 MB
+    // instead of 850).
+    const stored = format && sampledFormat(bytes, format) ? declaredImageSize(bytes, format) : null;
     if (stored && cappedSize(stored.width, stored.height)) {
-      const image = await this._decodeSampled(bytes.slice(), BITMAP_OPTIONS, stored);
+      const options = format === 'png' && isPlainOpaquePng(bytes) ? PLAIN_OPTIONS : BITMAP_OPTIONS;
+      const image = await this._decodeSampled(bytes.slice(), options, stored);
       if (image) return image;
     }
     this.lastPath = 'full';

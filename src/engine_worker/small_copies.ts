@@ -1,5 +1,5 @@
 // The page's side of the small-copy worker (small_copy_worker.ts): small JPEG copies of
-// photos, made off the page's thread, for the History tiles. The worker is started on the
+// photos, made off the page's thread, for the History tiles, and thumbnails of training photos. The worker is started on the
 // first request and ended when no request has been waiting for a while.
 import type { SmallCopyReply, SmallCopyRequest } from './small_copy_worker.ts';
 
@@ -44,9 +44,18 @@ function stop(): void {
  * null when the photo cannot be decoded.
  */
 export function makeSmallCopy(photo: Blob): Promise<Blob | null> {
+  return request(photo, 'copy');
+}
+
+/** A thumbnail of `photo` (JPEG, shorter side at most 256 pixels); null when it cannot be decoded. */
+export function makeThumbnail(photo: Blob): Promise<Blob | null> {
+  return request(photo, 'thumbnail');
+}
+
+function request(photo: Blob, kind: SmallCopyRequest['kind']): Promise<Blob | null> {
   const id = nextId++;
   return new Promise((resolve) => {
     waiting.set(id, resolve);
-    ensureWorker().postMessage({ id, photo } satisfies SmallCopyRequest);
+    ensureWorker().postMessage({ id, photo, kind } satisfies SmallCopyRequest);
   });
 }

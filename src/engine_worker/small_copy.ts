@@ -18,6 +18,25 @@ export function smallCopySize(width: number, height: number): { width: number; h
   };
 }
 
+/** Shorter side of a thumbnail, pixels: a training photo's square of 64 to 86 pixels, sharp at
+ * three device pixels per pixel. */
+export const THUMBNAIL_SIDE = 256;
+/** A thumbnail's longer side at most, for a panorama. */
+const THUMBNAIL_LONGEST = 1024;
+
+/** A thumbnail's size for an upright w x h picture: the shorter side at most 256. */
+export function thumbnailSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(
+    1,
+    THUMBNAIL_SIDE / Math.min(width, height),
+    THUMBNAIL_LONGEST / Math.max(width, height),
+  );
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
 /** Encodes the small copy of decoded RGB pixels (in a worker or a page: OffscreenCanvas). */
 export async function encodeSmallCopy(image: RgbImage): Promise<Blob> {
   const { width, height, data } = image;

@@ -1,15 +1,16 @@
-// A worker that makes small copies of saved photos (for the History tiles): decoded at the
-// engine's cap (1024 pixels) by the same decoder as the engine, then scaled and encoded.
-// One photo at a time, so that a screenful of 12-megapixel photos is never decoded at once.
-import { FastCapDecoder } from '../browser/fast_cap_decoder.ts';
-import { encodeSmallCopy } from './small_copy.ts';
-import { resizeForFastDecode } from '../engine/prepare_input.ts';
+// A worker that makes small copies of saved photos (for the History tiles) and thumbnails of
+// training photos, each decoded at about its own size where the browser can (`smallImage`).
+// One photo at a time, so that a screenful of large photos is never decoded at once: a format
+// the browser decodes only whole (a 120-megapixel PNG, about 430 MB) is decoded alone.
+import { smallImage } from '../browser/small_image.ts';
 import { errorText } from '../engine/types.ts';
-import { BitmapImageDecoder } from '../browser/bitmap_decoder.ts';
+import { smallCopySize, thumbnailSize } from './small_copy.ts';
 
 export interface SmallCopyRequest {
   id: number;
   photo: Blob;
+  /** A small copy (longer side 640), or a thumbnail (shorter side 256). */
+  kind: 'copy' | 'thumbnail';
 }
 
 export type SmallCopyReply = { id: number; copy: Blob } | { id: number; error: string };
@@ -23,17 +24,11 @@ interface WorkerScope {
 }
 
 const scope = globalThis as unknown as WorkerScope;
-const decoder = new FastCapDecoder(new BitmapImageDecoder());
 let queue: Promise<void> = Promise.resolve();
 
-async function copyOf(photo: Blob): Promise<Blob> {
-  const decoded = await decoder.decode(new Uint8Array(await photo.arrayBuffer()));
-  return encodeSmallCopy(resizeForFastDecode(decoded));
-}
-
-scope.addEventListener('message', ({ data: { id, photo } }) => {
+scope.addEventListener('message', ({ data: { id, photo, kind } }) => {
   queue = queue.then(() =>
-    copyOf(photo).then(
+    smallImage(photo, kind === 'thumbnail' ? thumbnailSize : smallCopySize).then(
       (copy) => scope.postMessage({ id, copy }),
       (error: unknown) => scope.postMessage({ id, error: errorText(error) }),
     ),

@@ -6,6 +6,7 @@ import {
   checkImageHeader,
   declaredImageSize,
   hideJpegIccProfile,
+  isPlainOpaquePng,
   MAX_PHOTO_PIXELS,
   readJpegHeader,
   setJpegOrientationAsStored,
@@ -121,6 +122,20 @@ describe('setJpegOrientationAsStored and hideJpegIccProfile', () => {
     expect((await sharp(hidden).metadata()).icc).toBeUndefined();
     expect(changedBytes(hidden, tagged)).toBe(1);
     expect(hideJpegIccProfile(await flatJpeg(40, 30, false))).toBe(false);
+  });
+});
+
+describe('isPlainOpaquePng', () => {
+  const picture = (channels: 3 | 4) =>
+    sharp({ create: { width: 8, height: 8, channels, background: '#3a7d44' } });
+  it.each<[string, () => Promise<Buffer>, boolean]>([
+    ['RGB', () => picture(3).png().toBuffer(), true],
+    ['a palette without transparency', () => picture(3).png({ palette: true }).toBuffer(), true],
+    ['RGBA', () => picture(4).png().toBuffer(), false],
+    ['with an ICC profile', () => picture(3).png().withMetadata({ icc: 'p3' }).toBuffer(), false],
+    ['a JPEG', () => picture(3).jpeg().toBuffer(), false],
+  ])('%s: %s', async (_, make, plain) => {
+    expect(isPlainOpaquePng(new Uint8Array(await make()))).toBe(plain);
   });
 });
 

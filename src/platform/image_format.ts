@@ -335,6 +335,29 @@ function tiffSize(bytes: Uint8Array): { width: number; height: number } | null {
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
+/** Chunks that make a browser convert a PNG's colours, or that give it transparency. */
+const PNG_COLOUR_CHUNKS = new Set(['tRNS', 'iCCP', 'gAMA', 'cHRM', 'sRGB', 'cICP', 'mDCv', 'cLLi']);
+
+/**
+ * True for a PNG without alpha and without colour information (no transparency, profile,
+ * gamma or colour-space chunk before its data): a browser's default decode gives its stored
+ * values as they are, as with colour conversion and premultiplication turned off, which cost
+ * Chromium a second copy of the picture.
+ */
+export function isPlainOpaquePng(bytes: Uint8Array): boolean {
+  if (bytes.length < 33 || !ascii(bytes, 12, 'IHDR')) return false;
+  const colourType = bytes[25]!;
+  if (colourType === 4 || colourType === 6) return false;
+  for (let at = 8; at + 8 <= bytes.length;) {
+    const length = u32(bytes, at);
+    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
+    if (type === 'IDAT') return true;
+    if (PNG_COLOUR_CHUNKS.has(type)) return false;
+    at += 12 + length;
+  }
+  return false;
+}
+
 /**
  * The size a photo's header declares, as stored (before any EXIF orientation); null when
  * the header cannot be read. For an icon, its largest image.

@@ -5,6 +5,7 @@ import '@material/web/button/filled-button.js';
 import '@material/web/button/text-button.js';
 import '@material/web/ripple/ripple.js';
 import { html } from 'lit';
+import { until } from 'lit/directives/until.js';
 import {
   TRAINING_CLASSES,
   TrainingPhotoStore,
@@ -12,6 +13,7 @@ import {
 } from '../services/training_photo_store.ts';
 import { showDialog } from '../ui/overlay.ts';
 import { shownError } from './shown_error.ts';
+import { trainingPreviewUrl } from './training_thumbnails.ts';
 
 type Choice = { move: string } | { remove: true } | null;
 
@@ -26,19 +28,27 @@ export async function moveTrainingPhoto(
   await store.remove(photo);
 }
 
+/**
+ * `thumbnail`: the URL of its thumbnail, shown until its preview (a copy made at the size it
+ * is shown, never the photo itself) is ready.
+ */
 export async function openTrainingPhoto(
   photo: TrainingPhoto,
-  url: string,
+  thumbnail: string,
   store: TrainingPhotoStore = TrainingPhotoStore.instance,
   /** Said under the photo, such as what the last training took it for. */
   note = '',
 ): Promise<string | null> {
   const others = TRAINING_CLASSES.filter((name) => name !== photo.className);
+  const preview = trainingPreviewUrl(store, photo);
   const choice = await showDialog<Choice>({
     headline: `Photo in ${photo.className}`,
     content: (close) =>
       html`<img
-          src=${url}
+          src=${until(
+            preview.then((url) => url ?? thumbnail),
+            thumbnail,
+          )}
           alt=${`Training photo in ${photo.className}`}
           style="display: block; width: 100%; max-height: 28vh; object-fit: contain; border-radius: 8px; background: #000"
         />
@@ -57,6 +67,7 @@ export async function openTrainingPhoto(
         <md-filled-button @click=${() => close({ remove: true })}>Remove</md-filled-button>`,
     style: '--md-dialog-container-shape: 28px; min-width: 280px',
   });
+  void preview.then((url) => url && URL.revokeObjectURL(url));
   if (!choice) return null;
   if ('remove' in choice) {
     try {

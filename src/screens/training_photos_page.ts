@@ -30,16 +30,18 @@ import {
 } from './storage_words.ts';
 import { isOutOfSpace } from '../services/storage_room.ts';
 import {
-  importTrainingFiles,
   storedTrainingPhotos,
   trainingArchiveName,
   writeTrainingArchive,
-  zipTrainingFiles,
-  type IncomingFile,
 } from '../services/training_archive.ts';
+import {
+  startTrainingImport,
+  TrainingImportStoppedByUser,
+} from '../services/training_import_client.ts';
 import { canShareFile, downloadFile } from './history_transfer.ts';
 import { TrainingCameraPage } from './training_camera_page.ts';
 import { openTrainingPhoto } from './training_photo_dialog.ts';
+import { TrainingThumbnails } from './training_thumbnails.ts';
 import './training_run_panel.ts';
 import { importOutcomeText, photosText } from './training_words.ts';
 
@@ -58,8 +60,6 @@ class Stopped extends Error {}
 
 interface ClassSection {
   photos: TrainingPhoto[];
-  /** Object URLs of the thumbnails, by photo path. */
-  urls: Map<string, string>;
 }
 
 @customElement('tarvela-training-photos-page')
@@ -71,6 +71,7 @@ export class TrainingPhotosPage extends LitElement {
   /** Classes whose every thumbnail is shown. */
   @state() private _showAll = new Set<string>();
   private _stopListening: (() => void) | null = null;
+  private readonly _thumbnails = new TrainingThumbnails(this, () => this._store);
 
   constructor(
     private readonly _store: TrainingPhotoStore = TrainingPhotoStore.instance,
@@ -197,11 +198,7 @@ export class TrainingPhotosPage extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     this._stopListening?.();
-    for (const section of this._sections.values()) this._revoke(section);
-  }
-
-  private _revoke(section: ClassSection): void {
-    for (const url of section.urls.values()) URL.revokeObjectURL(url);
+    this._thumbnails.drop();
   }
 
   private _reading: Promise<void> | null = null;
@@ -231,17 +228,7 @@ export class TrainingPhotosPage extends LitElement {
     const next = new Map<string, ClassSection>();
     try {
       for (const className of TRAINING_CLASSES) {
-        const photos = await this._store.photos(className);
-        const old = this._sections.get(className);
-        const urls = new Map<string, string>();
-        for (const photo of photos) {
-          const url = old?.urls.get(photo.path);
-          urls.set(photo.path, url ?? URL.createObjectURL(await this._store.read(photo)));
-        }
-        for (const [path, url] of old?.urls ?? []) {
-          if (!urls.has(path)) URL.revokeObjectURL(url);
-        }
-        next.set(className, { photos, urls });
+        next.set(className, { photos: await this._store.photos(className) });
       }
     } catch (error) {
       this._notice = {
@@ -251,6 +238,9 @@ export class TrainingPhotosPage extends LitElement {
       return;
     }
     this._sections = next;
+    this._thumbnails.keepOnly(
+      new Set([...next.values()].flatMap((section) => section.photos.map((p) => p.path))),
+    );
   }
 
   private _takePhotos(className: string): void {
@@ -328,8 +318,7 @@ export class TrainingPhotosPage extends LitElement {
   }
 
   private async _open(photo: TrainingPhoto): Promise<void> {
-    const url = this._sections.get(photo.className)?.urls.get(photo.path) ?? '';
-    const outcome = await openTrainingPhoto(photo, url, this._store);
+    const outcome = await openTrainingPhoto(photo, this._thumbnails.url(photo), this._store);
     if (outcome) this._said(outcome);
   }
 
@@ -387,34 +376,34 @@ export class TrainingPhotosPage extends LitElement {
     const warned = (text: string): string => (warning ? `${text} ${warning}` : text);
     const signal = this._running(warned('Reading the photos to import...'), null);
     let done = 0;
-    try {
-      let files: IncomingFile[];
-      if (folders) {
-        files = picked.map((file) => ({
-          path: file.webkitRelativePath || file.name,
-          size: file.size,
-          read: async () => file,
-        }));
-      } else {
-        files = [];
-        for (const zip of picked) files.push(...(await zipTrainingFiles(zip)));
-      }
-      const report = await importTrainingFiles(this._store, files, (at, total) => {
+    // Read, inflated and stored by a worker: a zip's entries never hold up the page.
+    const task = startTrainingImport(
+      folders
+        ? { folders: picked.map((file) => ({ path: file.webkitRelativePath || file.name, file })) }
+        : { zips: picked },
+      (at, total) => {
         done = at;
-        this._progress(signal, warned(`Importing photos: ${at} of ${total}`), at / total);
-      });
+        if (!signal.aborted) {
+          this._progress(signal, warned(`Importing photos: ${at} of ${total}`), at / total);
+        }
+      },
+    );
+    signal.addEventListener('abort', () => task.stop(), { once: true });
+    try {
+      const report = await task.result;
       this._said(
         `Imported: ${importOutcomeText(report)}`,
         report.added === 0 ? 'error' : undefined,
       );
     } catch (error) {
-      if (error instanceof Stopped) {
+      if (error instanceof TrainingImportStoppedByUser) {
         this._said(
-          `Import stopped after ${photosText(done)}; those added before the stop are kept.`,
+          `Import stopped after ${photosText(error.done)}; those added before the stop are kept.`,
         );
       } else this._said(await trainingImportFailureText(error, before), 'error');
     } finally {
       this._moving = false;
+      this._store.changedElsewhere(done > 0);
     }
   }
 
@@ -467,7 +456,7 @@ export class TrainingPhotosPage extends LitElement {
                       @click=${() => void this._open(photo)}
                     >
                       <img
-                        src=${section.urls.get(photo.path) ?? ''}
+                        src=${this._thumbnails.url(photo) || nothing}
                         alt=""
                         loading="lazy"
                         decoding="async"

@@ -40,6 +40,7 @@ import '../ui/progress_bar.ts';
 import { formatBytes } from './format_bytes.ts';
 import { shownError } from './shown_error.ts';
 import { openTrainingPhoto } from './training_photo_dialog.ts';
+import { TrainingThumbnails } from './training_thumbnails.ts';
 import { trainingResultWords, type MissedPhoto } from './training_result_words.ts';
 import { trainingBlocker } from './training_words.ts';
 
@@ -72,8 +73,9 @@ export class TrainingRunPanel extends LitElement {
   @state() private _tune = true;
   /** Photos per class, in the page's order; null until read. */
   @state() private _counts: Map<string, number> | null = null;
-  /** Thumbnails of the photos the last training's check got wrong, by photo path. */
-  @state() private _missUrls = new Map<string, string>();
+  /** The photos the last training's check got wrong still in the store, by photo path. */
+  @state() private _missPhotos = new Map<string, TrainingPhoto>();
+  private readonly _thumbnails = new TrainingThumbnails(this, () => this.store);
   private _run: TrainingRun | null = null;
   /** When the result on show was trained, ISO 8601: it goes into the model's report. */
   private _trainedAt = '';
@@ -246,33 +248,29 @@ export class TrainingRunPanel extends LitElement {
   }
 
   private _forgetMisses(): void {
-    for (const url of this._missUrls.values()) URL.revokeObjectURL(url);
-    this._missUrls = new Map();
+    this._thumbnails.drop();
+    this._missPhotos = new Map();
   }
 
-  /** Thumbnails of the missed photos still in the store (a moved one is gone from its class). */
+  /** The missed photos still in the store (a moved one is gone from its class). */
   private async _readMisses(report: TrainReport): Promise<void> {
     const wanted = new Set(report.cross_validation_misses.map((m) => m.file));
-    const urls = new Map<string, string>();
+    const photos = new Map<string, TrainingPhoto>();
     for (const className of TRAINING_CLASSES) {
       for (const photo of await this.store.photos(className).catch(() => [])) {
-        if (!wanted.has(photo.path)) continue;
-        const old = this._missUrls.get(photo.path);
-        urls.set(photo.path, old ?? URL.createObjectURL(await this.store.read(photo)));
+        if (wanted.has(photo.path)) photos.set(photo.path, photo);
       }
     }
-    for (const [path, url] of this._missUrls) if (!urls.has(path)) URL.revokeObjectURL(url);
-    this._missUrls = urls;
+    this._thumbnails.keepOnly(new Set(photos.keys()));
+    this._missPhotos = photos;
   }
 
   private async _openMiss(miss: MissedPhoto): Promise<void> {
-    const url = this._missUrls.get(miss.file);
-    if (!url) return;
-    const name = miss.file.slice(miss.file.lastIndexOf('/') + 1);
-    const photo: TrainingPhoto = { className: miss.label, name, path: miss.file };
+    const photo = this._missPhotos.get(miss.file);
+    if (!photo) return;
     const outcome = await openTrainingPhoto(
       photo,
-      url,
+      this._thumbnails.url(photo),
       this.store,
       `The check took it for ${miss.takenFor}.`,
     );
@@ -505,7 +503,7 @@ export class TrainingRunPanel extends LitElement {
   private _result(report: TrainReport, busy: boolean): TemplateResult {
     const trained = (this._phase as Extract<Phase, { kind: 'result' | 'installing' }>).trained;
     const words = trainingResultWords(report);
-    const misses = words.misses.filter((m) => this._missUrls.has(m.file));
+    const misses = words.misses.filter((m) => this._missPhotos.has(m.file));
     return html`<p>Named right on photos it was not trained on</p>
       <p class="accuracy">${percent(report.held_out_accuracy)}</p>
       <p class="variant">${words.measured}</p>
@@ -538,7 +536,10 @@ export class TrainingRunPanel extends LitElement {
                   (miss) =>
                     html`<li>
                       <button class="miss" @click=${() => void this._openMiss(miss)}>
-                        <img src=${this._missUrls.get(miss.file) ?? ''} alt="" />
+                        <img
+                          src=${this._thumbnails.url(this._missPhotos.get(miss.file)!) || nothing}
+                          alt=""
+                        />
                         <span>In ${miss.label}, taken for ${miss.takenFor}</span>
                       </button>
                     </li>`,

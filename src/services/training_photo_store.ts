@@ -241,6 +241,15 @@ export class TrainingPhotoStore {
     }
   }
 
+  /**
+   * After another thread of the page (the import worker) changed the photos: tells the
+   * listeners, and asks the browser to keep the storage when photos may have been added.
+   */
+  changedElsewhere(added: boolean): void {
+    this._changed();
+    if (added) this._onStored();
+  }
+
   private _changed(): void {
     if (this._quiet > 0) {
       this._changedQuietly = true;
