@@ -13,7 +13,7 @@ import {
 } from '../services/training_photo_store.ts';
 import { showDialog } from '../ui/overlay.ts';
 import { shownError } from './shown_error.ts';
-import { trainingPreviewUrl } from './training_thumbnails.ts';
+import { revokeLater, trainingPreviewUrl } from './training_thumbnails.ts';
 
 type Choice = { move: string } | { remove: true } | null;
 
@@ -67,7 +67,7 @@ export async function openTrainingPhoto(
         <md-filled-button @click=${() => close({ remove: true })}>Remove</md-filled-button>`,
     style: '--md-dialog-container-shape: 28px; min-width: 280px',
   });
-  void preview.then((url) => url && URL.revokeObjectURL(url));
+  void preview.then((url) => url && revokeLater(url));
   if (!choice) return null;
   if ('remove' in choice) {
     try {

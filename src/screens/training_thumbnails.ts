@@ -1,24 +1,30 @@
 // The thumbnails of the training photos: each made off the page's thread at its own size
 // (`makeThumbnail`: a JPEG decoded at a fraction of its size, a PNG decoded alone, one photo
-// at a time), when its square is first drawn, and kept for the app's life by the photo's
-// name, which is its content: a photo is decoded once however often the page is opened, and
-// the page never decodes a photo itself for a 64-pixel square.
+// at a time), when its square is first drawn, and kept while the app runs (the last 2,000) by
+// the photo's name, which is its content: a photo is decoded once however often the page is
+// opened, and the page never decodes a photo itself for a 64-pixel square.
 import type { ReactiveControllerHost } from 'lit';
 import { makeSmallCopy, makeThumbnail } from '../engine_worker/small_copies.ts';
 import type { TrainingPhoto, TrainingPhotoStore } from '../services/training_photo_store.ts';
 
-/** Thumbnails made so far, by photo name; a failed one is not kept, to be tried again. */
+/** Thumbnails kept at most (about 25 KB each), the least recently asked for going first. */
+const KEPT = 2000;
+
+/** Thumbnails made so far, by photo name, in the order last asked for; a failed one is not
+ * kept, to be tried again. */
 const made = new Map<string, Promise<Blob | null>>();
 
 function thumbnailOf(store: TrainingPhotoStore, photo: TrainingPhoto): Promise<Blob | null> {
   let thumbnail = made.get(photo.name);
+  made.delete(photo.name);
   if (!thumbnail) {
     thumbnail = store.read(photo).then(makeThumbnail, () => null);
-    made.set(photo.name, thumbnail);
     void thumbnail.then((blob) => {
       if (!blob) made.delete(photo.name);
     });
   }
+  made.set(photo.name, thumbnail);
+  if (made.size > KEPT) made.delete(made.keys().next().value!);
   return thumbnail;
 }
 
@@ -34,10 +40,18 @@ export async function trainingPreviewUrl(
   return copy ? URL.createObjectURL(copy) : null;
 }
 
+/** How long an object URL outlives its use: an image may still be loading it. */
+const REVOKE_AFTER_MS = 10_000;
+
+/** Revokes `url` once no image can still be loading it (a revoked URL fails a load). */
+export function revokeLater(url: string): void {
+  setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+}
+
 /** Redrawn at most this often while thumbnails come in: a class may show hundreds. */
 const REDRAW_MS = 100;
 
-/** The thumbnails a page shows, as object URLs of its own, revoked when it lets them go. */
+/** The thumbnails a page shows, as object URLs of its own, revoked after it lets them go. */
 export class TrainingThumbnails {
   /** Photo path -> its thumbnail's URL; '' while it is made or when it cannot be. */
   private _urls = new Map<string, string>();
@@ -70,14 +84,14 @@ export class TrainingThumbnails {
   keepOnly(paths: ReadonlySet<string>): void {
     for (const [path, url] of this._urls) {
       if (paths.has(path)) continue;
-      if (url) URL.revokeObjectURL(url);
+      if (url) revokeLater(url);
       this._urls.delete(path);
     }
   }
 
   /** Revokes every URL (the page left the document). */
   drop(): void {
-    for (const url of this._urls.values()) if (url) URL.revokeObjectURL(url);
+    for (const url of this._urls.values()) if (url) revokeLater(url);
     this._urls = new Map();
     this._generation++;
     clearTimeout(this._redraw);

@@ -1,11 +1,10 @@
 // The page's side of the import worker (training_import_worker.ts): one worker per import,
 // ended when it has answered. Its failures come back as the errors the page's words expect.
-import { NotEnoughStorageError } from './storage_room.ts';
-import { TrainingImportStopped, type TrainingImportReport } from './training_archive.ts';
-import type {
-  ImportFailure,
-  TrainingImportReply,
-  TrainingImportRequest,
+import type { TrainingImportReport } from './training_archive.ts';
+import {
+  failureError,
+  type TrainingImportReply,
+  type TrainingImportRequest,
 } from './training_import_protocol.ts';
 
 /** The import was stopped on request; `done` photos had been looked at. */
@@ -23,20 +22,6 @@ export interface TrainingImportTask {
 }
 
 export type TrainingImportSource = Extract<TrainingImportRequest, { kind: 'import' }>['source'];
-
-/** The error `failure` describes, as the page's words read it. */
-export function failureError(failure: ImportFailure): Error {
-  if (failure.report && failure.cause) {
-    return new TrainingImportStopped(failure.report, failureError(failure.cause));
-  }
-  if (failure.room) {
-    const { needed, available, margin } = failure.room;
-    return new NotEnoughStorageError(needed, available, margin);
-  }
-  const error = new Error(failure.message);
-  error.name = failure.name;
-  return error;
-}
 
 export function startTrainingImport(
   source: TrainingImportSource,

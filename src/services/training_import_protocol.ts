@@ -2,7 +2,8 @@
 // (training_import_worker.ts), which reads zips and picked folders and adds their photos to
 // the store off the page's thread. One import per worker: progress messages until the one
 // answer; "stop" ends it between two photos.
-import type { TrainingImportReport } from './training_archive.ts';
+import { NotEnoughStorageError } from './storage_room.ts';
+import { TrainingImportStopped, type TrainingImportReport } from './training_archive.ts';
 
 export type TrainingImportRequest =
   | {
@@ -29,3 +30,32 @@ export type TrainingImportReply =
   /** Stopped on request after `done` photos were looked at (those added are kept). */
   | { kind: 'stopped'; done: number }
   | { kind: 'failed'; failure: ImportFailure };
+
+/** A failure of the worker, as it is sent. */
+export function importFailure(error: unknown): ImportFailure {
+  const { name, message } =
+    error instanceof Error ? error : { name: 'Error', message: String(error) };
+  const failure: ImportFailure = { name, message };
+  if (error instanceof NotEnoughStorageError) {
+    failure.room = { needed: error.needed, available: error.available, margin: error.margin };
+  }
+  if (error instanceof TrainingImportStopped) {
+    failure.report = error.report;
+    failure.cause = importFailure(error.cause);
+  }
+  return failure;
+}
+
+/** The error `failure` describes, as the page's words read it. */
+export function failureError(failure: ImportFailure): Error {
+  if (failure.report && failure.cause) {
+    return new TrainingImportStopped(failure.report, failureError(failure.cause));
+  }
+  if (failure.room) {
+    const { needed, available, margin } = failure.room;
+    return new NotEnoughStorageError(needed, available, margin);
+  }
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  return error;
+}

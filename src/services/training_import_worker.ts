@@ -1,17 +1,16 @@
 // The import worker: reads the picked zips (their directories first, each entry's size and
 // count checked before anything is inflated) or class folders, and adds their photos to the
 // training photo store, checksums, inflating and hashing included, off the page's thread.
-import { NotEnoughStorageError } from './storage_room.ts';
 import {
   importTrainingFiles,
   TrainingImportStopped,
   zipTrainingFiles,
   type IncomingFile,
 } from './training_archive.ts';
-import type {
-  ImportFailure,
-  TrainingImportReply,
-  TrainingImportRequest,
+import {
+  importFailure,
+  type TrainingImportReply,
+  type TrainingImportRequest,
 } from './training_import_protocol.ts';
 import { TrainingPhotoStore } from './training_photo_store.ts';
 
@@ -31,20 +30,6 @@ class StopAsked extends Error {}
 let stopAsked = false;
 /** Photos looked at so far: those added before a stop are kept. */
 let done = 0;
-
-function importFailure(error: unknown): ImportFailure {
-  const { name, message } =
-    error instanceof Error ? error : { name: 'Error', message: String(error) };
-  const failure: ImportFailure = { name, message };
-  if (error instanceof NotEnoughStorageError) {
-    failure.room = { needed: error.needed, available: error.available, margin: error.margin };
-  }
-  if (error instanceof TrainingImportStopped) {
-    failure.report = error.report;
-    failure.cause = importFailure(error.cause);
-  }
-  return failure;
-}
 
 async function run(source: Extract<TrainingImportRequest, { kind: 'import' }>['source']) {
   let files: IncomingFile[];
