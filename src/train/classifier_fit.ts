@@ -50,8 +50,9 @@ export const FEWER_FOLDS_FROM = 500;
  * Folds for the temperature where the search takes 3: a head fitted on two-thirds of the
  * photos is surer of itself on new ones than the head fitted on all of them, so a temperature
  * fitted to it leaves the written model's confidences too low (seedlings, 700 photos: 6.5 %
- * calibration error with 3 folds, 4.1 % with 10). One shrinkage's folds cost a tenth of the
- * search's nine.
+ * calibration error with 3 folds, 4.1 % with 10). Ten factorisations of nine-tenths of the
+ * photos cost about as much as the search's 27 of two-thirds (1000 photos on 8 cores: under a
+ * second more).
  */
 export const TEMPERATURE_FOLDS = 10;
 /** The default share of known photos the rejection score lets through. */
