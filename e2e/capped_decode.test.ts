@@ -103,7 +103,8 @@ describe('capped decode', () => {
     [[3072, 2304, 1, 'png'], 'drawn', 'drawn', [1024, 768]],
     [[1500, 1000, 1, 'png'], 'drawn', 'sampled', [1024, 683]],
     [[2048, 1536, 1, 'gif'], 'drawn', 'drawn', [1024, 768]],
-    // An opaque PNG with no colour chunks is decoded with the browser's default options.
+    // PNGs without colour chunks are decoded with the browser's default options (the alpha
+    // ones above too).
     [[3072, 2304, 1, 'rgb.png'], 'drawn', 'drawn', [1024, 768]],
     [[1500, 1000, 1, 'rgb.png'], 'drawn', 'sampled', [1024, 683]],
     [[2048, 1536, 1, 'webp'], 'drawn', 'drawn', [1024, 768]],

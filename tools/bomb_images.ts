@@ -122,3 +122,23 @@ export function gifBomb(width: number, height: number): Uint8Array {
   ]);
   return out;
 }
+
+/**
+ * A JPEG whose headers claim width x height, followed by `zeroBytes` zero bytes in place of
+ * its coded data (as a file made by writing a header and then zeros): decoders read the zeros
+ * as a picture of any size.
+ */
+export async function zeroFilledJpeg(
+  width: number,
+  height: number,
+  zeroBytes: number,
+): Promise<Uint8Array> {
+  const header = await jpegBomb(width, height);
+  for (let at = 2; at + 4 < header.length;) {
+    const marker = header[at + 1]!;
+    const end = at + 4 + ((header[at + 2]! << 8) | header[at + 3]!) - 2;
+    if (marker === 0xda) return concat(header.subarray(0, end), new Uint8Array(zeroBytes));
+    at = end;
+  }
+  throw new Error('no scan header in the JPEG written by sharp');
+}

@@ -25,7 +25,7 @@ import {
   checkImageHeader,
   declaredImageSize,
   hideJpegIccProfile,
-  isPlainOpaquePng,
+  isPlainPng,
   readJpegHeader,
   setJpegOrientationAsStored,
   sniffImageFormat,
@@ -76,10 +76,12 @@ const BITMAP_OPTIONS: ImageBitmapOptions = {
 };
 
 // The bitmap options for a JPEG whose ICC profile, if any, is hidden (`hideJpegIccProfile`),
-// or a plain opaque PNG (`isPlainOpaquePng`): with no profile there is nothing to convert and
-// no alpha to keep straight, so the defaults give the same pixels as BITMAP_OPTIONS, and
-// Chromium decodes faster (about 50 ms less for 12 MP: converting nothing still costs a pass
-// with colorSpaceConversion "none") and holds the picture once, not twice.
+// or a PNG without colour chunks (`isPlainPng`): with no profile there is nothing to
+// convert, so the defaults give the same pixels as BITMAP_OPTIONS, and Chromium decodes
+// faster (about 50 ms less for 12 MP: converting nothing still costs a pass with
+// colorSpaceConversion "none") and holds the picture once, not twice. Premultiplied alpha
+// changes nothing either: the canvas premultiplies what is drawn on it anyway, and the
+// composite over black is made from what it gives back.
 const PLAIN_OPTIONS: ImageBitmapOptions = { imageOrientation: 'from-image' };
 
 export type CapPath = 'pixelated' | 'drawn' | 'turned' | 'sampled' | 'full';
@@ -174,12 +176,11 @@ export class FastCapDecoder implements ImageDecoder {
     // A large PNG, GIF or BMP the same way, unless the browser turned it: never holding the
     // full picture three times over (bitmap, canvas, readback) keeps a 100-megapixel photo
     // well under a gigabyte.
-    // A PNG that has nothing to convert or premultiply is decoded with the default options:
-    // the same pixels, and Chromium holds the picture once instead of twice (120 MP: 430 MB
-    // instead of 850).
+    // A PNG with nothing to convert is decoded with the default options: the same pixels,
+    // and Chromium holds the picture once instead of twice (120 MP: 430 MB instead of 850).
     const stored = format && sampledFormat(bytes, format) ? declaredImageSize(bytes, format) : null;
     if (stored && cappedSize(stored.width, stored.height)) {
-      const options = format === 'png' && isPlainOpaquePng(bytes) ? PLAIN_OPTIONS : BITMAP_OPTIONS;
+      const options = format === 'png' && isPlainPng(bytes) ? PLAIN_OPTIONS : BITMAP_OPTIONS;
       const image = await this._decodeSampled(bytes.slice(), options, stored);
       if (image) return image;
     }

@@ -1,8 +1,9 @@
 // A worker of `tarvela classify --jobs N`: its own runtime and interpreter, made from the
 // model bytes the main thread read once (shared memory, not copied into this thread), then
 // one photo at a time. sharp's cache is off and its own threads are limited to one, since
-// the pool's workers are the parallelism. Each photo, once read, waits for its share of the
-// pool's memory budget (its decoded size, from its header) before it is decoded.
+// the pool's workers are the parallelism. Each photo waits for its share of the pool's
+// memory budget (its file and its decoded size, from its header) before its file is read
+// whole and decoded.
 import sharp from 'sharp';
 
 import { loadModelAndLabels } from '../engine/load_model.ts';
@@ -15,7 +16,7 @@ import {
   PrefetchingDecoder,
   type PhotoReport,
 } from './classify_photo.ts';
-import { decodeCost } from '../node/photo_memory.ts';
+import { readPhotoWithin } from '../node/photo_memory.ts';
 import { readPhoto } from './photos.ts';
 import { serveTasks, type ReserveMemory } from '../node/pool_worker.ts';
 
@@ -49,9 +50,10 @@ async function readTask(
   { photo, bytes }: ClassifyTask,
   reserve: ReserveMemory,
 ): Promise<Uint8Array> {
-  const read = bytes ?? (await readPhoto(photo));
-  await reserve(decodeCost(read));
-  return read;
+  return readPhotoWithin(
+    reserve,
+    bytes ?? ((beforeRead) => readPhoto(photo, undefined, beforeRead)),
+  );
 }
 
 serveTasks<ClassifySetup, ClassifyTask, PhotoReport, ClassifyWorkerInfo>(

@@ -17,6 +17,7 @@ import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
 import { SharpImageDecoder } from '../node/sharp_decoder.ts';
 import { parseArgs } from './args.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
+import { zeroFilledJpeg } from '../../tools/bomb_images.ts';
 import { NOT_AN_IMAGE } from '../engine/user_message.ts';
 import type { CliEnvironment } from './cli_environment.ts';
 import { DEMO_MODEL_WARNING, HELP_HINT, runCli } from './main.ts';
@@ -121,6 +122,9 @@ describe('argument parsing', () => {
 
 describe('tarvela classify', () => {
   it('classifies each photo in order as JSON lines, failures beside successes', async () => {
+    // A header declaring 2000 x 1500 pixels, then zeros: damaged, not a picture to classify.
+    const zeros = `${mkdtempSync(`${tmpdir()}/tarvela-zeros-`)}/zeros.jpg`;
+    writeFileSync(zeros, await zeroFilledJpeg(2000, 1500, 200_000));
     const { code, stdout, stderr } = await run([
       'classify',
       '--json',
@@ -131,6 +135,7 @@ describe('tarvela classify', () => {
       BURGER,
       photo('formats/broken.png'),
       photo('formats/sunflower.bmp'),
+      zeros,
     ]);
     expect(code).toBe(1);
     const lines = jsonLines(stdout);
@@ -138,6 +143,7 @@ describe('tarvela classify', () => {
       BURGER,
       photo('formats/broken.png'),
       photo('formats/sunflower.bmp'),
+      zeros,
     ]);
     const burger = lines[0]!.result as {
       variety_name: string;
@@ -148,6 +154,10 @@ describe('tarvela classify', () => {
     expect(Object.keys(burger.top_predictions[0]!)).toEqual(['label', 'confidence']);
     expect(lines[1]).toEqual({ photo: photo('formats/broken.png'), error: NOT_AN_IMAGE });
     expect(lines[2]!.result).toBeDefined();
+    expect(lines[3]).toEqual({
+      photo: zeros,
+      error: 'Image is damaged: its data is mostly zero bytes, not a picture of 2000 x 1500 pixels',
+    });
     // A file that is not an image is the photo's failure, not the model's.
     expect(stderr).toBe('');
   });

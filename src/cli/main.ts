@@ -28,7 +28,7 @@ import {
 import type { ClassifySetup, ClassifyTask, ClassifyWorkerInfo } from './classify_worker.ts';
 import { cliEntry } from '../node/entries.ts';
 import { classifyCsvHeader, classifyCsvLine, runHistoryExport } from './history_commands.ts';
-import { PHOTO_MEMORY_BUDGET } from '../node/photo_memory.ts';
+import { photoMemoryBudget } from '../node/photo_memory.ts';
 import { expandPhotos, readPhoto, STDIN_OPERAND, type PhotoEntry } from './photos.ts';
 import { WorkerPool } from '../node/pool.ts';
 import {
@@ -295,7 +295,7 @@ async function classifyOnPool(
       entry: cliEntry('classify_worker', import.meta.url),
       size: jobs,
       setup,
-      memoryBudget: PHOTO_MEMORY_BUDGET,
+      memoryBudget: photoMemoryBudget(jobs, setup.model.length),
     });
   } catch (error) {
     progress.log(LOAD_FAILED_LOG_PREFIX + userErrorText(error));

@@ -9,6 +9,7 @@ import {
   InputReadError,
   type ByteChunks,
   READ_LIMITS,
+  type ReadOptions,
   readRegularFile,
   readStreamBounded,
   STDIN_NAME,
@@ -113,15 +114,23 @@ export async function expandPhotos(
 
 /**
  * Reads one photo whole, within the photo size limit: a regular file, or standard input
- * for "-". Rejects with the "Cannot read photo: ..." text as the error's message.
+ * for "-". Rejects with the "Cannot read photo: ..." text as the error's message. A file's
+ * size and first bytes go to `beforeRead` before the rest is read (see `ReadOptions`).
  */
-export async function readPhoto(photo: string, stdin?: () => ByteChunks): Promise<Uint8Array> {
+export async function readPhoto(
+  photo: string,
+  stdin?: () => ByteChunks,
+  beforeRead?: ReadOptions['beforeRead'],
+): Promise<Uint8Array> {
   try {
     if (photo === STDIN_OPERAND) {
       if (!stdin) throw new InputReadError(STDIN_NAME, 'not available here');
       return await readStreamBounded(stdin(), READ_LIMITS.photo);
     }
-    return await readRegularFile(photo, { limit: READ_LIMITS.photo });
+    return await readRegularFile(photo, {
+      limit: READ_LIMITS.photo,
+      ...(beforeRead ? { beforeRead } : {}),
+    });
   } catch (error) {
     if (error instanceof InputReadError) {
       const name = photo === STDIN_OPERAND ? STDIN_NAME : photo;

@@ -9,6 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { loadTfLiteRuntime } from '../node/tflite_wasm.ts';
 import { SharpImageDecoder } from '../node/sharp_decoder.ts';
+import { zeroFilledJpeg } from '../../tools/bomb_images.ts';
 import { runCli } from './main.ts';
 
 const PUBLIC = fileURLToPath(new URL('../../public/', import.meta.url));
@@ -85,5 +86,40 @@ describe('train on classes that photos cannot tell apart', () => {
     expect(code).toBe(0);
     expect(stdout).toMatch(/cross-validation: accuracy \d/);
     expect(existsSync(path.join(out, 'coconut_model2.tflite'))).toBe(true);
+  });
+});
+
+describe('train and evaluate on a folder with zero-filled photos', () => {
+  it('skip them as damaged and say so', async () => {
+    const folder = path.join(root, 'zeros');
+    for (const [className, colour] of [
+      ['A', '#c03020'],
+      ['B', '#2040c0'],
+    ] as const) {
+      mkdirSync(path.join(folder, className), { recursive: true });
+      for (let i = 0; i < 6; i++) {
+        const background = { r: i * 20, g: 100, b: 50, alpha: 1 };
+        await sharp({ create: { width: 64, height: 48, channels: 3, background } })
+          .composite([
+            { input: { create: { width: 32, height: 24, channels: 3, background: colour } } },
+          ])
+          .jpeg()
+          .toFile(path.join(folder, className, `${i}.jpg`));
+      }
+      // A header declaring 2000 x 1500 pixels, then zeros: a picture of noise to a decoder.
+      writeFileSync(
+        path.join(folder, className, 'zeros.jpg'),
+        await zeroFilledJpeg(2000, 1500, 200_000),
+      );
+    }
+    const damaged = (className: string) =>
+      `  ${path.join(folder, className, 'zeros.jpg')}: Image is damaged: its data is mostly zero bytes, not a picture of 2000 x 1500 pixels`;
+    const out = path.join(root, 'zeros-out');
+    const trained = await run(['train', folder, '--out', out, '--quick']);
+    expect(trained.code).toBe(0);
+    expect(trained.stdout).toContain(`Skipped 2 files:\n${damaged('A')}\n${damaged('B')}\n`);
+    const evaluated = await run(['evaluate', folder]);
+    expect(evaluated.code).toBe(0);
+    expect(evaluated.stdout).toContain(`Skipped 2 files:\n${damaged('A')}\n${damaged('B')}\n`);
   });
 });

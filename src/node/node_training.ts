@@ -18,7 +18,7 @@ import type {
   TrainingFiles,
   TrainingPlatform,
 } from '../platform/training_platform.ts';
-import { PHOTO_MEMORY_BUDGET } from './photo_memory.ts';
+import { photoMemoryBudget } from './photo_memory.ts';
 import { WorkerPool } from './pool.ts';
 
 export const nodeTrainingFiles: TrainingFiles = {
@@ -50,11 +50,16 @@ export function nodePhotoPool(model: Uint8Array, size: number): PhotoPool {
     entry: cliEntry('train_worker'),
     size,
     setup: { model: shared },
-    memoryBudget: PHOTO_MEMORY_BUDGET,
+    memoryBudget: photoMemoryBudget(size, model.length),
   });
   return {
     start: () => pool.start(),
-    run: (task) => pool.run(task),
+    // A photo's bytes (a zip's entry, read for this task alone) move to the worker rather
+    // than being copied: one copy at a time.
+    run: (task) => {
+      const buffer = task.bytes?.buffer;
+      return pool.run(task, buffer instanceof ArrayBuffer ? [buffer] : []);
+    },
     close: () => pool.close(),
   };
 }

@@ -137,6 +137,16 @@ describe('WorkerPool', () => {
     await expect(pool.run({ value: 2, memory: 100 })).resolves.toMatchObject({ doubled: 4 });
   });
 
+  // The next photo must find the memory that the last one gave back free, not just counted.
+  it('memory budget: what a task held is freed by the time the task has answered', async () => {
+    const { pool } = startPool(1, {}, 100 << 20);
+    await pool.start();
+    const before = await pool.run({ value: 1 });
+    await pool.run({ value: 2, memory: 48 << 20, fillMemory: true });
+    const after = await pool.run({ value: 3 });
+    expect(after.arrayBuffers - before.arrayBuffers).toBeLessThan(8 << 20);
+  });
+
   it.each([0, -1, 1.5])('refuses a size of %s', (size) => {
     expect(() => new WorkerPool({ entry: TEST_WORKER, size, setup: {} })).toThrow(RangeError);
   });

@@ -25,10 +25,12 @@ let collect: (() => void) | null = null;
 async function collectGarbage(): Promise<void> {
   if (!collect) {
     v8.setFlagsFromString('--expose-gc');
-    const gc = vm.runInNewContext('gc') as (options?: { type: 'major' }) => void;
-    // One major collection frees the pixels' buffers as well; `gc()` without options collects
-    // all it can in several passes, which cost 4 workers 17 % more CPU time on 12 MP photos.
-    collect = () => gc({ type: 'major' });
+    // `gc()` with no argument is one full collection on every Node version. An argument
+    // does not ask for one everywhere: Node 20 takes any argument (`{ type: 'major' }` too)
+    // as a request for a young-generation collection, which leaves the pixels' buffers of
+    // the last photo held, since their wrappers have moved to the old generation by then.
+    const gc = vm.runInNewContext('gc') as () => void;
+    collect = () => gc();
   }
   collect();
   // The memory outside the heap is given back after the collection, not in it.

@@ -5,7 +5,13 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { formatSize, InputReadError, readRegularFile, readStreamBounded } from './read_file.ts';
+import {
+  formatSize,
+  HEAD_BYTES,
+  InputReadError,
+  readRegularFile,
+  readStreamBounded,
+} from './read_file.ts';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'tarvela-read-'));
 const file = (name: string, content: string | Uint8Array): string => {
@@ -30,6 +36,28 @@ describe('readRegularFile', () => {
     const bytes = await readRegularFile(target, { limit: 5, shared });
     expect([...bytes]).toEqual([1, 2, 3, 4, 5]);
     expect(bytes.buffer instanceof SharedArrayBuffer).toBe(shared);
+  });
+
+  // A photo waits for its share of the memory budget between the two: the file's rest is read
+  // only once `beforeRead` has resolved (here it changes the file, and the change is read).
+  it.each([
+    ['a file longer than its head', HEAD_BYTES + 1000],
+    ['a file shorter than a head', 1000],
+  ])('hands the size and first bytes of %s to beforeRead, then reads the rest', async (_, size) => {
+    const target = file(`head-${size}.bin`, new Uint8Array(size).fill(7));
+    const seen: Array<[number, number[]]> = [];
+    const bytes = await readRegularFile(target, {
+      limit: size,
+      async beforeRead(fileSize, head) {
+        seen.push([fileSize, [...new Set(head)]]);
+        expect(head.length).toBe(Math.min(size, HEAD_BYTES));
+        writeFileSync(target, new Uint8Array(size).fill(9));
+      },
+    });
+    expect(seen).toEqual([[size, [7]]]);
+    expect(bytes.length).toBe(size);
+    expect(bytes[0]).toBe(7);
+    expect(bytes[size - 1]).toBe(size > HEAD_BYTES ? 9 : 7);
   });
 
   // Each must fail at once: none of them may be read, nor waited on.

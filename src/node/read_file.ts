@@ -80,11 +80,20 @@ function tooLarge(size: number, limit: number): string {
   return `larger than the limit of ${formatSize(limit)} (${formatSize(size)})`;
 }
 
+/** How much of a file `ReadOptions.beforeRead` sees: enough for the header of a photo. */
+export const HEAD_BYTES = 256 * 1024;
+
 export interface ReadOptions {
   /** Largest size accepted, in bytes. */
   limit: number;
   /** Read into a SharedArrayBuffer, so worker threads can use the bytes without a copy. */
   shared?: boolean;
+  /**
+   * Called with the file's size and its first bytes (at most HEAD_BYTES) before the rest is
+   * read: a photo waits here for its share of a memory budget, so that its whole file is
+   * held only once that share is granted.
+   */
+  beforeRead?(size: number, head: Uint8Array): Promise<void>;
 }
 
 /**
@@ -106,15 +115,23 @@ export async function readRegularFile(path: string, options: ReadOptions): Promi
     if (stats.size > options.limit) {
       throw new InputReadError(path, tooLarge(stats.size, options.limit));
     }
+    let head: Uint8Array | null = null;
+    if (options.beforeRead) {
+      head = new Uint8Array(Math.min(stats.size, HEAD_BYTES));
+      head = head.subarray(0, await fill(handle, head, 0));
+      await options.beforeRead(stats.size, head);
+    }
     const bytes = new Uint8Array(
       options.shared ? new SharedArrayBuffer(stats.size) : new ArrayBuffer(stats.size),
     );
     let filled = 0;
-    while (filled < bytes.length) {
-      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
+    if (head) {
+      bytes.set(head);
+      // A file that shrank before its head was read whole has nothing more to give.
+      if (head.length < Math.min(stats.size, HEAD_BYTES)) return bytes.subarray(0, head.length);
+      filled = head.length;
     }
+    filled = await fill(handle, bytes, filled);
     return filled === bytes.length ? bytes : bytes.subarray(0, filled);
   } catch (error) {
     if (error instanceof InputReadError) throw error;
@@ -122,6 +139,16 @@ export async function readRegularFile(path: string, options: ReadOptions): Promi
   } finally {
     await handle.close();
   }
+}
+
+/** Reads from `filled` on until `bytes` is full or the file ends; returns the bytes filled. */
+async function fill(handle: FileHandle, bytes: Uint8Array, filled: number): Promise<number> {
+  while (filled < bytes.length) {
+    const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, filled);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled;
 }
 
 /** Chunks of a stream, such as process.stdin. */

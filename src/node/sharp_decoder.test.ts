@@ -4,7 +4,7 @@ import sharp, { type Sharp } from 'sharp';
 import { describe, expect, it } from 'vitest';
 
 import { SharpImageDecoder } from './sharp_decoder.ts';
-import { bmpBomb, jpegBomb, pngBomb } from '../../tools/bomb_images.ts';
+import { bmpBomb, jpegBomb, pngBomb, zeroFilledJpeg } from '../../tools/bomb_images.ts';
 import { resizeForFastDecode, resizeNearest } from '../engine/prepare_input.ts';
 import type { DecodedImage, RgbImage } from '../engine/types.ts';
 import { FIXTURES } from '../../tests/fixtures.ts';
@@ -348,6 +348,11 @@ describe('SharpImageDecoder: headers that claim more than the data holds', () =>
     ['BMP 20000 x 20000', () => bmpBomb(20000, 20000), 'Image is too large: 20000 x 20000'],
     ['JPEG 16000 x 16000', () => jpegBomb(16000, 16000), 'Image is too large: 16000 x 16000'],
     ['JPEG 10000 x 10000', () => jpegBomb(10000, 10000), 'Image is damaged: its data ends'],
+    [
+      'JPEG 2000 x 1500 followed by zeros',
+      () => zeroFilledJpeg(2000, 1500, 200_000),
+      'Image is damaged: its data is mostly zero bytes, not a picture of 2000 x 1500 pixels',
+    ],
   ])('refuses a %s before decoding', async (_, make, message) => {
     await expect(decoder.decode(await make())).rejects.toThrow(`Exception: ${message}`);
   });

@@ -17,12 +17,20 @@
 // - Full size: no shrink-on-load and no resize here; the engine does its own
 //   nearest-neighbour sampling.
 // - The header is read first: a photo above the pixel limit, or a JPEG whose data ends long
-//   before its declared size, is refused before anything is decoded.
+//   before its declared size, is refused before anything is decoded; so is a JPEG whose data
+//   is mostly zero bytes (`jpegDataMostlyZeros`: a header followed by zeros, which the decoder
+//   would read as a picture of noise).
 
 import sharp, { type Metadata, type SharpOptions } from 'sharp';
 
 import { decodeBmp } from '../platform/bmp.ts';
-import { checkImageHeader, MAX_PHOTO_PIXELS, sniffImageFormat } from '../platform/image_format.ts';
+import {
+  checkImageHeader,
+  jpegDataMostlyZeros,
+  MAX_PHOTO_PIXELS,
+  readJpegHeader,
+  sniffImageFormat,
+} from '../platform/image_format.ts';
 import { rgbaOverBlack } from '../platform/pixels.ts';
 import { appException, type DecodedImage, type ImageDecoder } from '../engine/types.ts';
 
@@ -68,6 +76,12 @@ export class SharpImageDecoder implements ImageDecoder {
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
     const format = sniffImageFormat(bytes);
     if (format !== null) checkImageHeader(bytes, format);
+    const jpeg = format === 'jpeg' ? readJpegHeader(bytes) : null;
+    if (jpeg && jpegDataMostlyZeros(jpeg, bytes)) {
+      throw appException(
+        `Image is damaged: its data is mostly zero bytes, not a picture of ${jpeg.width} x ${jpeg.height} pixels`,
+      );
+    }
     if (format === 'bmp') {
       try {
         return { ...decodeBmp(bytes), sidesSwappedByOrientation: false };

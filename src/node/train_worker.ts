@@ -2,8 +2,8 @@
 // thread; the pool is the parallelism) for the model it is given, and the engine's decoder.
 // Each task is one photo file (or its bytes, for an entry of a zip); the reply is the model's
 // output for it (and for its mirrored copy when asked), or the reason the photo could not be
-// used. Each photo, once read, waits for its share of the pool's memory budget before it is
-// decoded.
+// used. Each photo waits for its share of the pool's memory budget (its file and its decoded
+// size) before its file is read whole and decoded.
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 
@@ -17,7 +17,7 @@ import {
   singleThreadInterpreter,
   taskViews,
 } from '../train/photo_run.ts';
-import { decodeCost } from './photo_memory.ts';
+import { readPhotoWithin } from './photo_memory.ts';
 import { serveTasks } from './pool_worker.ts';
 import { READ_LIMITS, readRegularFile } from './read_file.ts';
 
@@ -41,9 +41,11 @@ serveTasks<TrainWorkerSetup, PhotoTask, PhotoOutcome>(async ({ model }) => {
       try {
         // Only a regular file within the photo limit: a link to /dev/zero or a pipe in a
         // class folder is skipped at once instead of filling memory or waiting forever.
-        const bytes =
-          task.bytes ?? (await readRegularFile(task.path, { limit: READ_LIMITS.photo }));
-        await reserve(decodeCost(bytes));
+        const bytes = await readPhotoWithin(
+          reserve,
+          task.bytes ??
+            ((beforeRead) => readRegularFile(task.path, { limit: READ_LIMITS.photo, beforeRead })),
+        );
         const decoded = await decoder.decode(bytes);
         const digest = createHash('sha256').update(bytes).digest('hex');
         return photoOutcome(ready, decoded, taskViews(task), digest);

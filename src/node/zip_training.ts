@@ -19,6 +19,9 @@ import type {
 } from '../platform/training_platform.ts';
 import { nodeFitPool, nodePhotoPool, nodeTrainingFiles } from './node_training.ts';
 
+/** The most bytes of photos read from the zip that wait for a worker or are being decoded. */
+const READ_AHEAD_BYTES = 128 * 1024 * 1024;
+
 /** True for a path that names a zip to train on. */
 export function isZipPath(file: string): boolean {
   return /\.zip$/i.test(file);
@@ -124,15 +127,21 @@ export async function zipTrainingPlatform(zipPath: string): Promise<TrainingPlat
 
   const photoPool = (model: Uint8Array, size: number): PhotoPool => {
     const pool = nodePhotoPool(model, size);
-    // Photos read and waiting for a worker: a few per worker keep them all busy.
+    // Photos read and waiting for a worker: a few per worker keep them all busy, and no more
+    // than READ_AHEAD_BYTES of them (at least one), so that large photos are not all held at once.
     const inFlight = size * 2;
     let running = 0;
+    let heldBytes = 0;
     const waiting: Array<() => void> = [];
+    const mayRead = (bytes: number): boolean =>
+      running === 0 || (running < inFlight && heldBytes + bytes <= READ_AHEAD_BYTES);
     return {
       start: () => pool.start(),
       async run(task) {
-        if (running >= inFlight) await new Promise<void>((resolve) => waiting.push(resolve));
+        const size = byPath.get(task.path)?.size ?? 0;
+        while (!mayRead(size)) await new Promise<void>((resolve) => waiting.push(resolve));
         running++;
+        heldBytes += size;
         try {
           let bytes: Uint8Array;
           try {
@@ -144,7 +153,9 @@ export async function zipTrainingPlatform(zipPath: string): Promise<TrainingPlat
           return await pool.run({ ...task, bytes });
         } finally {
           running--;
-          waiting.shift()?.();
+          heldBytes -= size;
+          // Each waiting photo looks again whether it fits now.
+          for (const wake of waiting.splice(0)) wake();
         }
       },
       close: () => pool.close(),

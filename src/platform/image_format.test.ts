@@ -1,12 +1,13 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { bmpBomb, gifBomb, jpegBomb, pngBomb } from '../../tools/bomb_images.ts';
+import { bmpBomb, gifBomb, jpegBomb, pngBomb, zeroFilledJpeg } from '../../tools/bomb_images.ts';
 import {
   checkImageHeader,
   declaredImageSize,
   hideJpegIccProfile,
-  isPlainOpaquePng,
+  isPlainPng,
+  jpegDataMostlyZeros,
   MAX_PHOTO_PIXELS,
   readJpegHeader,
   setJpegOrientationAsStored,
@@ -125,17 +126,85 @@ describe('setJpegOrientationAsStored and hideJpegIccProfile', () => {
   });
 });
 
-describe('isPlainOpaquePng', () => {
+describe('jpegDataMostlyZeros', () => {
+  const mostlyZeros = (bytes: Uint8Array): boolean =>
+    jpegDataMostlyZeros(readJpegHeader(bytes)!, bytes);
+  /** A flat picture with a little sensor noise, as a photo of a grey wall. */
+  const wall = async (options: object) =>
+    new Uint8Array(
+      await sharp({
+        create: {
+          width: 2000,
+          height: 1500,
+          channels: 3,
+          background: '#808080',
+          noise: { type: 'gaussian', mean: 128, sigma: 2 },
+        },
+      })
+        .jpeg(options)
+        .toBuffer(),
+    );
+
+  // 2000 x 1500 claims 46,875 blocks: past 2 bytes a block, zeros are no coded picture.
+  it.each<[string, () => Promise<Uint8Array>, boolean]>([
+    ['a header, then 200 KB of zeros', () => zeroFilledJpeg(2000, 1500, 200_000), true],
+    ['a header, then 2 MB of zeros (data sampled)', () => zeroFilledJpeg(2000, 1500, 2e6), true],
+    // Under a megapixel the headers of a progressive file can outweigh its blocks.
+    ['a small header, then zeros', () => zeroFilledJpeg(1000, 1000, 200_000), false],
+    // Coded with the shortest codes, all zero bits: zeros, but a byte a block or less.
+    ['a flat grey JPEG', () => flatJpeg(2000, 1500, false), false],
+    ['a flat grey progressive JPEG', () => flatJpeg(2000, 1500, true), false],
+    [
+      'a flat grey JPEG without subsampling',
+      async () => {
+        const image = sharp({
+          create: { width: 2000, height: 1500, channels: 3, background: '#7a7a7a' },
+        });
+        return new Uint8Array(await image.jpeg({ chromaSubsampling: '4:4:4' }).toBuffer());
+      },
+      false,
+    ],
+    ['a grey wall', () => wall({ quality: 90 }), false],
+    ['a grey wall with standard tables', () => wall({ quality: 75, optimiseCoding: false }), false],
+  ])('%s', async (_, make, expected) => {
+    expect(mostlyZeros(await make())).toBe(expected);
+  });
+
+  it('passes every fixture JPEG', () => {
+    for (const folder of ['exif', 'formats', 'other', 'plants']) {
+      for (const name of readdirSync(`${PHOTOS}/${folder}`)) {
+        const bytes = new Uint8Array(readFileSync(`${PHOTOS}/${folder}/${name}`));
+        const header = sniffImageFormat(bytes) === 'jpeg' ? readJpegHeader(bytes) : null;
+        if (header) expect(jpegDataMostlyZeros(header, bytes), name).toBe(false);
+      }
+    }
+  });
+});
+
+describe('isPlainPng', () => {
   const picture = (channels: 3 | 4) =>
     sharp({ create: { width: 8, height: 8, channels, background: '#3a7d44' } });
   it.each<[string, () => Promise<Buffer>, boolean]>([
     ['RGB', () => picture(3).png().toBuffer(), true],
     ['a palette without transparency', () => picture(3).png({ palette: true }).toBuffer(), true],
-    ['RGBA', () => picture(4).png().toBuffer(), false],
+    ['RGBA', () => picture(4).png().toBuffer(), true],
+    ['a palette with transparency', () => picture(4).png({ palette: true }).toBuffer(), true],
     ['with an ICC profile', () => picture(3).png().withMetadata({ icc: 'p3' }).toBuffer(), false],
+    [
+      // A gamma chunk (gAMA, 4 bytes, its checksum unchecked here) right after the header.
+      'with a gamma',
+      async () => {
+        const png = await picture(3).png().toBuffer();
+        const gamma = Buffer.from([
+          0, 0, 0, 4, 0x67, 0x41, 0x4d, 0x41, 0, 0, 0xb1, 0x8f, 0, 0, 0, 0,
+        ]);
+        return Buffer.concat([png.subarray(0, 33), gamma, png.subarray(33)]);
+      },
+      false,
+    ],
     ['a JPEG', () => picture(3).jpeg().toBuffer(), false],
   ])('%s: %s', async (_, make, plain) => {
-    expect(isPlainOpaquePng(new Uint8Array(await make()))).toBe(plain);
+    expect(isPlainPng(new Uint8Array(await make()))).toBe(plain);
   });
 });
 

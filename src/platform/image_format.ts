@@ -247,6 +247,41 @@ export function jpegDataEndsEarly(header: JpegHeader, byteLength: number): boole
   return (byteLength - header.scanData) * 64 < blocks;
 }
 
+/**
+ * Whether a JPEG's coded data is mostly zero bytes, and more of them than its pixels could
+ * take: a header followed by zeros, not a photo. Zero bits code the same symbol again and
+ * again; a picture coded in nothing else (a flat one, whose shortest codes are zero bits)
+ * takes under a byte per 8 x 8 block (0.75 at the most measured: colour without
+ * subsampling), while a photo's data holds a few percent of zero bytes (4.5 % at the most
+ * among 3,744 photos). Above a megapixel only, as for `checkPackedSize`: in a small picture
+ * the headers of a progressive file's scans outweigh its coded blocks. Large data is judged
+ * on evenly spread samples.
+ */
+export function jpegDataMostlyZeros(header: JpegHeader, bytes: Uint8Array): boolean {
+  if (header.scanData === null || header.width * header.height <= 1e6) return false;
+  const data = bytes.length - header.scanData;
+  const blocks = Math.ceil(header.width / 8) * Math.ceil(header.height / 8);
+  if (data <= 2 * blocks) return false;
+  const windows = Math.min(ZERO_SAMPLES, Math.floor(data / ZERO_SAMPLE_BYTES));
+  let zeros = 0;
+  let seen = 0;
+  const count = (start: number, end: number): void => {
+    for (let i = start; i < end; i++) if (bytes[i] === 0) zeros++;
+    seen += end - start;
+  };
+  if (windows < ZERO_SAMPLES) count(header.scanData, bytes.length);
+  for (let w = 0; windows === ZERO_SAMPLES && w < windows; w++) {
+    const start = header.scanData + Math.floor(((data - ZERO_SAMPLE_BYTES) * w) / (windows - 1));
+    count(start, start + ZERO_SAMPLE_BYTES);
+  }
+  const share = zeros / seen;
+  return share > 0.5 && share * data > 2 * blocks;
+}
+
+/** Data above ZERO_SAMPLES windows of ZERO_SAMPLE_BYTES (1 MB) is sampled, not read whole. */
+const ZERO_SAMPLES = 256;
+const ZERO_SAMPLE_BYTES = 4096;
+
 function pngSize(bytes: Uint8Array, offset = 0): { width: number; height: number } | null {
   if (bytes.length < offset + 24 || !ascii(bytes, offset + 12, 'IHDR')) return null;
   return { width: u32(bytes, offset + 16), height: u32(bytes, offset + 20) };
@@ -335,19 +370,16 @@ function tiffSize(bytes: Uint8Array): { width: number; height: number } | null {
   return width > 0 && height > 0 ? { width, height } : null;
 }
 
-/** Chunks that make a browser convert a PNG's colours, or that give it transparency. */
-const PNG_COLOUR_CHUNKS = new Set(['tRNS', 'iCCP', 'gAMA', 'cHRM', 'sRGB', 'cICP', 'mDCv', 'cLLi']);
+/** Chunks that make a browser convert a PNG's colours. */
+const PNG_COLOUR_CHUNKS = new Set(['iCCP', 'gAMA', 'cHRM', 'sRGB', 'cICP', 'mDCv', 'cLLi']);
 
 /**
- * True for a PNG without alpha and without colour information (no transparency, profile,
- * gamma or colour-space chunk before its data): a browser's default decode gives its stored
- * values as they are, as with colour conversion and premultiplication turned off, which cost
- * Chromium a second copy of the picture.
+ * True for a PNG without colour information (no profile, gamma or colour-space chunk before
+ * its data): a browser's default decode keeps its stored values, as with colour conversion
+ * turned off, which costs Chromium a second copy of the picture.
  */
-export function isPlainOpaquePng(bytes: Uint8Array): boolean {
+export function isPlainPng(bytes: Uint8Array): boolean {
   if (bytes.length < 33 || !ascii(bytes, 12, 'IHDR')) return false;
-  const colourType = bytes[25]!;
-  if (colourType === 4 || colourType === 6) return false;
   for (let at = 8; at + 8 <= bytes.length;) {
     const length = u32(bytes, at);
     const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));

@@ -31,6 +31,11 @@ export interface TestTask {
   stop?: boolean;
   /** Reserve this much of the pool's memory budget before running. */
   memory?: number;
+  /**
+   * Fill a buffer of `memory` bytes (as a decoded photo's pixels), kept through enough
+   * allocation for it to move to V8's old generation, and drop it with the answer.
+   */
+  fillMemory?: boolean;
 }
 
 export interface TestReply {
@@ -38,6 +43,8 @@ export interface TestReply {
   thread: number;
   /** Whether `early` saw this very task before the setup ended. */
   early: boolean;
+  /** Bytes of this worker's ArrayBuffers when the task began. */
+  arrayBuffers: number;
 }
 
 const earlyTasks = new Set<TestTask>();
@@ -47,6 +54,15 @@ function raiseMax(counters: Int32Array, at: number, value: number): void {
   for (let seen = Atomics.load(counters, at); value > seen; seen = Atomics.load(counters, at)) {
     Atomics.compareExchange(counters, at, seen, value);
   }
+}
+
+/** A filled buffer of `bytes`, held while young collections promote it, then dropped. */
+function holdThroughCollections(bytes: number): void {
+  const pixels = new Uint8Array(bytes).fill(1);
+  let garbage: number[][] = [];
+  for (let i = 0; i < 200_000; i++) garbage.push([i, i]);
+  garbage = [];
+  if (pixels[bytes - 1] !== 1 || garbage.length !== 0) throw new Error('unreachable');
 }
 
 serveTasks<TestSetup, TestTask, TestReply, { thread: number }>(
@@ -60,6 +76,7 @@ serveTasks<TestSetup, TestTask, TestReply, { thread: number }>(
     return {
       info: { thread: threadId },
       async handle(task, reserve) {
+        const { arrayBuffers } = process.memoryUsage();
         if (task.memory) {
           await reserve(task.memory);
           raiseMax(counters, 3, Atomics.add(counters, 2, task.memory) + task.memory);
@@ -76,7 +93,13 @@ serveTasks<TestSetup, TestTask, TestReply, { thread: number }>(
           }
           if (task.stop) process.exit(3);
           if (task.fail) throw new Error(`cannot double ${task.value}`);
-          return { doubled: task.value * 2, thread: threadId, early: earlyTasks.has(task) };
+          if (task.fillMemory && task.memory) holdThroughCollections(task.memory);
+          return {
+            doubled: task.value * 2,
+            thread: threadId,
+            early: earlyTasks.has(task),
+            arrayBuffers,
+          };
         } finally {
           Atomics.sub(counters, 0, 1);
           if (task.memory) Atomics.sub(counters, 2, task.memory);
