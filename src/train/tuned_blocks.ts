@@ -2,7 +2,9 @@
 // from the map of the layer `TUNING_START` to the pooled features. They are read out of the
 // quantised graph as float weights (the stored integers times their scales), and written back
 // as float operators that read the same map, so the exported model runs the frozen part
-// exactly as before and the tuned part as the trainer computed it.
+// exactly as before and the tuned part as the trainer computed it. The pointwise filters, nearly
+// all the weights, are written in 8 bits (`int8Filter`) and made float by DEQUANTIZE; the
+// trainer computes with the same rounded filters (`int8Rounded`).
 
 import { readTfLiteModel, type TfLiteModelInfo } from '../engine/tflite/model_reader.ts';
 import { float32Bytes, layerName } from './backbone.ts';
@@ -214,8 +216,9 @@ export function int8Rounded(layer: TunedLayer): TunedLayer {
 }
 
 /**
- * `network` with its tuned blocks replaced by float operators with `layers`' weights: the
- * frozen part as it was, its map dequantised, the float blocks in the network's own shapes,
+ * `network` with its tuned blocks replaced by float operators with `layers`' weights (the
+ * pointwise filters stored in 8 bits): the frozen part as it was, its map dequantised, the
+ * float blocks in the network's own shapes,
  * then the spatial mean, a float [1, features] output. The layer `TUNING_START` keeps its
  * name, so the result joins another network (`joinBackbones`) with the same pooled layers as
  * the original.
