@@ -19,6 +19,7 @@ import { buildAndServe, navItem, PHONE, tabPage } from '../e2e/app.ts';
 import { cacheBackbone, storePhotos, type Photo } from './training_page.ts';
 import { launchChromiumProfile } from '../e2e/browser.ts';
 import { trainingJobs } from '../src/services/phone_trainer.ts';
+import { estimatedTrainingSeconds } from '../src/train/tuning.ts';
 import { FIXTURES } from '../tests/fixtures.ts';
 
 const ROOT = fileURLToPath(new URL('../', import.meta.url));
@@ -270,7 +271,9 @@ try {
     const cli = cliSeconds(photos, jobs, quick);
     console.log(
       `  ${count} photos, ${mode}: Chromium ${seconds.toFixed(1)} s, tarvela train ${cli.toFixed(1)} s ` +
-        `(${(seconds / cli).toFixed(2)}x); longest main-thread task ${longest.toFixed(0)} ms; ` +
+        `(${(seconds / cli).toFixed(2)}x); the phone's estimate for here ` +
+        `${estimatedTrainingSeconds(count, !quick, jobs, 1).toFixed(0)} s; ` +
+        `longest main-thread task ${longest.toFixed(0)} ms; ` +
         `the app's renderer RSS peak ${(peak / MB).toFixed(0)} MB (+${((peak - base) / MB).toFixed(0)} MB); ` +
         `held-out accuracy ${accuracy} (opening the page: longest task ${opening.toFixed(0)} ms)`,
     );

@@ -33,7 +33,7 @@ function hex(digest: ArrayBuffer): string {
 }
 
 async function setUp(model: Uint8Array): Promise<void> {
-  interpreter = singleThreadInterpreter(await loadTfLiteRuntime(), model);
+  interpreter = singleThreadInterpreter(await loadTfLiteRuntime({ oneThread: true }), model);
   interpreter.allocateTensors();
 }
 

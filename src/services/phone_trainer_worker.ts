@@ -70,7 +70,8 @@ async function train(request: TrainRequest): Promise<TrainerReply> {
     {
       stdout: quiet,
       stderr: quiet,
-      createRuntime: () => loadTfLiteRuntime(),
+      // The export check runs one interpreter on one thread.
+      createRuntime: () => loadTfLiteRuntime({ oneThread: true }),
       decoder: async () => new FastCapDecoder(new BitmapImageDecoder()),
       // The page hands over the networks as they are, by their place in the list.
       backbone: { ...defaultBackbone(''), files: request.backbone.map((_, i) => String(i)) },

@@ -52,7 +52,7 @@ import {
   type Evaluation,
 } from './metrics.ts';
 import { runOnPhoto, singleThreadInterpreter } from './photo_run.ts';
-import { buildTunedNetwork, TUNING_START } from './tuned_blocks.ts';
+import { buildTunedNetwork, TUNING_START, type TunableBlocks } from './tuned_blocks.ts';
 import {
   collectingMaps,
   DEFAULT_TUNING,
@@ -314,45 +314,25 @@ export async function trainModel(
     blocks ? [TUNING_START] : [],
   );
 
-  // The split is made among the photos that could be read, so an unreadable file never
-  // shifts it.
-  const views = blocks ? (options.tuneViews ?? DEFAULT_TUNING.views) : 1;
-  const tasks = folder.photos.map((p) => ({ path: p.path, mirror: blocks !== null, views }));
-  // Fine-tuning's maps go into one buffer as the photos come in.
-  const photoPlatform = blocks ? collectingMaps(env.platform, tasks, blocks, views) : env.platform;
   // The fit's workers start while the photos are read, so that they are ready by the fit;
   // every way out from here closes them (not awaited: their ends hold up nothing).
   const workers = env.platform.fitPool?.(Math.max(1, options.jobs));
   const pool = workers ? prioritised(workers) : inlineFitPool;
   const closePool = (): void => void pool.close().catch(() => {});
   const featuresStart = performance.now();
-  let outcomes;
+  let examples;
   try {
-    outcomes = await runModelOnPhotos(
-      featureModel,
-      tasks,
-      options.jobs,
-      env.stderr,
-      photoPlatform,
-      env.onProgress,
-    );
+    examples = await photoExamples(folder.photos, featureModel, blocks, options, env);
   } catch (error) {
     closePool();
     throw error;
   }
   const featuresSeconds = seconds(featuresStart);
+  const { readable, digests } = examples;
+  const skipped = [...folder.skipped, ...examples.skipped];
 
-  const skipped = [...folder.skipped];
-  const readable: Example[] = [];
-  const digests: string[] = [];
-  folder.photos.forEach((photo, i) => {
-    const outcome = outcomes[i]!;
-    if ('error' in outcome) skipped.push({ file: photo.path, reason: outcome.error });
-    else {
-      readable.push({ ...photo, features: outcome.outputs.slice(0, 1), maps: outcome.maps });
-      digests.push(outcome.digest);
-    }
-  });
+  // The split is made among the photos that could be read, so an unreadable file never
+  // shifts it.
   const { train: training, heldOut } = splitHoldout(
     readable,
     classes.length,
@@ -495,7 +475,8 @@ export async function trainModel(
     warnings,
     times: {
       features_seconds: featuresSeconds,
-      photos_per_second: Math.round((tasks.length / Math.max(featuresSeconds, 1e-3)) * 10) / 10,
+      photos_per_second:
+        Math.round((folder.photos.length / Math.max(featuresSeconds, 1e-3)) * 10) / 10,
       tuning_seconds: tuneSeconds,
       training_seconds: trainingSeconds,
       export_seconds: exportSeconds,
@@ -509,6 +490,44 @@ export async function trainModel(
     { name: REPORT_FILE, data: `${JSON.stringify(report, null, 2)}\n` },
   ]);
   return report;
+}
+
+/**
+ * Every photo through the feature model on the platform's photo pool: those that could be
+ * read as examples (with fine-tuning's maps, in one buffer, when `blocks` are tuned), the
+ * others as skipped files. Nothing else of the run is kept: the pool's answers are let go.
+ */
+async function photoExamples(
+  photos: readonly LabelledPhoto[],
+  featureModel: Uint8Array,
+  blocks: TunableBlocks | null,
+  options: Pick<TrainOptions, 'jobs' | 'tuneViews'>,
+  env: Pick<TrainEnvironment, 'platform' | 'stderr' | 'onProgress'>,
+): Promise<{ readable: Example[]; digests: string[]; skipped: SkippedFile[] }> {
+  const views = blocks ? (options.tuneViews ?? DEFAULT_TUNING.views) : 1;
+  const tasks = photos.map((p) => ({ path: p.path, mirror: blocks !== null, views }));
+  // Fine-tuning's maps go into one buffer as the photos come in.
+  const platform = blocks ? collectingMaps(env.platform, tasks, blocks, views) : env.platform;
+  const outcomes = await runModelOnPhotos(
+    featureModel,
+    tasks,
+    options.jobs,
+    env.stderr,
+    platform,
+    env.onProgress,
+  );
+  const readable: Example[] = [];
+  const digests: string[] = [];
+  const skipped: SkippedFile[] = [];
+  photos.forEach((photo, i) => {
+    const outcome = outcomes[i]!;
+    if ('error' in outcome) skipped.push({ file: photo.path, reason: outcome.error });
+    else {
+      readable.push({ ...photo, features: outcome.outputs.slice(0, 1), maps: outcome.maps });
+      digests.push(outcome.digest);
+    }
+  });
+  return { readable, digests, skipped };
 }
 
 /** What the export check needs before the model exists: a runtime, and its photos decoded. */

@@ -68,23 +68,37 @@ export function tunableBlocksOf(network: Uint8Array): TunableBlocks | null {
   }
 }
 
+/** How much slower than Chromium here a mid-range phone trains. */
+export const PHONE_SLOWDOWN = 3;
+
 /**
- * A rough time for a training of `photos` on a phone with `workers` feature workers: the
- * photos through the network, then, fine-tuned, the epochs of their maps (the rates are
- * measured in Chromium here; a phone is about three times slower).
+ * A rough time for a training of `photos` with `workers` feature workers, on a phone (or,
+ * with `slowdown` 1, in Chromium here, where the rates were measured): the photos through
+ * the network, then, fine-tuned, the epochs `plannedEpochs` plans for their views (early
+ * stopping may end sooner), then the features and the classifier.
  */
-export function estimatedTrainingSeconds(photos: number, tune: boolean, workers = 3): number {
-  const PHONE = 3;
-  const extract = (photos * 0.02 * PHONE * 4) / workers + 5;
+export function estimatedTrainingSeconds(
+  photos: number,
+  tune: boolean,
+  workers = 3,
+  slowdown = PHONE_SLOWDOWN,
+): number {
+  const extract = (photos * EXTRACT_SECONDS_PER_PHOTO * slowdown) / workers + 5;
   if (!tune) return extract;
-  const viewsPerEpoch = photos * 0.8 * 2;
-  return (
-    extract + (viewsPerEpoch * DEFAULT_TUNING.epochs * TUNE_SECONDS_PER_VIEW * PHONE) / workers
-  );
+  // The training part of the photos (80 %, the trainer's default), each with its views.
+  const views = photos * 0.8 * DEFAULT_TUNING.views;
+  const epochs = plannedEpochs(views, DEFAULT_TUNING.epochs);
+  return extract + (views * epochs * TUNE_SECONDS_PER_VIEW * slowdown) / workers;
 }
 
-/** Seconds a worker takes for one view in one epoch (forward and backward), measured. */
-const TUNE_SECONDS_PER_VIEW = 0.02;
+/** Seconds a worker takes for one photo's views through the network, measured. */
+const EXTRACT_SECONDS_PER_PHOTO = 0.08;
+
+/**
+ * Seconds a worker takes for one view in one epoch (forward and backward; the views held
+ * out to stop early, forward only, counted alike), measured.
+ */
+const TUNE_SECONDS_PER_VIEW = 0.014;
 
 /** What each view of a photo is (photo_run.ts). */
 const VIEW_NAMES = ['photo', 'mirrored', 'top-left crop', 'bottom-right crop, mirrored'];
@@ -164,6 +178,7 @@ function storeMaps(
  * `platform` whose photo pool puts each photo's maps into one buffer as they come, at the
  * place of its task (`views` places a task), and hands on views of that buffer: the maps of a
  * thousand photos are held once, in shared memory that the fit's workers read where it lies.
+ * Only the first view's features are handed on: the classifier's rows are one a photo.
  */
 export function collectingMaps<P extends Pick<TrainingPlatform, 'photoPool'>>(
   platform: P,
@@ -192,7 +207,7 @@ export function collectingMaps<P extends Pick<TrainingPlatform, 'photoPool'>>(
             store.set(map, from);
             return store.subarray(from, from + mapSize);
           });
-          return { ...outcome, maps };
+          return { ...outcome, outputs: outcome.outputs.slice(0, 1), maps };
         },
       };
     },
@@ -266,12 +281,17 @@ export async function tuneNetwork(
   const scored = [...training, ...others];
   const features = await tunedFeaturesOn(
     blockWeights(layers),
-    scored.map((e) => {
-      const at = firstOf.get(e);
-      if (at === undefined) throw new Error('A photo has no map to fine-tune from');
-      return store.subarray(at * mapSize, (at + 1) * mapSize);
-    }),
-    { scale: blocks.map.scale, zeroPoint: blocks.map.zeroPoint, side },
+    store,
+    {
+      scale: blocks.map.scale,
+      zeroPoint: blocks.map.zeroPoint,
+      side,
+      viewMaps: scored.map((e) => {
+        const at = firstOf.get(e);
+        if (at === undefined) throw new Error('A photo has no map to fine-tune from');
+        return at;
+      }),
+    },
     pool,
   );
   const count = blocks.features;

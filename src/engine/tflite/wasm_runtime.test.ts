@@ -682,6 +682,34 @@ describe('runtime aborts', () => {
     expect(invokeWith(before, input)[0]!.values).toEqual(expected);
   });
 
+  it("a runtime of one thread ends each of its modules' idle threads, the one made after an abort too", async () => {
+    const source = await nodeTfLiteModuleSource();
+    const ended: number[] = [];
+    let made = 0;
+    // The Node build has no threads: each module gets a stand-in for a threaded build's pool.
+    const threaded = {
+      build: source.build,
+      create: async (hooks: Parameters<typeof source.create>[0]) => {
+        const module = await source.create(hooks);
+        const n = ++made;
+        return Object.assign(module, { PThread: { terminateAllThreads: () => ended.push(n) } });
+      },
+    };
+    const own = await createWasmRuntime(threaded, { oneThread: true });
+    expect(ended).toEqual([1]);
+    const aborting = interpreterFor(own, dilated);
+    aborting.getInputTensor(0).copyFromBuffer([1, 2, 3]);
+    expect(() => aborting.invoke()).toThrow(abortMessage);
+    await own.ready();
+    // The aborted module's threads end with it; its successor's idle ones at its start.
+    expect(ended).toEqual([1, 1, 2]);
+    expect(invokeWith(interpreterFor(own, writeClassifierModel(spec)), input)[0]!.values).toEqual(
+      expected,
+    );
+    await createWasmRuntime(threaded);
+    expect(ended).toEqual([1, 1, 2]);
+  });
+
   it('where modules can only be made in the background, the call before the restart says so', async () => {
     const source = await nodeTfLiteModuleSource();
     const own = await createWasmRuntime({ build: source.build, create: (h) => source.create(h) });

@@ -261,6 +261,13 @@ interface ModuleSlot {
 export interface WasmRuntimeOptions {
   /** Receives the runtime's own log lines, prefixed "TFLite: "; they never go to stdout. */
   debugLog?: (line: string) => void;
+  /**
+   * Every interpreter of this runtime runs on one thread (the trainer's workers, whose pool
+   * is the parallelism): a threaded build's pool of idle threads, each a worker with an
+   * engine of its own, is ended as each module starts (a thread asked for later gets a new
+   * one).
+   */
+  oneThread?: boolean;
 }
 
 /** Creates a runtime and its first module. */
@@ -276,6 +283,7 @@ export async function createWasmRuntime(
 export class WasmTfLiteRuntime implements TfLiteRuntime {
   private readonly _source: TfLiteModuleSource;
   private readonly _debugLog: (line: string) => void;
+  private readonly _oneThread: boolean;
   private _active: ModuleSlot | null = null;
   private _pending: Promise<ModuleSlot> | null = null;
   private _generations = 0;
@@ -284,6 +292,7 @@ export class WasmTfLiteRuntime implements TfLiteRuntime {
   constructor(source: TfLiteModuleSource, options: WasmRuntimeOptions = {}) {
     this._source = source;
     this._debugLog = options.debugLog ?? (() => undefined);
+    this._oneThread = options.oneThread ?? false;
   }
 
   /** The build in use, e.g. "tflite_web_api_cc_simd". */
@@ -437,6 +446,7 @@ export class WasmTfLiteRuntime implements TfLiteRuntime {
           },
         })
         .then((module) => {
+          if (this._oneThread) module.PThread?.terminateAllThreads();
           this._generations += 1;
           hooks.slot = { module, generation: this._generations, alive: true, abortReason: '' };
           return hooks.slot;

@@ -147,6 +147,51 @@ describe('the whole gradient', () => {
   });
 });
 
+describe('the passes of one thread', () => {
+  it('give a batch the gradient and features it has alone, whatever batch ran before', () => {
+    // The passes keep their arrays from one batch to the next: a batch after a larger one,
+    // or after a forward pass only, must read nothing the other left behind.
+    const input = task(4, 2, 3);
+    const layout = layoutOf(input.blocks, SIDE, CLASSES);
+    const random = seededRandom(6);
+    const head = {
+      filter: Float32Array.from({ length: CLASSES * FEATURES }, () => random() - 0.5),
+      bias: new Float32Array(CLASSES),
+    };
+    const parameters = packWeights({ ...input.blocks, head }, layout);
+    const maps = new Uint8Array(8 * layout.mapSize);
+    (input.maps as Uint8Array[]).forEach((map, v) => maps.set(map, v * layout.mapSize));
+    const batchOf = (views: number[]) => ({
+      maps,
+      views,
+      labels: views.map((v) => v % CLASSES),
+      scale: SCALE,
+      zeroPoint: ZERO_POINT,
+    });
+    const gradientOf = (views: number[], state: string | null): Buffer => {
+      const gradient = new Float32Array(layout.length);
+      batchGradient(parameters, layout, batchOf(views), 0.1, gradient, state);
+      return Buffer.from(gradient.buffer);
+    };
+    const small = gradientOf([5, 2], null);
+    const features = tunedFeatures(
+      input.blocks,
+      { data: maps.subarray(0, layout.mapSize), scale: SCALE, zeroPoint: ZERO_POINT },
+      SIDE,
+    );
+    gradientOf([0, 1, 2, 3, 4, 5, 6, 7], 'a');
+    batchLogits(parameters, layout, batchOf([7, 6, 5, 4, 3, 2]), 0.1);
+    expect(gradientOf([5, 2], 'a').equals(small)).toBe(true);
+    expect(gradientOf([5, 2], null).equals(small)).toBe(true);
+    const again = tunedFeatures(
+      input.blocks,
+      { data: maps.subarray(0, layout.mapSize), scale: SCALE, zeroPoint: ZERO_POINT },
+      SIDE,
+    );
+    expect(Array.from(again)).toEqual(Array.from(features));
+  });
+});
+
 describe('fineTune', () => {
   const threads = nodeFitPool(3);
   afterAll(() => threads.close());
@@ -381,6 +426,43 @@ describe('tunedFeaturesOn', () => {
       );
       expect(Array.from(all.subarray(v * FEATURES, (v + 1) * FEATURES))).toEqual(Array.from(one));
     });
+  });
+
+  it.each([
+    ['worker threads, in shared memory', () => threads, true],
+    ['a pool of copies, without shared memory', () => reversingPool(3), false],
+  ])('reads the views at their places in one buffer of maps, on %s', async (_, pool, shared) => {
+    const input = task(7, 1, 8);
+    const maps = input.maps as Uint8Array[];
+    const size = maps[0]!.length;
+    const quantisation = { scale: SCALE, zeroPoint: ZERO_POINT, side: SIDE };
+    const alone = await tunedFeaturesOn(input.blocks, maps, quantisation);
+    // The maps in reverse order after two others; five of them asked for, one twice.
+    const store = mapStore(maps.length + 2, size).fill(200);
+    maps.forEach((map, v) => store.set(map, (maps.length + 1 - v) * size));
+    const wanted = [6, 0, 3, 3, 5];
+    const viewMaps = wanted.map((v) => maps.length + 1 - v);
+    if (!shared) vi.stubGlobal('SharedArrayBuffer', undefined);
+    try {
+      const buffer = shared ? store : Uint8Array.from(store);
+      const placed = await tunedFeaturesOn(
+        input.blocks,
+        buffer,
+        { ...quantisation, viewMaps },
+        pool(),
+        2,
+      );
+      wanted.forEach((v, i) =>
+        expect(Array.from(placed.subarray(i * FEATURES, (i + 1) * FEATURES))).toEqual(
+          Array.from(alone.subarray(v * FEATURES, (v + 1) * FEATURES)),
+        ),
+      );
+      await expect(
+        tunedFeaturesOn(input.blocks, buffer, { ...quantisation, viewMaps: [0, 9] }, pool()),
+      ).rejects.toThrow('View 1 is at map 9, of 9');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -198,7 +198,8 @@ function mapBuffer(
     if (maps.length !== views * mapSize) {
       throw new RangeError(`${maps.length} map values for ${views} views of ${mapSize}`);
     }
-    if (!share || isShared(maps)) return maps;
+    // Without shared memory every job carries its own maps: no copy of the whole here.
+    if (!share || isShared(maps) || typeof SharedArrayBuffer !== 'function') return maps;
     const out = sharedBytes(maps.length);
     out.set(maps);
     return out;
@@ -476,23 +477,37 @@ export async function fineTune(
 
 /**
  * The pooled features ([views][F]) of many cached maps through the tuned blocks, chunks of
- * `chunk` views on `pool`: `tunedFeatures` of each map, the same bits.
+ * `chunk` views on `pool`: `tunedFeatures` of each map, the same bits. With `viewMaps`, view
+ * v is map `viewMaps[v]` of one buffer (as `FineTuneInput.viewMaps`): some of the maps of a
+ * buffer of them, read where they lie.
  */
 export async function tunedFeaturesOn(
   weights: BlockWeights | TunedWeights,
   maps: FineTuneInput['maps'],
-  quantisation: { scale: number; zeroPoint: number; side?: number },
+  quantisation: { scale: number; zeroPoint: number; side?: number; viewMaps?: ArrayLike<number> },
   pool: GradientPool = inlineGradientPool,
   chunk = 8,
 ): Promise<Float32Array> {
   const side = quantisation.side ?? 14;
   const { layout, parameters: packed } = packedBlocks(weights, side);
-  const views = maps instanceof Uint8Array ? maps.length / layout.mapSize : maps.length;
-  if (!Number.isInteger(views)) {
+  const mapSize = layout.mapSize;
+  const stored = maps instanceof Uint8Array ? maps.length / mapSize : maps.length;
+  if (!Number.isInteger(stored)) {
     throw new RangeError(`${maps.length} map values are no whole number of maps`);
   }
+  const viewMaps = quantisation.viewMaps;
+  if (viewMaps && !(maps instanceof Uint8Array)) {
+    throw new RangeError('The views are placed in one buffer of maps');
+  }
+  for (let v = 0; viewMaps && v < viewMaps.length; v++) {
+    if (!(Number.isInteger(viewMaps[v]) && viewMaps[v]! >= 0 && viewMaps[v]! < stored)) {
+      throw new RangeError(`View ${v} is at map ${viewMaps[v]}, of ${stored}`);
+    }
+  }
+  const views = viewMaps ? viewMaps.length : stored;
+  const mapOf = (v: number): number => (viewMaps ? viewMaps[v]! : v);
   const share = pool !== inlineGradientPool;
-  const buffer = mapBuffer(maps, layout.mapSize, views, share);
+  const buffer = mapBuffer(maps, mapSize, stored, share);
   let parameters = packed;
   if (share && typeof SharedArrayBuffer === 'function') {
     parameters = sharedFloats(packed.length);
@@ -509,10 +524,13 @@ export async function tunedFeaturesOn(
   for (let from = 0; from < views; from += chunk) {
     const count = Math.min(chunk, views - from);
     let jobMaps = buffer;
-    let jobViews = Int32Array.from({ length: count }, (_, i) => from + i);
+    let jobViews = Int32Array.from({ length: count }, (_, i) => mapOf(from + i));
     if (share && !isShared(buffer)) {
       // A copy of its own: a view of the whole buffer would be sent whole.
-      jobMaps = buffer.slice(from * layout.mapSize, (from + count) * layout.mapSize);
+      jobMaps = new Uint8Array(count * mapSize);
+      jobViews.forEach((m, i) =>
+        jobMaps.set(buffer.subarray(m * mapSize, (m + 1) * mapSize), i * mapSize),
+      );
       jobViews = Int32Array.from({ length: count }, (_, i) => i);
     }
     const job: FineTuneJob = {

@@ -14,6 +14,23 @@ import { productRows } from './float_kernels.ts';
 /** Activations or gradients: single precision in training, double in reference checks. */
 export type Floats = Float32Array | Float64Array;
 
+const scratch = new Map<string, Float32Array>();
+
+/**
+ * `length` floats for `role`, kept on this thread from one pass to the next, for arrays that
+ * a pass writes whole before it reads them and lets go once it returns: a worker runs one job
+ * at a time, and a fresh 10 MB a job left its garbage collector far behind (hundreds of MB
+ * of a phone's memory). The contents are whatever the last pass left.
+ */
+export function scratchFloats(role: string, length: number): Float32Array {
+  let buffer = scratch.get(role);
+  if (!buffer || buffer.length < length) {
+    buffer = new Float32Array(length);
+    scratch.set(role, buffer);
+  }
+  return buffer.subarray(0, length);
+}
+
 /** ReLU6 in place: min(max(x, 0), 6). */
 export function relu6<T extends Floats>(values: T): T {
   for (let i = 0; i < values.length; i++) {
@@ -227,8 +244,8 @@ export function pointwiseBackward(
   dInput: Float32Array | null,
 ): void {
   const terms = padded(rows);
-  const dOutT = transpose(dOut, rows, outputs, terms);
-  const inputT = transpose(input, rows, inputs, terms);
+  const dOutT = transpose(dOut, rows, outputs, terms, scratchFloats('dOutT', outputs * terms));
+  const inputT = transpose(input, rows, inputs, terms, scratchFloats('inputT', inputs * terms));
   productRows(dOutT, outputs, inputT, inputs, terms, dFilter);
   // The bias's sums along dOut's columns, which are rows of its transpose.
   for (let o = 0; o < outputs; o++) {

@@ -19,6 +19,7 @@ import {
   pointwiseForward,
   relu6,
   relu6Backward,
+  scratchFloats,
   softmaxCrossEntropy,
   transpose,
 } from './kernels.ts';
@@ -202,14 +203,23 @@ function transposedFilters(
 ): Transposed {
   if (transposed && state !== null && transposed.state === state) return transposed;
   const { channels, middle, features } = layout;
+  // Into the same arrays at every step: a transpose cached for another state is dropped.
+  transposed = null;
   const made = {
     state: state ?? '',
-    pointwiseA: transpose(view(parameters, layout, 'pointwiseA').filter, middle, channels, middle),
+    pointwiseA: transpose(
+      view(parameters, layout, 'pointwiseA').filter,
+      middle,
+      channels,
+      middle,
+      scratchFloats('pointwiseA', channels * middle),
+    ),
     pointwiseB: transpose(
       view(parameters, layout, 'pointwiseB').filter,
       features,
       middle,
       features,
+      scratchFloats('pointwiseB', middle * features),
     ),
   };
   transposed = state === null ? null : made;
@@ -240,7 +250,7 @@ function dequantise(
   scale: number,
   zeroPoint: number,
 ): Float32Array {
-  const out = new Float32Array(starts.length * mapSize);
+  const out = scratchFloats('input', starts.length * mapSize);
   const table = new Float32Array(256);
   for (let q = 0; q < 256; q++) table[q] = (q - zeroPoint) * scale;
   for (let v = 0; v < starts.length; v++) {
@@ -266,10 +276,21 @@ function forward(
   const pwB = view(parameters, layout, 'pointwiseB');
   const head = view(parameters, layout, 'head');
   const shapeA: DepthwiseShape = { batch: views, height: side, width: side, channels, stride: 2 };
+  // The activations in scratch arrays (kernels.ts): each pass writes its output whole.
   const a = relu6(
-    depthwiseForward(input, dwA.filter, dwA.bias, shapeA, new Float32Array(rows * channels)),
+    depthwiseForward(input, dwA.filter, dwA.bias, shapeA, scratchFloats('a', rows * channels)),
   );
-  const b = relu6(pointwiseForward(a, pwA.filter, pwA.bias, rows, channels, middle));
+  const b = relu6(
+    pointwiseForward(
+      a,
+      pwA.filter,
+      pwA.bias,
+      rows,
+      channels,
+      middle,
+      scratchFloats('b', rows * middle),
+    ),
+  );
   const shapeB: DepthwiseShape = {
     batch: views,
     height: inner,
@@ -278,9 +299,19 @@ function forward(
     stride: 1,
   };
   const c = relu6(
-    depthwiseForward(b, dwB.filter, dwB.bias, shapeB, new Float32Array(rows * middle)),
+    depthwiseForward(b, dwB.filter, dwB.bias, shapeB, scratchFloats('c', rows * middle)),
   );
-  const d = relu6(pointwiseForward(c, pwB.filter, pwB.bias, rows, middle, features));
+  const d = relu6(
+    pointwiseForward(
+      c,
+      pwB.filter,
+      pwB.bias,
+      rows,
+      middle,
+      features,
+      scratchFloats('d', rows * features),
+    ),
+  );
   const pooled = averagePool(d, views, inner * inner, features, new Float32Array(views * features));
   const logits = new Float32Array(views * classes);
   if (withHead) fullyConnected(pooled, head.filter, head.bias, views, features, classes, logits);
@@ -385,11 +416,17 @@ export function batchGradient(
   const filters = transposedFilters(parameters, layout, state);
   // Block B's 1x1, then its depthwise.
   const dD = relu6Backward(
-    averagePoolBackward(dPooled, views, inner * inner, features, new Float32Array(rows * features)),
+    averagePoolBackward(
+      dPooled,
+      views,
+      inner * inner,
+      features,
+      scratchFloats('dD', rows * features),
+    ),
     act.d,
   );
   const dPwB = grad('pointwiseB');
-  const dC = new Float32Array(rows * middle);
+  const dC = scratchFloats('dC', rows * middle);
   pointwiseBackward(
     act.c,
     filters.pointwiseB,
@@ -404,7 +441,7 @@ export function batchGradient(
   relu6Backward(dC, act.c);
   const dwB = view(parameters, layout, 'depthwiseB');
   const dDwB = grad('depthwiseB');
-  const dB = new Float32Array(rows * middle);
+  const dB = scratchFloats('dB', rows * middle);
   const shapeB: DepthwiseShape = {
     batch: views,
     height: inner,
@@ -416,7 +453,7 @@ export function batchGradient(
   relu6Backward(dB, act.b);
   // Block A: its 1x1, then its depthwise (the map's own gradient is not needed).
   const dPwA = grad('pointwiseA');
-  const dA = new Float32Array(rows * channels);
+  const dA = scratchFloats('dA', rows * channels);
   pointwiseBackward(
     act.a,
     filters.pointwiseA,
