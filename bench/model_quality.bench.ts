@@ -38,7 +38,12 @@ import { nodeFitPool, nodeTrainingFiles, nodeTrainingPlatform } from '../src/nod
 import { argmax, seededRandom, shuffle } from '../src/train/numeric.ts';
 import { acceptedByLabelRules } from '../src/train/metrics.ts';
 import { TUNING_START } from '../src/train/tuned_blocks.ts';
-import { DEFAULT_TUNING, tunableBlocksOf, tuneNetwork } from '../src/train/tuning.ts';
+import {
+  DEFAULT_TUNING,
+  tunableBlocksOf,
+  tuneNetwork,
+  type TuneOptions,
+} from '../src/train/tuning.ts';
 import { FIXTURES } from '../tests/fixtures.ts';
 
 process.env.UV_THREADPOOL_SIZE ??= String(Math.min(Math.max(4, availableParallelism()), 64));
@@ -78,9 +83,13 @@ const sets = existsSync(`${SHARED}seedlings`)
   : [{ name: 'flowers (fixtures)', folder: `${FIXTURES}train/flowers/`, perClass: 30 }];
 
 // Knobs for measuring other choices: BENCH_SETS=seedlings, BENCH_WAYS=fine-tuned,
-// BENCH_VIEWS=4 (views fine-tuning learns from), BENCH_EPOCHS=15 (its most epochs).
+// BENCH_VIEWS=4 (views fine-tuning learns from), BENCH_EPOCHS=15 (its most epochs),
+// BENCH_RATES='{"blockRate":6e-4,"labelSmoothing":0}' (its rates, weight decay or smoothing).
 const VIEWS = Number(process.env.BENCH_VIEWS ?? DEFAULT_TUNING.views);
 const EPOCHS = Number(process.env.BENCH_EPOCHS ?? DEFAULT_TUNING.epochs);
+const RATES = process.env.BENCH_RATES
+  ? (JSON.parse(process.env.BENCH_RATES) as TuneOptions['rates'])
+  : undefined;
 const jobs = availableParallelism();
 const pool = nodeFitPool(jobs);
 const quiet = { write: () => true };
@@ -184,6 +193,7 @@ async function scorer(
       classes,
       seed: 1,
       epochs: EPOCHS,
+      rates: RATES,
       pool,
       stream: quiet,
     });

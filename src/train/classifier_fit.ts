@@ -46,6 +46,15 @@ export const CROSS_VALIDATION_FOLDS = 5;
  * hundreds of photos a fold the estimate needs no more folds to be steady.
  */
 export const FEWER_FOLDS_FROM = 500;
+/**
+ * Folds for the temperature where the search takes 3: a head fitted on two-thirds of the
+ * photos is surer of itself on new ones than the head fitted on all of them, so a temperature
+ * fitted to it leaves the written model's confidences too low (seedlings, 700 photos: 6.5 %
+ * calibration error with 3 folds, 4.1 % with 10). Ten factorisations of nine-tenths of the
+ * photos cost about as much as the search's 27 of two-thirds (1000 photos on 8 cores: under a
+ * second more).
+ */
+export const TEMPERATURE_FOLDS = 10;
 /** The default share of known photos the rejection score lets through. */
 export const DEFAULT_ACCEPT = 0.95;
 
@@ -64,6 +73,11 @@ export interface FitOptions {
   rejectionClass: number | null;
   /** The feature blocks the rejection score weighs alike (`FeatureCut.parts`); one by default. */
   parts?: readonly number[];
+  /**
+   * Folds of the out-of-fold scores the temperature is fitted on, for the chosen shrinkage:
+   * by default `TEMPERATURE_FOLDS` where the shrinkage's search takes 3, else the search's own.
+   */
+  temperatureFolds?: number;
 }
 
 /** What a fit may learn from another fit run beside it; neither changes its result. */
@@ -91,6 +105,7 @@ export interface FitHints {
 const PRIORITY = { products: 1, fold: 2, lead: 2, solve: 10 } as const;
 
 export interface CrossValidation {
+  /** Folds of the scores below: the temperature's. */
   folds: number;
   /** Top-1 accuracy of the out-of-fold guesses, 0..1. */
   accuracy: number;
@@ -268,18 +283,19 @@ export async function fitClassifier(
     if (!chosen && l < 1) solveFor(l).catch(() => {});
   });
   if (folds >= 2) {
-    const fold = assignFolds(labels, folds, options.seed);
     const rowsOfExamples = (indices: readonly number[]): number[] =>
       indices.flatMap((i) => examples[i]!.features.map((_, copy) => firstRow[i]! + copy));
-    const byFold = Array.from({ length: folds }, (_, f) => ({
-      fitting: examples.map((_, i) => i).filter((i) => fold[i] !== f),
-      scored: examples.map((_, i) => i).filter((i) => fold[i] === f),
-    }));
+    const foldsOf = (fold: readonly number[], count: number) =>
+      Array.from({ length: count }, (_, f) => ({
+        fitting: examples.map((_, i) => i).filter((i) => fold[i] !== f),
+        scored: examples.map((_, i) => i).filter((i) => fold[i] === f),
+      }));
+    const byFold = foldsOf(assignFolds(labels, folds, options.seed), folds);
     type FoldJob = Omit<Extract<FitJob, { kind: 'fold' }>, 'shrinkages'>;
     // What a fold's jobs are sent: with one row a photo, the shared products and the photos'
     // places in them, at once; with mirrored copies, products of the fold's own rows in the
     // fitting rows' scale (every copy fits; only the photo itself is scored).
-    const sources = byFold.map(async ({ fitting, scored }): Promise<FoldJob> => {
+    const foldSource = async ({ fitting, scored }: (typeof byFold)[number]): Promise<FoldJob> => {
       if (onePerPhoto) {
         return {
           kind: 'fold',
@@ -315,7 +331,8 @@ export async function fitClassifier(
         fitting: range(0, fitted),
         scored: range(fitted, fitted + scored.length),
       };
-    });
+    };
+    const sources = byFold.map(foldSource);
     const logits = SHRINKAGE_CANDIDATES.map(() => new Float64Array(examples.length * classes));
     // One job a fold and shrinkage (each its own factorisation), so that they spread over every
     // worker; sent shrinkage by shrinkage, so that each shrinkage's temperature is fitted while
@@ -372,7 +389,34 @@ export async function fitClassifier(
     shrinkage = SHRINKAGE_CANDIDATES[bestAt]!;
     chosen = true;
     hints.onShrinkage?.(shrinkage);
-    const chosenLogits = logits[bestAt]!;
+    let chosenLogits = logits[bestAt]!;
+    let scoredFolds = folds;
+    const temperatureFolds = Math.min(
+      options.temperatureFolds ?? (folds === 3 ? TEMPERATURE_FOLDS : folds),
+      smallest,
+    );
+    if (temperatureFolds !== folds && temperatureFolds >= 2) {
+      // The chosen shrinkage's out-of-fold scores again, on more folds: one factorisation a
+      // fold, as the search's.
+      const again = foldsOf(assignFolds(labels, temperatureFolds, options.seed), temperatureFolds);
+      const answers = await Promise.all(
+        again.map(async (part) =>
+          pool.run({ ...(await foldSource(part)), shrinkages: [shrinkage] }, PRIORITY.fold + lead),
+        ),
+      );
+      chosenLogits = new Float64Array(examples.length * classes);
+      answers.forEach((out, f) =>
+        again[f]!.scored.forEach((i, r) =>
+          chosenLogits.set(out.subarray(r * classes, (r + 1) * classes), i * classes),
+        ),
+      );
+      const [t] = await pool.run(
+        { kind: 'temperature', logits: chosenLogits, labels: Int32Array.from(labels), classes },
+        PRIORITY.fold + lead,
+      );
+      temperature = t!;
+      scoredFolds = temperatureFolds;
+    }
     const guesses = examples.map((_, i) =>
       argmax(chosenLogits.subarray(i * classes, (i + 1) * classes)),
     );
@@ -386,7 +430,7 @@ export async function fitClassifier(
       return { confidence: 1 / total, correct: guesses[i] === e.classIndex };
     });
     crossValidation = {
-      folds,
+      folds: scoredFolds,
       accuracy: guesses.filter((g, i) => g === labels[i]).length / examples.length,
       calibrationError: expectedCalibrationError(scored),
       guesses,

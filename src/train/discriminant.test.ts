@@ -265,6 +265,60 @@ describe('fitClassifier', () => {
   });
 });
 
+describe('the temperature of fitClassifier', () => {
+  it('matches new photos where the shrinkage search takes 3 folds', async () => {
+    // Many features, few photos, classes that overlap: what the backbone's features are like.
+    // From 500 photos the search takes 3 folds, whose heads, fitted on two-thirds of the photos,
+    // are surer of themselves than the written head; the temperature comes from 10 folds.
+    const classes = 4;
+    const d = 400;
+    const random = seededRandom(5);
+    const gauss = () => random() + random() + random() + random() - 2;
+    const means = Array.from({ length: classes }, () =>
+      Array.from({ length: d }, () => gauss() * 0.1),
+    );
+    const sample = (perClass: number): FitExample[] =>
+      Array.from({ length: classes * perClass }, (_, i) => ({
+        classIndex: i % classes,
+        features: [Float32Array.from(means[i % classes]!, (m) => Math.max(0, m + gauss() + 1))],
+      }));
+    const training = sample(130);
+    const fresh = sample(300);
+    const measured = async (temperatureFolds?: number) => {
+      const fit = await fitClassifier(training, d, {
+        classes,
+        seed: 1,
+        accept: 0.95,
+        rejectionClass: null,
+        temperatureFolds,
+      });
+      const raw: number[] = [];
+      const guesses = fresh.map((e) => {
+        const logits = headLogits(fit.head, e.features[0]!, 1);
+        raw.push(...Array.from(logits, (v) => v * fit.temperature));
+        const top = argmax(logits);
+        const total = Array.from(logits).reduce((s, v) => s + Math.exp(v - logits[top]!), 0);
+        return { confidence: 1 / total, correct: top === e.classIndex };
+      });
+      const best = fitTemperature(
+        Float64Array.from(raw),
+        Int32Array.from(fresh, (e) => e.classIndex),
+        classes,
+      );
+      return { fit, ratio: fit.temperature / best, error: expectedCalibrationError(guesses)! };
+    };
+    const [chosen, threeFolds] = [await measured(), await measured(3)];
+    expect(chosen.fit.crossValidation!.folds).toBe(10);
+    expect(threeFolds.fit.crossValidation!.folds).toBe(3);
+    expect(threeFolds.ratio).toBeGreaterThan(1.15);
+    expect(Math.abs(Math.log(chosen.ratio))).toBeLessThan(0.1);
+    expect(chosen.error).toBeLessThan(threeFolds.error / 2);
+    // Only the temperature differs: the same shrinkage and rejection.
+    expect(chosen.fit.shrinkage).toBe(threeFolds.fit.shrinkage);
+    expect(chosen.fit.rejection).toEqual(threeFolds.fit.rejection);
+  });
+});
+
 /** A pool of `size` that answers its jobs in the reverse order they came, a batch at a time. */
 function reversingPool(size: number): FitPool & { jobs: number } {
   let waiting: Array<() => void> = [];

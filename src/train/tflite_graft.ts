@@ -30,8 +30,12 @@ export interface GraftTensor {
   name: string;
   type: TfLiteTypeName;
   shape: number[];
-  /** Per-tensor parameters; omitted means none. */
-  quantization?: { scale: number; zeroPoint: number };
+  /** Per-tensor parameters, or one of each a channel along `dimension`; omitted means none. */
+  quantization?: {
+    scale: number | readonly number[];
+    zeroPoint: number | readonly number[];
+    dimension?: number;
+  };
   /** Constant contents, little-endian bytes of the element type. */
   data?: Uint8Array;
 }

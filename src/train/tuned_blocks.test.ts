@@ -15,6 +15,8 @@ import { seededRandom } from './numeric.ts';
 import { photoOutcome, singleThreadInterpreter } from './photo_run.ts';
 import {
   buildTunedNetwork,
+  int8Filter,
+  int8Rounded,
   readTunableBlocks,
   TUNING_START,
   type TunedLayer,
@@ -75,17 +77,18 @@ describe('the tuned blocks', () => {
     expect(blocks.features).toBe(1024);
   });
 
-  it('as floats compute what the quantised network computes, to its rounding', async () => {
+  it('as the export holds them compute what the quantised network computes, to its rounding', async () => {
+    // Float depthwise filters, the pointwise ones in 8 bits again, on a grid of their own.
     const original = await run(buildFeatureModel(network, none));
     const tuned = await run(
       buildFeatureModel(buildTunedNetwork(network, readTunableBlocks(network).layers), none),
     );
     original.forEach((o, p) =>
-      expect(relativeRms(o.features, tuned[p]!.features)).toBeLessThan(0.02),
+      expect(relativeRms(o.features, tuned[p]!.features)).toBeLessThan(0.03),
     );
   });
 
-  it('with other weights, run in the runtime exactly as the trainer computes them', async () => {
+  it('with other weights, run in the runtime exactly as the trainer computes them (in 8 bits)', async () => {
     const blocks = readTunableBlocks(network);
     const random = seededRandom(3);
     // Weights moved by up to 20 %: no longer what the network was.
@@ -94,9 +97,15 @@ describe('the tuned blocks', () => {
       filter: l.filter.map((w) => w * (0.8 + 0.4 * random())),
       bias: l.bias.map((b) => b + 0.05 * (random() - 0.5)),
     }));
-    const exported = await run(buildFeatureModel(buildTunedNetwork(network, layers), none));
+    const tunedNetwork = buildTunedNetwork(network, layers);
+    // The filters are stored in 8 bits: about one byte a weight more than the network itself.
+    const weightCount = layers.reduce((n, l) => n + l.filter.length, 0);
+    expect(tunedNetwork.length - network.length).toBeLessThan(weightCount * 1.2);
+    const exported = await run(buildFeatureModel(tunedNetwork, none));
     const maps = await run(buildFeatureModel(network, none, [TUNING_START]));
-    const [depthwiseA, pointwiseA, depthwiseB, pointwiseB] = layers.map((l) => ({
+    // What the trainer computes with: the filters rounded to their 8-bit codes.
+    const rounded = layers.map(int8Rounded);
+    const [depthwiseA, pointwiseA, depthwiseB, pointwiseB] = rounded.map((l) => ({
       filter: l.filter,
       bias: l.bias,
     }));
@@ -114,6 +123,31 @@ describe('the tuned blocks', () => {
       expect(relativeRms(own, maps[p]!.features)).toBeGreaterThan(0.05);
     });
   });
+
+  it.each([1, 3])(
+    'keep pointwise layer %i in 8 bits within half a step of each channel',
+    (index) => {
+      const layer = readTunableBlocks(network).layers[index]!;
+      const { codes, scales, zeroPoints } = int8Filter(layer);
+      const rounded = int8Rounded(layer).filter;
+      expect(scales).toHaveLength(layer.outChannels);
+      let worst = 0;
+      let lowest = 0;
+      let highest = 0;
+      layer.filter.forEach((w, i) => {
+        const c = Math.floor(i / layer.inChannels);
+        worst = Math.max(worst, Math.abs(w - rounded[i]!) / scales[c]!);
+        lowest = Math.min(lowest, codes[i]! - zeroPoints[c]!);
+        highest = Math.max(highest, codes[i]! - zeroPoints[c]!);
+      });
+      expect(worst).toBeLessThanOrEqual(0.5 + 1e-3);
+      // The range is used: the codes reach both ends.
+      expect(Math.min(...codes.subarray(0, layer.inChannels))).toBe(-128);
+      expect(Math.max(...codes.subarray(0, layer.inChannels))).toBe(127);
+      expect(lowest).toBeLessThan(0);
+      expect(highest).toBeGreaterThan(0);
+    },
+  );
 
   it('refuse weights of another shape', () => {
     const layers = readTunableBlocks(network).layers.slice(0, 3);

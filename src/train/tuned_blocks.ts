@@ -2,7 +2,9 @@
 // from the map of the layer `TUNING_START` to the pooled features. They are read out of the
 // quantised graph as float weights (the stored integers times their scales), and written back
 // as float operators that read the same map, so the exported model runs the frozen part
-// exactly as before and the tuned part as the trainer computed it.
+// exactly as before and the tuned part as the trainer computed it. The pointwise filters, nearly
+// all the weights, are written in 8 bits (`int8Filter`) and made float by DEQUANTIZE; the
+// trainer computes with the same rounded filters (`int8Rounded`).
 
 import { readTfLiteModel, type TfLiteModelInfo } from '../engine/tflite/model_reader.ts';
 import { float32Bytes, layerName } from './backbone.ts';
@@ -162,8 +164,61 @@ export function readTunableBlocks(network: Uint8Array): TunableBlocks {
 const elements = (shape: readonly number[]): number => shape.reduce((n, d) => n * d, 1);
 
 /**
- * `network` with its tuned blocks replaced by float operators with `layers`' weights: the
- * frozen part as it was, its map dequantised, the float blocks in the network's own shapes,
+ * A pointwise filter [Cout, 1, 1, Cin] as 8-bit integers, one scale and zero point an output
+ * channel: w = (q - zeroPoint) * scale, q in -128..127 spanning the channel's range (and 0).
+ */
+export interface Int8Filter {
+  codes: Int8Array;
+  scales: Float32Array;
+  zeroPoints: Int32Array;
+}
+
+/** The pointwise layer's filter in 8 bits, each output channel over its own range. */
+export function int8Filter(layer: TunedLayer): Int8Filter {
+  if (layer.kind !== 'pointwise') throw new Error('Only a pointwise filter is kept in 8 bits');
+  const channels = layer.outChannels;
+  const inner = layer.filter.length / channels;
+  const codes = new Int8Array(layer.filter.length);
+  const scales = new Float32Array(channels);
+  const zeroPoints = new Int32Array(channels);
+  for (let c = 0; c < channels; c++) {
+    const row = layer.filter.subarray(c * inner, (c + 1) * inner);
+    let low = 0;
+    let high = 0;
+    for (const w of row) {
+      low = Math.min(low, w);
+      high = Math.max(high, w);
+    }
+    const scale = Math.fround(high > low ? (high - low) / 255 : 1);
+    const zeroPoint = Math.max(-128, Math.min(127, Math.round(-128 - low / scale)));
+    scales[c] = scale;
+    zeroPoints[c] = zeroPoint;
+    row.forEach((w, j) => {
+      codes[c * inner + j] = Math.max(-128, Math.min(127, Math.round(w / scale) + zeroPoint));
+    });
+  }
+  return { codes, scales, zeroPoints };
+}
+
+/**
+ * The layer with its filter as the exported model holds it: a pointwise filter's 8-bit codes
+ * made float as the runtime's DEQUANTIZE makes them; a depthwise one as it is.
+ */
+export function int8Rounded(layer: TunedLayer): TunedLayer {
+  if (layer.kind !== 'pointwise') return layer;
+  const { codes, scales, zeroPoints } = int8Filter(layer);
+  const inner = layer.filter.length / layer.outChannels;
+  const filter = Float32Array.from(codes, (q, i) => {
+    const c = Math.floor(i / inner);
+    return (q - zeroPoints[c]!) * scales[c]!;
+  });
+  return { ...layer, filter };
+}
+
+/**
+ * `network` with its tuned blocks replaced by float operators with `layers`' weights (the
+ * pointwise filters stored in 8 bits): the frozen part as it was, its map dequantised, the
+ * float blocks in the network's own shapes,
  * then the spatial mean, a float [1, features] output. The layer `TUNING_START` keeps its
  * name, so the result joins another network (`joinBackbones`) with the same pooled layers as
  * the original.
@@ -193,12 +248,31 @@ export function buildTunedNetwork(network: Uint8Array, layers: readonly TunedLay
   }
   layers.forEach((layer, i) => {
     const step = steps[i]!;
-    const filter = add({
-      name: `tuned_${i}_filter`,
-      type: 'float32',
-      shape: step.filterShape,
-      data: float32Bytes(layer.filter),
-    });
+    // A pointwise filter in 8 bits (a quarter of the bytes), made float by DEQUANTIZE; the
+    // small depthwise filters stay float, their few large weights needing the range.
+    const int8 = step.kind === 'pointwise' ? int8Filter(layer) : null;
+    const filter = int8
+      ? add({ name: `tuned_${i}_filter`, type: 'float32', shape: step.filterShape })
+      : add({
+          name: `tuned_${i}_filter`,
+          type: 'float32',
+          shape: step.filterShape,
+          data: float32Bytes(layer.filter),
+        });
+    if (int8) {
+      const codes = add({
+        name: `tuned_${i}_filter_int8`,
+        type: 'int8',
+        shape: step.filterShape,
+        quantization: {
+          scale: Array.from(int8.scales),
+          zeroPoint: Array.from(int8.zeroPoints),
+          dimension: 0,
+        },
+        data: new Uint8Array(int8.codes.buffer, int8.codes.byteOffset, int8.codes.byteLength),
+      });
+      after.push({ op: 'DEQUANTIZE', inputs: [codes], outputs: [filter] });
+    }
     const bias = add({
       name: `tuned_${i}_bias`,
       type: 'float32',

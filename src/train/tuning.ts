@@ -5,6 +5,7 @@
 // rejection score are fitted on those afterwards, as on frozen features.
 
 import {
+  type FineTuneOptions,
   FINE_TUNE_BATCH,
   FINE_TUNE_HOLDOUT,
   fineTune,
@@ -16,7 +17,7 @@ import { Progress, type ProgressStream } from './progress.ts';
 import type { FitPool } from './fit_jobs.ts';
 import type { PhotoTask, TrainingPlatform } from '../platform/training_platform.ts';
 import { TUNING_START, type TunableBlocks, type TunedLayer } from './tuned_blocks.ts';
-import { readTunableBlocks } from './tuned_blocks.ts';
+import { int8Rounded, readTunableBlocks } from './tuned_blocks.ts';
 
 /** What fine-tuning takes unless told otherwise (chosen by measurement; see the README). */
 export const DEFAULT_TUNING = { epochs: 20, views: 2, steps: 600 } as const;
@@ -115,6 +116,8 @@ export interface TuneOptions {
   pool: FitPool;
   stream: ProgressStream;
   onProgress?: (progress: TuneProgress) => void;
+  /** Other learning rates, weight decay or label smoothing than fine-tuning's own (to measure them). */
+  rates?: Pick<FineTuneOptions, 'blockRate' | 'headRate' | 'weightDecay' | 'labelSmoothing'>;
 }
 
 /** The blocks' layers as fine-tuning names them, and back. */
@@ -257,6 +260,7 @@ export async function tuneNetwork(
         seed: options.seed,
         epochs,
         pool,
+        ...options.rates,
         onProgress: (p) => {
           if (p.step !== p.steps) return;
           progress.update(p.epoch);
@@ -271,7 +275,8 @@ export async function tuneNetwork(
   } finally {
     progress.clear();
   }
-  const layers = tunedLayers(blocks.layers, result.weights);
+  // As the export holds them: the pointwise filters in 8 bits.
+  const layers = tunedLayers(blocks.layers, result.weights).map(int8Rounded);
   // Each photo's first view (the one scored) through the tuned blocks, on the pool.
   const scored = [...training, ...others];
   const features = await tunedFeaturesOn(

@@ -14,20 +14,31 @@ export function offsetVector(b: Builder, offsets: readonly number[]): number {
   return b.endVector();
 }
 
-/** A per-tensor QuantizationParameters table: one scale and one zero point. */
+/**
+ * A QuantizationParameters table: one scale and zero point, or one of each a channel along
+ * `dimension`.
+ */
 export function quantizationTable(
   b: Builder,
-  quantization: { scale: number; zeroPoint: number },
+  quantization: {
+    scale: number | readonly number[];
+    zeroPoint: number | readonly number[];
+    dimension?: number;
+  },
 ): number {
-  b.startVector(4, 1, 4);
-  b.addFloat32(quantization.scale);
+  const list = (v: number | readonly number[]) => (typeof v === 'number' ? [v] : v);
+  const scales = list(quantization.scale);
+  const zeroPoints = list(quantization.zeroPoint);
+  b.startVector(4, scales.length, 4);
+  for (let i = scales.length - 1; i >= 0; i--) b.addFloat32(scales[i]!);
   const scale = b.endVector();
-  b.startVector(8, 1, 8);
-  b.addInt64(BigInt(quantization.zeroPoint));
+  b.startVector(8, zeroPoints.length, 8);
+  for (let i = zeroPoints.length - 1; i >= 0; i--) b.addInt64(BigInt(zeroPoints[i]!));
   const zeroPoint = b.endVector();
-  b.startObject(4);
+  b.startObject(7);
   b.addFieldOffset(2, scale, 0);
   b.addFieldOffset(3, zeroPoint, 0);
+  b.addFieldInt32(6, quantization.dimension ?? 0, 0);
   return b.endObject();
 }
 
