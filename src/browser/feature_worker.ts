@@ -13,7 +13,7 @@ import {
   singleThreadInterpreter,
   taskViews,
 } from '../train/photo_run.ts';
-import type { PhotoOutcome } from '../platform/training_platform.ts';
+import type { PhotoOutcome, PhotoTask } from '../platform/training_platform.ts';
 import { BitmapImageDecoder } from './bitmap_decoder.ts';
 import type { FeatureReply, FeatureRequest } from './feature_protocol.ts';
 import { opfsTrainingFiles } from './opfs_training_files.ts';
@@ -37,13 +37,13 @@ async function setUp(model: Uint8Array): Promise<void> {
   interpreter.allocateTensors();
 }
 
-async function photo(path: string, views: number): Promise<PhotoOutcome> {
+async function photo(task: PhotoTask): Promise<PhotoOutcome> {
   try {
     if (!interpreter) throw new Error('The worker is not set up');
-    const bytes = await opfsTrainingFiles().readPhoto(path);
+    const bytes = await opfsTrainingFiles().readPhoto(task.path);
     const digest = hex(await crypto.subtle.digest('SHA-256', bytes.slice()));
     const decoded = await decoder.decode(bytes);
-    return photoOutcome(interpreter, decoded, views, digest);
+    return photoOutcome(interpreter, decoded, taskViews(task), digest, task.mapsInto);
   } catch (error) {
     return { error: userErrorText(error) };
   }
@@ -58,7 +58,7 @@ scope.addEventListener('message', (event) => {
     );
     return;
   }
-  void photo(request.task.path, taskViews(request.task)).then((outcome) => {
+  void photo(request.task).then((outcome) => {
     scope.postMessage({ kind: 'done', id: request.id, outcome }, outcomeBuffers(outcome));
   });
 });

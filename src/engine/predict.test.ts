@@ -40,6 +40,9 @@ class FakeTensor implements TfLiteTensor {
   copyToBuffer(): ArrayLike<number> {
     return this.values;
   }
+  copyBytesTo(target: Uint8Array): void {
+    target.set(new Uint8Array(Float32Array.from(this.values).buffer));
+  }
 }
 
 class FakeInterpreter implements TfLiteInterpreter {

@@ -48,7 +48,7 @@ serveTasks<TrainWorkerSetup, PhotoTask, PhotoOutcome>(async ({ model }) => {
         );
         const decoded = await decoder.decode(bytes);
         const digest = createHash('sha256').update(bytes).digest('hex');
-        return photoOutcome(ready, decoded, taskViews(task), digest);
+        return photoOutcome(ready, decoded, taskViews(task), digest, task.mapsInto);
       } catch (error) {
         return { error: userErrorText(error) };
       }

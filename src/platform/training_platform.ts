@@ -44,11 +44,17 @@ export interface PhotoTask {
   views?: number;
   /** The photo's bytes, when the path is no file of its own (an entry of a zip). */
   bytes?: Uint8Array;
+  /**
+   * Where the views' maps go, one after another (fine-tuning's buffer, in shared memory): the
+   * worker writes them there, so that no copy of them is made or sent back.
+   */
+  mapsInto?: Uint8Array;
 }
 
 /**
  * The model's outputs and the SHA-256 (hex) of the photo's bytes, or why it failed. `maps`:
- * a second output's stored bytes per view, for a model that has one (fine-tuning's maps).
+ * a second output's stored bytes per view, for a model that has one (fine-tuning's maps);
+ * with the task's `mapsInto`, views of it.
  */
 export type PhotoOutcome =
   { outputs: Float32Array[]; maps?: Uint8Array[]; digest: string } | { error: string };

@@ -152,13 +152,15 @@ export function taskViews(task: Pick<PhotoTask, 'mirror' | 'views'>): number {
 /**
  * A pool's answer for one photo: output 0 as reals for each view (`runOnPhoto`), and where
  * the model has a second output (the map that fine-tuning starts from), its stored bytes for
- * each view, as they are: a quantised map is kept in its 8 bits.
+ * each view, as they are: a quantised map is kept in its 8 bits. With `mapsInto`, the maps are
+ * written there one after another, and the outcome's maps are views of it.
  */
 export function photoOutcome(
   interpreter: TfLiteInterpreter,
   decoded: DecodedImage,
   views: number,
   digest: string,
+  mapsInto?: Uint8Array,
 ): PhotoOutcome {
   const withMaps = interpreter.getOutputTensorCount() > 1;
   const outputs: Float32Array[] = [];
@@ -166,15 +168,21 @@ export function photoOutcome(
   for (const view of photoViews(interpreter, decoded, views)) {
     outputs.push(runResized(interpreter, view));
     if (withMaps) {
-      const stored = interpreter.getOutputTensor(1).copyToBuffer() as unknown as ArrayBufferView;
-      maps.push(new Uint8Array(stored.buffer, stored.byteOffset, stored.byteLength));
+      const stored = interpreter.getOutputTensor(1);
+      const size = stored.byteSize();
+      const at = maps.length * size;
+      const map = mapsInto ? mapsInto.subarray(at, at + size) : new Uint8Array(size);
+      stored.copyBytesTo(map);
+      maps.push(map);
     }
   }
   return withMaps ? { outputs, maps, digest } : { outputs, digest };
 }
 
-/** The buffers of an outcome, to hand over rather than copy. */
+/** The buffers of an outcome, to hand over rather than copy (shared memory is not handed over). */
 export function outcomeBuffers(outcome: PhotoOutcome): ArrayBuffer[] {
   if (!('outputs' in outcome)) return [];
-  return [...outcome.outputs, ...(outcome.maps ?? [])].map((o) => o.buffer as ArrayBuffer);
+  return [...outcome.outputs, ...(outcome.maps ?? [])]
+    .map((o) => o.buffer)
+    .filter((b): b is ArrayBuffer => b instanceof ArrayBuffer);
 }

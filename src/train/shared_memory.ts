@@ -14,7 +14,7 @@ export function shareable<T extends Float32Array | Float64Array>(array: T): T {
 }
 
 /** Whether `array` lies in shared memory. */
-export function isShared(array: Float32Array | Float64Array): boolean {
+export function isShared(array: ArrayBufferView): boolean {
   return typeof SharedArrayBuffer === 'function' && array.buffer instanceof SharedArrayBuffer;
 }
 

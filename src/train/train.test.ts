@@ -253,6 +253,31 @@ describe('trainModel', () => {
     const tuned = new Uint8Array(await readFile(path.join(options.out, 'coconut_model2.tflite')));
     const quick = runs[0]!.model;
     expect(Buffer.compare(tuned, quick)).not.toBe(0);
+    // The workers write the maps where fine-tuning reads them; sent back as copies of their
+    // own instead, they make the same model.
+    const copied = path.join(root, 'tuned-copied');
+    await trainModel(
+      { ...options, out: copied },
+      {
+        ...env,
+        platform: {
+          ...nodeTrainingPlatform,
+          photoPool(model, size) {
+            const pool = nodeTrainingPlatform.photoPool(model, size);
+            return {
+              start: () => pool.start(),
+              close: () => pool.close(),
+              run: ({ mapsInto, ...task }) => {
+                expect(mapsInto).toBeInstanceOf(Uint8Array);
+                return pool.run(task);
+              },
+            };
+          },
+        },
+      },
+    );
+    const fromCopies = new Uint8Array(await readFile(path.join(copied, 'coconut_model2.tflite')));
+    expect(Buffer.compare(fromCopies, tuned)).toBe(0);
     // The quick fit's report says it tuned nothing.
     expect(runs[0]!.report.fine_tuning).toBeNull();
   }, 120_000);

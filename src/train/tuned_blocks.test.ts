@@ -124,6 +124,39 @@ describe('the tuned blocks', () => {
     });
   });
 
+  it("write a photo's maps into the caller's buffer at their places, the bytes made apart", async () => {
+    const interpreter = singleThreadInterpreter(
+      runtime,
+      buildFeatureModel(network, none, [TUNING_START]),
+    );
+    interpreter.allocateTensors();
+    const decoded = await new SharpImageDecoder().decode(
+      new Uint8Array(await readFile(`${FIXTURES}photos/${photos[1]}`)),
+    );
+    const size = 14 * 14 * 512;
+    const apart = photoOutcome(interpreter, decoded, 2, '');
+    // Two views' places in a larger shared buffer, after another photo's.
+    const store = new Uint8Array(new SharedArrayBuffer(5 * size));
+    const into = store.subarray(2 * size, 4 * size);
+    const placed = photoOutcome(interpreter, decoded, 2, '', into);
+    if (!('maps' in apart) || !('maps' in placed)) throw new Error('no maps');
+    expect(apart.maps).toHaveLength(2);
+    expect(apart.maps![0]).not.toEqual(apart.maps![1]);
+    expect(placed.maps!.map((m) => [m.buffer === store.buffer, m.byteOffset])).toEqual([
+      [true, 2 * size],
+      [true, 3 * size],
+    ]);
+    expect(store.subarray(2 * size, 3 * size)).toEqual(apart.maps![0]);
+    expect(store.subarray(3 * size, 4 * size)).toEqual(apart.maps![1]);
+    expect(store.subarray(0, 2 * size).some((b) => b !== 0)).toBe(false);
+    expect(store.subarray(4 * size).some((b) => b !== 0)).toBe(false);
+    // Too short a place for the views is refused, not written past.
+    expect(() => photoOutcome(interpreter, decoded, 2, '', store.subarray(4 * size))).toThrow(
+      'failed precondition',
+    );
+    interpreter.delete();
+  });
+
   it.each([1, 3])(
     'keep pointwise layer %i in 8 bits within half a step of each channel',
     (index) => {

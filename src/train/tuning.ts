@@ -15,6 +15,7 @@ import {
 import type { BlockWeights } from './fine_tune/network.ts';
 import { Progress, type ProgressStream } from './progress.ts';
 import type { FitPool } from './fit_jobs.ts';
+import { isShared } from './shared_memory.ts';
 import type { PhotoTask, TrainingPlatform } from '../platform/training_platform.ts';
 import { TUNING_START, type TunableBlocks, type TunedLayer } from './tuned_blocks.ts';
 import { int8Rounded, readTunableBlocks } from './tuned_blocks.ts';
@@ -178,7 +179,9 @@ function storeMaps(
  * `platform` whose photo pool puts each photo's maps into one buffer as they come, at the
  * place of its task (`views` places a task), and hands on views of that buffer: the maps of a
  * thousand photos are held once, in shared memory that the fit's workers read where it lies.
- * Only the first view's features are handed on: the classifier's rows are one a photo.
+ * Where that buffer is shared, each task takes its place in it (`mapsInto`), and the photo's
+ * worker writes its maps there: no copy of them is made, sent or let go. Only the first view's
+ * features are handed on: the classifier's rows are one a photo.
  */
 export function collectingMaps<P extends Pick<TrainingPlatform, 'photoPool'>>(
   platform: P,
@@ -190,6 +193,8 @@ export function collectingMaps<P extends Pick<TrainingPlatform, 'photoPool'>>(
   const mapSize = side * side * channels;
   const store = mapStore(tasks.length * views, mapSize);
   const place = new Map(tasks.map((task, i) => [task, i * views]));
+  // A view of a buffer that is not shared would take the whole buffer with it to the worker.
+  const inPlace = isShared(store);
   return {
     ...platform,
     photoPool(model, size) {
@@ -198,13 +203,18 @@ export function collectingMaps<P extends Pick<TrainingPlatform, 'photoPool'>>(
         start: () => pool.start(),
         close: () => pool.close(),
         async run(task) {
-          const outcome = await pool.run(task);
           const at = place.get(task);
+          const mapsInto =
+            inPlace && at !== undefined
+              ? store.subarray(at * mapSize, (at + views) * mapSize)
+              : undefined;
+          const outcome = await pool.run(mapsInto ? { ...task, mapsInto } : task);
           if (!('maps' in outcome) || !outcome.maps || at === undefined) return outcome;
           const maps = outcome.maps.slice(0, views).map((map, j) => {
             if (map.length !== mapSize) throw new Error('A photo has a map of another size');
             const from = (at + j) * mapSize;
-            store.set(map, from);
+            // Written in place by the worker (the same shared memory, seen from here): no copy.
+            if (!(mapsInto && isShared(map) && map.byteOffset === from)) store.set(map, from);
             return store.subarray(from, from + mapSize);
           });
           return { ...outcome, outputs: outcome.outputs.slice(0, 1), maps };

@@ -36,6 +36,12 @@ export interface TfLiteTensor {
    * reals); throws for the types copyFromBuffer cannot encode and for inaccessible tensors.
    */
   copyToBuffer(): ArrayLike<number>;
+  /**
+   * TfLiteTensorCopyToBuffer into a buffer of the caller's: the tensor's stored bytes as they
+   * are, into `target`, which must be byteSize() long ("failed precondition" otherwise); no
+   * array is made.
+   */
+  copyBytesTo(target: Uint8Array): void;
 }
 
 export interface TfLiteInterpreter {

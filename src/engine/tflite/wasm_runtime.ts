@@ -799,4 +799,15 @@ class WasmTensor implements TfLiteTensor {
     }
     return view.slice();
   }
+
+  copyBytesTo(target: Uint8Array): void {
+    const view = this._accessibleView('read');
+    if (target.byteLength !== view.byteLength) {
+      throw new TfLiteError(
+        FAILED_PRECONDITION,
+        `tensor "${this.name}" holds ${view.byteLength} bytes, the buffer ${target.byteLength}`,
+      );
+    }
+    target.set(new Uint8Array(view.buffer, view.byteOffset, view.byteLength));
+  }
 }
