@@ -1,3 +1,5 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { cliEntry } from './entries.ts';
@@ -137,12 +139,17 @@ describe('WorkerPool', () => {
     await expect(pool.run({ value: 2, memory: 100 })).resolves.toMatchObject({ doubled: 4 });
   });
 
-  // The next photo must find the memory that the last one gave back free, not just counted.
-  it('memory budget: what a task held is freed by the time the task has answered', async () => {
+  // The next photo must find the memory that the last one gave back free, not just counted:
+  // a large photo's at once, a smaller one's once the worker waits or has nothing to do.
+  it.each([
+    ["a large task's memory is freed by its answer", 80, 0],
+    ["a smaller task's memory is freed once the worker is idle", 48, 200],
+  ])('memory budget: %s', async (_, megabytes, idleMs) => {
     const { pool } = startPool(1, {}, 100 << 20);
     await pool.start();
     const before = await pool.run({ value: 1 });
-    await pool.run({ value: 2, memory: 48 << 20, fillMemory: true });
+    await pool.run({ value: 2, memory: megabytes << 20, fillMemory: true });
+    await sleep(idleMs);
     const after = await pool.run({ value: 3 });
     expect(after.arrayBuffers - before.arrayBuffers).toBeLessThan(8 << 20);
   });

@@ -16,23 +16,31 @@ import type { GrantMessage, TaskMessage, WorkerMessage } from './pool.ts';
 /** Asks the pool for `bytes` of its memory budget for the current task; resolves when granted. */
 export type ReserveMemory = (bytes: number) => Promise<void>;
 
-// A collection costs 5 to 15 ms of this thread: only after tasks that held this much (an
-// opaque photo of 4 megapixels; smaller photos' pixels are left for V8 to collect). After
-// each 12 MP photo it kept 8 workers at 0.85 GB, against 1.4 GB between V8's own collections.
+// After a task that held this much (an opaque photo of 4 megapixels; smaller photos' pixels
+// are left for V8 to collect), a young-generation collection (1-2 ms) frees the pixels whose
+// wrappers are still young. After each 12 MP photo it kept 8 workers at 0.85 GB, against
+// 1.4 GB between V8's own collections.
 const COLLECT_ABOVE_BYTES = 16 * 1024 * 1024;
-let collect: (() => void) | null = null;
+// After a task that held this much, a full collection (10-20 ms): the wrappers of a large
+// photo's buffers have moved to the old generation by the time it is done, and only a full
+// collection frees them. Below it, a worker that goes on to its next photo at once leaves
+// the rest to V8 (its next photo's allocations make V8 collect), and one that waits for
+// its share or has no task left collects fully after IDLE_COLLECT_MS: what it held must
+// not stay allocated while the budget counts it free.
+const FULL_COLLECT_ABOVE_BYTES = 64 * 1024 * 1024;
+const IDLE_COLLECT_MS = 20;
+let gc: ((options?: { type: 'minor' }) => void) | null = null;
 
-async function collectGarbage(): Promise<void> {
-  if (!collect) {
+async function collectGarbage(full: boolean): Promise<void> {
+  if (!gc) {
     v8.setFlagsFromString('--expose-gc');
-    // `gc()` with no argument is one full collection on every Node version. An argument
-    // does not ask for one everywhere: Node 20 takes any argument (`{ type: 'major' }` too)
-    // as a request for a young-generation collection, which leaves the pixels' buffers of
-    // the last photo held, since their wrappers have moved to the old generation by then.
-    const gc = vm.runInNewContext('gc') as () => void;
-    collect = () => gc();
+    gc = vm.runInNewContext('gc') as (options?: { type: 'minor' }) => void;
   }
-  collect();
+  // `gc()` with no argument is one full collection on every Node version. An argument does
+  // not ask for one everywhere: Node 20 takes any argument (`{ type: 'major' }` too) as a
+  // young-generation collection, which Node 22 and later do for `{ type: 'minor' }`.
+  if (full) gc();
+  else gc({ type: 'minor' });
   // The memory outside the heap is given back after the collection, not in it.
   await new Promise((resolve) => setImmediate(resolve));
 }
@@ -93,8 +101,15 @@ export function serveTasks<Setup, Task, Reply, Info = void>(
     (error: unknown) => post({ kind: 'setup-failed', error: messageOf(error) }),
   );
   // Tasks come one at a time: the pool sends the next only after this one's answer.
+  // A full collection for what the last task held, unless a photo is granted first.
+  let idleCollection: ReturnType<typeof setTimeout> | null = null;
+  const cancelIdleCollection = (): void => {
+    if (idleCollection) clearTimeout(idleCollection);
+    idleCollection = null;
+  };
   port.on('message', async (message: TaskMessage<Task> | GrantMessage) => {
     if ('granted' in message) {
+      cancelIdleCollection();
       waiting.shift()?.();
       return;
     }
@@ -116,8 +131,17 @@ export function serveTasks<Setup, Task, Reply, Info = void>(
     } catch (error) {
       answer = { kind: 'failed', id, error: messageOf(error) };
     }
-    // The answer gives the reservation back: the memory must be free by then.
-    if (reserved > COLLECT_ABOVE_BYTES) await collectGarbage();
+    // The answer gives the reservation back: the memory must be free by then, or soon after
+    // where the worker goes on at once (see FULL_COLLECT_ABOVE_BYTES).
+    const full = reserved > FULL_COLLECT_ABOVE_BYTES;
+    if (reserved > COLLECT_ABOVE_BYTES) await collectGarbage(full);
+    if (reserved > COLLECT_ABOVE_BYTES && !full) {
+      cancelIdleCollection();
+      idleCollection = setTimeout(() => {
+        idleCollection = null;
+        void collectGarbage(true);
+      }, IDLE_COLLECT_MS);
+    }
     reserved = 0;
     post(answer, transfer);
   });

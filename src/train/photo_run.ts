@@ -79,7 +79,25 @@ export function runOnPhoto(
   decoded: DecodedImage,
   withMirror: boolean,
 ): Float32Array[] {
-  return photoViews(interpreter, decoded, withMirror ? 2 : 1).map((view) =>
+  return runOnCapped(interpreter, cappedPhoto(decoded), withMirror);
+}
+
+/**
+ * A decoded photo as the views are made from it: capped at 1024 pixels, upright. Keeping this
+ * rather than the decoded photo holds a megapixel, not the photo's full size.
+ */
+export function cappedPhoto(decoded: DecodedImage): RgbImage {
+  if (decoded.width <= 0 || decoded.height <= 0) throw appException('Image could not be decoded');
+  return resizeForFastDecode(decoded);
+}
+
+/** `runOnPhoto` on a photo already capped (`cappedPhoto`). */
+export function runOnCapped(
+  interpreter: TfLiteInterpreter,
+  capped: RgbImage,
+  withMirror: boolean,
+): Float32Array[] {
+  return cappedViews(interpreter, capped, withMirror ? 2 : 1).map((view) =>
     runResized(interpreter, view),
   );
 }
@@ -107,9 +125,12 @@ function photoViews(
   decoded: DecodedImage,
   views: number,
 ): RgbImage[] {
-  if (decoded.width <= 0 || decoded.height <= 0) throw appException('Image could not be decoded');
+  return cappedViews(interpreter, cappedPhoto(decoded), views);
+}
+
+/** `photoViews` of a photo already capped. */
+function cappedViews(interpreter: TfLiteInterpreter, capped: RgbImage, views: number): RgbImage[] {
   const layout = resolveInputLayout(interpreter.getInputTensor(0).dims());
-  const capped = resizeForFastDecode(decoded);
   const resized = resizeNearest(capped, layout.width, layout.height);
   const out = [resized];
   if (views >= 2) out.push(mirrored(resized));

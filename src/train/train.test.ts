@@ -4,6 +4,7 @@ import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { readTfLiteModel } from '../engine/tflite/model_reader.ts';
@@ -15,6 +16,7 @@ import { readBackboneFiles } from '../../tests/node/backbone_file.ts';
 import { classDirections, rejectionHead, similarity } from './novelty.ts';
 import { runOnPhoto } from './photo_run.ts';
 import {
+  prepareVerification,
   trainModel,
   verifyExport,
   type TrainEnvironment,
@@ -201,6 +203,18 @@ describe('trainModel', () => {
     // The rejection score is an output like the others.
     const moved = { ...fit, rejection: { ...rejection, offset: rejection.offset + 0.05 } };
     await expect(verifyExport(model, moved, examples, env)).rejects.toThrow('differ');
+  });
+
+  // The check's photos wait in the main thread while the classifier is fitted: a megapixel
+  // each, whatever their size.
+  it("holds the export check's photos capped at 1024 pixels, not at their full size", async () => {
+    const large = path.join(root, 'large.jpg');
+    await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#406020' } })
+      .jpeg()
+      .toFile(large);
+    const { photos } = await prepareVerification([{ path: large, features: [] }], env);
+    const { width, height, data } = photos[0]!.capped;
+    expect([width, height, data.length]).toEqual([1024, 683, 1024 * 683 * 3]);
   });
 
   it('gives the same model and report for the same seed and photos', () => {

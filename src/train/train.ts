@@ -20,7 +20,7 @@
 
 import { displayLabel, INVALID_IMAGE, isNotCoconutLabel } from '../engine/labels.ts';
 import type { TfLiteRuntime } from '../engine/tflite/api.ts';
-import { errorText, type DecodedImage, type ImageDecoder } from '../engine/types.ts';
+import { errorText, type ImageDecoder, type RgbImage } from '../engine/types.ts';
 import { readTfLiteModel } from '../engine/tflite/model_reader.ts';
 import type { TrainingPlatform } from '../platform/training_platform.ts';
 import {
@@ -51,7 +51,7 @@ import {
   percent,
   type Evaluation,
 } from './metrics.ts';
-import { runOnPhoto, singleThreadInterpreter } from './photo_run.ts';
+import { cappedPhoto, runOnCapped, singleThreadInterpreter } from './photo_run.ts';
 import { buildTunedNetwork, TUNING_START, type TunableBlocks } from './tuned_blocks.ts';
 import {
   collectingMaps,
@@ -533,7 +533,8 @@ async function photoExamples(
 /** What the export check needs before the model exists: a runtime, and its photos decoded. */
 export interface VerifyInputs {
   runtime: TfLiteRuntime;
-  photos: Array<{ path: string; features: Float32Array[]; decoded: DecodedImage }>;
+  /** Each photo as the views are made from it (`cappedPhoto`), not at its full size. */
+  photos: Array<{ path: string; features: Float32Array[]; capped: RgbImage }>;
 }
 
 /** Loads the runtime and decodes the check's photos (started while the classifier is fitted). */
@@ -549,7 +550,7 @@ export async function prepareVerification(
     const decoded = await decoder.decode(
       new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.length),
     );
-    photos.push({ ...example, decoded });
+    photos.push({ ...example, capped: cappedPhoto(decoded) });
   }
   return { runtime: await runtime, photos };
 }
@@ -575,7 +576,7 @@ export async function verifyExport(
   try {
     interpreter.allocateTensors();
     for (const photo of photos) {
-      const [exported] = runOnPhoto(interpreter, photo.decoded, false);
+      const [exported] = runOnCapped(interpreter, photo.capped, false);
       const own = classifierScores(fit, photo.features[0]!);
       const difference = Math.max(...own.map((p, k) => Math.abs(p - (exported![k] ?? NaN))));
       if (!(difference <= VERIFY_TOLERANCE) || exported!.length !== own.length) {
