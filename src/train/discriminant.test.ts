@@ -265,6 +265,31 @@ describe('fitClassifier', () => {
   });
 });
 
+describe('fitClassifier on photos that are all alike within each class', () => {
+  // Copies of one photo a class: the within-class variances are rounding noise.
+  const copies = (d: number): FitExample[] => {
+    const random = seededRandom(5);
+    const photos = Array.from({ length: 3 }, () =>
+      Float32Array.from({ length: d }, () => 6 * random()),
+    );
+    return Array.from({ length: 18 }, (_, i) => ({
+      classIndex: i % 3,
+      features: [Float32Array.from(photos[i % 3]!)],
+    }));
+  };
+
+  it.each([64, 600])('fits a head that tells them apart (%i features)', async (d) => {
+    const fit = await fitClassifier(copies(d), d, {
+      classes: 3,
+      seed: 1,
+      accept: 0.95,
+      rejectionClass: null,
+    });
+    expect(fit.crossValidation!.accuracy).toBe(1);
+    expect(Array.from(fit.head.weights).every(Number.isFinite)).toBe(true);
+  });
+});
+
 describe('the temperature of fitClassifier', () => {
   it('matches new photos where the shrinkage search takes 3 folds', async () => {
     // Many features, few photos, classes that overlap: what the backbone's features are like.

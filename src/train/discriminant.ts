@@ -34,6 +34,8 @@ export interface FeatureRows {
 
 /** Relative floor of a feature's variance, against the mean variance of all features. */
 const VARIANCE_FLOOR = 1e-4;
+/** Relative floor of a feature's variance, against the mean square of all features. */
+const SIZE_FLOOR = 1e-8;
 
 /** The class means of the columns `from` to `to` (all by default), [classes][to - from]. */
 function meansOf(
@@ -99,15 +101,26 @@ export interface SharedProducts {
 /** 1 / sqrt(D_j): the diagonal scale of the rows' pooled within-class variance. */
 export function featureScale(rows: FeatureRows, classes: number): Float64Array {
   const { variance, freedom } = pooledVariance(rows, classes);
-  return scaleOf(variance, freedom);
+  return scaleOf(variance, freedom, meanSquare(rows.features));
 }
 
-/** 1 / sqrt of each variance (summed squares / freedom), floored against their mean. */
-function scaleOf(variance: Float64Array, freedom: number): Float64Array {
+function meanSquare(values: Float32Array): number {
+  let sum = 0;
+  for (let i = 0; i < values.length; i++) sum += values[i]! * values[i]!;
+  return values.length > 0 ? sum / values.length : 0;
+}
+
+/**
+ * 1 / sqrt of each variance (summed squares / freedom), floored against their mean, and
+ * against the features' own size: where a class's photos are all alike, the variances are
+ * rounding noise, and scaling by them would blow that noise up past what the factorisation
+ * can hold.
+ */
+function scaleOf(variance: Float64Array, freedom: number, square: number): Float64Array {
   const d = variance.length;
   let meanVariance = 0;
   for (let j = 0; j < d; j++) meanVariance += variance[j]! / freedom / d;
-  const floor = Math.max(meanVariance * VARIANCE_FLOOR, 1e-12);
+  const floor = Math.max(meanVariance * VARIANCE_FLOOR, square * SIZE_FLOOR, 1e-12);
   return Float64Array.from(variance, (v) => 1 / Math.sqrt(Math.max(v / freedom, floor)));
 }
 
