@@ -13,10 +13,14 @@
 // The cosine is taken to the classes the head picks, not to the nearest class mean: a photo of
 // a class the model never learned often lies nearest one class's mean while the head, which
 // weighs the features otherwise, gives it to another; a known photo seldom does. Measured on
-// three classes trained as varieties (three splits of each shared set, the fine-tuned
-// features, the known photos' acceptance kept at the design value): the set's other classes
-// rejected 42.9 % against 40.1 % (seedlings) and 32.5 % against 30.7 % (flowers), the known
-// photos' cards and the unrelated photos unchanged.
+// three classes trained as varieties with no rejection photos (three splits of each shared
+// set, fine-tuned features, means): the set's other classes rejected 43.2 % against 40.2 %
+// (seedlings) and 32.8 % against 30.9 % (flowers), unrelated photos 100 % and 84.9 % against
+// 100 % and 81.8 %, the known photos' cards right within 0.2 points. Also measured, and
+// dropped: per-class thresholds, a Mahalanobis distance in the head's shrunk covariance (plain
+// or relative), the nearest training photos, the head's top probability, block weights and a
+// margin to the second class (each no better, or better on one set and worse on the other, or
+// better only by turning down more known photos).
 //
 // Each network's block counts alike, whatever the scale of its features: measured on photos of
 // unrelated things, the cosine of the joined features as they are (where the larger-scaled
