@@ -329,7 +329,7 @@ export class HomeTabs extends LitElement {
       <header class="app-bar"><h1>${APP_TITLE}</h1></header>
       <main class="body">
         ${this._page(0, html`<history-page .active=${this._selectedIndex === 0}></history-page>`)}
-        ${this._page(1, html`<camera-page></camera-page>`)}
+        ${this._page(1, html`<camera-page .active=${this._selectedIndex === 1}></camera-page>`)}
         ${this._page(2, html`<settings-page></settings-page>`)}
       </main>
       ${this._buildFloatingNavbar()}

@@ -213,4 +213,18 @@ describe('buildModelInput', () => {
       [0, 10, 1, 11, 100, 110, 101, 111, 200, 210, 201, 211].map((v) => v - 128),
     );
   });
+
+  it.each([
+    ['channels last', 'uint8', false, new Int32Array(12).fill(-9), true],
+    ['channels first', 'int8', true, new Int32Array(12).fill(-9), true],
+    ['real values', 'float32', false, new Float32Array(12).fill(-9), true],
+    ['an array of the other type', 'float32', false, new Int32Array(12), false],
+    ['an array of another length', 'uint8', false, new Int32Array(13), false],
+  ])('given %s to write over: the same values as a new array', (_, type, first, into, reused) => {
+    const layout = { height: 2, width: 2, channelsFirst: first };
+    const fresh = buildModelInput(image, type, layout).values;
+    const written = buildModelInput(image, type, layout, into).values;
+    expect([...written]).toEqual([...fresh]);
+    expect(written === into).toBe(reused);
+  });
 });

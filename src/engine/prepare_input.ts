@@ -260,11 +260,14 @@ export function buildModelInput(
   image: RgbImage,
   typeName: string,
   layout: ModelInputLayout,
+  /** Written over instead of a new array when it is of the right type and length. */
+  into?: Float32Array | Int32Array,
 ): ModelInput {
   const { width, height, data } = image;
   const kind = elementClassOf(typeName);
   const count = width * height * 3;
-  const values = kind === 'real' ? new Float32Array(count) : new Int32Array(count);
+  const Values = kind === 'real' ? Float32Array : Int32Array;
+  const values = into instanceof Values && into.length === count ? into : new Values(count);
   const table = ENCODINGS[kind];
 
   if (layout.channelsFirst) {

@@ -13,7 +13,7 @@ import '@material/web/icon/icon.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/progress/circular-progress.js';
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
-import { customElement, query } from 'lit/decorators.js';
+import { customElement, property, query } from 'lit/decorators.js';
 import { ModelStore } from '../services/model_store.ts';
 import { ModelStatus } from '../ui/model_status.ts';
 import { browserCameraEnvironment } from './browser_camera_environment.ts';
@@ -43,6 +43,8 @@ export class CameraPage extends LitElement {
   private _focusScanButton = false;
 
   @query('canvas.frame') private _frameCanvas!: HTMLCanvasElement | null;
+  /** Whether its tab is the one shown: the scan frame pulses only then. */
+  @property({ type: Boolean }) active = true;
 
   static override styles = [
     css`
@@ -261,6 +263,7 @@ export class CameraPage extends LitElement {
 
   protected override willUpdate(): void {
     const state = this._state;
+    state?._setShown(this.active);
     this._photo.set(
       state?._capturedImage ? (state._capturedSmallCopy ?? state._capturedImage) : null,
     );

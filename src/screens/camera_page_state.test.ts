@@ -1530,6 +1530,29 @@ describe('pulse', () => {
     h.frames.tick(3400);
     expect(scale()).toBeCloseTo(1, 10);
   });
+
+  it('asks for no frame while the screen is hidden, and pulses again once shown', () => {
+    const h = new Harness();
+    h.frames.tick(1000);
+    h.frames.tick(1600);
+    h.state._setShown(false);
+    expect(h.frames.pending.size).toBe(0);
+    expect(h.state._pulseController.isAnimating).toBe(false);
+    h.state._setShown(true);
+    h.state._setShown(true); // shown twice: still one frame asked for
+    expect(h.frames.pending.size).toBe(1);
+    h.frames.tick(5000); // counted again from the first frame shown
+    expect(h.state._pulseAnimation.value).toBe(1);
+    h.frames.tick(5600);
+    expect(h.state._pulseAnimation.value).toBeCloseTo(1.025, 10);
+  });
+
+  it('stays stopped when shown after teardown', () => {
+    const h = new Harness();
+    h.state.dispose();
+    h.state._setShown(true);
+    expect(h.frames.pending.size).toBe(0);
+  });
 });
 
 describe('resultCardModel', () => {

@@ -525,6 +525,17 @@ export class _CameraPageState {
     return plainErrorText(text);
   }
 
+  /**
+   * The pulse runs only while the screen is shown. Each of its frames restyles the scan frame,
+   * and behind another tab that work is unseen while the page's memory grows with it until a
+   * full collection (about 3 MB a second during a training on the phone).
+   */
+  _setShown(shown: boolean): void {
+    if (!this._mounted) return;
+    if (!shown) this._pulseController.stop();
+    else if (!this._pulseController.isAnimating) this._pulseController.repeat();
+  }
+
   /** Teardown: releases the camera (without waiting), the pulse and its ticker, the model. */
   dispose(): void {
     if (!this._mounted) return;

@@ -50,11 +50,21 @@ export function mirrored(image: RgbImage): RgbImage {
   return { width, height, data: out };
 }
 
+/**
+ * Each interpreter's input values, written over for every view: a new 600 KB array per view
+ * was most of what a photo worker dropped, and a browser worker collects such arrays only
+ * when about 64 MB of them have piled up.
+ */
+const inputScratch = new WeakMap<TfLiteInterpreter, Float32Array | Int32Array>();
+
 /** Output 0's values as reals, after one run on `image` (already at the model's input size). */
 function runResized(interpreter: TfLiteInterpreter, image: RgbImage): Float32Array {
   const input = interpreter.getInputTensor(0);
   const layout = resolveInputLayout(input.dims());
-  input.copyFromBuffer(buildModelInput(image, input.type().toLowerCase(), layout).values);
+  const type = input.type().toLowerCase();
+  const { values } = buildModelInput(image, type, layout, inputScratch.get(interpreter));
+  inputScratch.set(interpreter, values);
+  input.copyFromBuffer(values);
   interpreter.invoke();
   return outputReals(interpreter);
 }
