@@ -157,6 +157,13 @@ try {
         break;
       await page.waitForTimeout(200);
     }
+    // The photos this bench wrote through the page, as base64 text before loading it again,
+    // lie in the page's heap until a full collection (with them, about 150 MB of the renderer
+    // at 1000 photos): collected here, with what opening the page left, so that the figures
+    // below are the app's own.
+    const session = await context.newCDPSession(page);
+    await session.send('HeapProfiler.collectGarbage');
+    await session.detach();
     await page.evaluate(() => {
       const w = window as unknown as { longest: number };
       w.longest = 0;

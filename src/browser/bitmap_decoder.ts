@@ -24,7 +24,7 @@ import {
   storedImageSize,
   type ImageFormat,
 } from '../platform/image_format.ts';
-import { rgbaOverBlack } from '../platform/pixels.ts';
+import { rgbaOverBlackInPlace } from '../platform/pixels.ts';
 import { appException, type DecodedImage, type ImageDecoder } from '../engine/types.ts';
 
 const BROWSER_FORMATS: ReadonlySet<ImageFormat> = new Set([
@@ -78,7 +78,7 @@ export class BitmapImageDecoder implements ImageDecoder {
       context.drawImage(bitmap, 0, 0);
       const rgba = context.getImageData(0, 0, width, height).data;
 
-      const rgb = { width, height, data: rgbaOverBlack(rgba, width * height) };
+      const rgb = { width, height, data: rgbaOverBlackInPlace(rgba, width * height) };
 
       if (format === 'webp') {
         const orientation = webpOrientation(bytes);

@@ -32,7 +32,7 @@ import {
   type ImageFormat,
   type JpegHeader,
 } from '../platform/image_format.ts';
-import { rgbaOverBlack } from '../platform/pixels.ts';
+import { rgbaOverBlackInPlace } from '../platform/pixels.ts';
 
 export { readJpegHeader, type JpegHeader };
 
@@ -210,7 +210,11 @@ export class FastCapDecoder implements ImageDecoder {
       const rgba = drawnPixels(bitmap, 0, 0, bitmap.width, bitmap.height);
       if (!rgba) return null;
       this.lastPath = 'pixelated';
-      return capped(target.width, target.height, rgbaOverBlack(rgba, target.width * target.height));
+      return capped(
+        target.width,
+        target.height,
+        rgbaOverBlackInPlace(rgba, target.width * target.height),
+      );
     } finally {
       bitmap.close();
     }
@@ -244,7 +248,7 @@ export class FastCapDecoder implements ImageDecoder {
       const { width: tw, height: th } = target;
       const rgba = drawnPixels(bitmap, sx, sy, tw, th);
       if (!rgba) return null;
-      const rgb = rgbaOverBlack(rgba, tw * th);
+      const rgb = rgbaOverBlackInPlace(rgba, tw * th);
       const upright = orientImage({ width: tw, height: th, data: rgb }, orientation);
       this.lastPath = 'turned';
       return capped(upright.width, upright.height, upright.data);
@@ -282,7 +286,7 @@ export class FastCapDecoder implements ImageDecoder {
           const rgba = drawnPixels(bitmap, sx, sy, tw, th);
           if (!rgba) return null;
           this.lastPath = 'drawn';
-          return capped(tw, th, rgbaOverBlack(rgba, tw * th));
+          return capped(tw, th, rgbaOverBlackInPlace(rgba, tw * th));
         }
       }
       const rows = Array.from({ length: th }, (_, y) => Math.floor((y * height) / th));
@@ -309,7 +313,7 @@ export class FastCapDecoder implements ImageDecoder {
         );
       }
       this.lastPath = 'sampled';
-      return capped(tw, th, rgbaOverBlack(picked, tw * th));
+      return capped(tw, th, rgbaOverBlackInPlace(picked, tw * th));
     } finally {
       bitmap.close();
     }

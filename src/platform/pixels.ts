@@ -5,7 +5,23 @@
 
 /** RGBA (4 bytes per pixel, straight alpha) -> RGB over black (3 bytes per pixel). */
 export function rgbaOverBlack(rgba: ArrayLike<number>, pixelCount: number): Uint8Array {
-  const rgb = new Uint8Array(pixelCount * 3);
+  return composite(rgba, new Uint8Array(pixelCount * 3), pixelCount);
+}
+
+/**
+ * `rgbaOverBlack` written over the first three quarters of `rgba` itself, returned as a view
+ * of them: a photo's pixels are not copied once more for the collector to find later. Pixel
+ * p is read from 4p before anything is written at 3p or beyond, so no pixel is overwritten
+ * before it is read.
+ */
+export function rgbaOverBlackInPlace(
+  rgba: Uint8Array | Uint8ClampedArray,
+  pixelCount: number,
+): Uint8Array {
+  return composite(rgba, new Uint8Array(rgba.buffer, rgba.byteOffset, pixelCount * 3), pixelCount);
+}
+
+function composite(rgba: ArrayLike<number>, rgb: Uint8Array, pixelCount: number): Uint8Array {
   for (let p = 0, i = 0, o = 0; p < pixelCount; p++, i += 4, o += 3) {
     const a = rgba[i + 3];
     if (a === 255) {
