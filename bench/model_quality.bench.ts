@@ -84,8 +84,10 @@ const sets = existsSync(`${SHARED}seedlings`)
 
 // Knobs for measuring other choices: BENCH_SETS=seedlings, BENCH_WAYS=fine-tuned,
 // BENCH_VIEWS=4 (views fine-tuning learns from), BENCH_EPOCHS=15 (its most epochs),
-// BENCH_RATES='{"blockRate":6e-4,"labelSmoothing":0}' (its rates, weight decay or smoothing).
+// BENCH_RATES='{"blockRate":6e-4,"labelSmoothing":0}' (its rates, weight decay or smoothing),
+// BENCH_SPLIT=8 (the seed of the split into training and scored photos; 7 by default).
 const VIEWS = Number(process.env.BENCH_VIEWS ?? DEFAULT_TUNING.views);
+const SPLIT = Number(process.env.BENCH_SPLIT ?? 7);
 const EPOCHS = Number(process.env.BENCH_EPOCHS ?? DEFAULT_TUNING.epochs);
 const RATES = process.env.BENCH_RATES
   ? (JSON.parse(process.env.BENCH_RATES) as TuneOptions['rates'])
@@ -215,7 +217,7 @@ for (const set of sets.filter(
   const photos = await extract(folder.photos.map((p) => p.path));
   folder.photos.forEach((p, i) => (photos[i]!.classIndex = p.classIndex));
   const order = folder.photos.map((_, i) => i);
-  shuffle(order, seededRandom(7));
+  shuffle(order, seededRandom(SPLIT));
   const taken = folder.classes.map(() => 0);
   const train: Photo[] = [];
   const test: Photo[] = [];
@@ -278,5 +280,7 @@ for (const set of sets.filter(
   }
 }
 await pool.close();
-console.log(`\nModel quality (${jobs} workers; 100 training photos a class, the others scored):\n`);
+console.log(
+  `\nModel quality (${jobs} workers; 100 training photos a class, the others scored; split ${SPLIT}):\n`,
+);
 console.log(table.join('\n'));

@@ -520,7 +520,7 @@ export interface ExportedRejection {
  * gets its own last column):
  *   features -> (DEQUANTIZE) -> FULLY_CONNECTED -> SOFTMAX                   = p
  *   features -> each block to unit length (MUL, FULLY_CONNECTED, RSQRT, FULLY_CONNECTED, MUL)
- *            -> FULLY_CONNECTED(class directions) -> REDUCE_MAX
+ *            -> FULLY_CONNECTED(class directions) -> MUL(p) -> FULLY_CONNECTED(sum)
  *            -> FULLY_CONNECTED(slope, offset) -> LOGISTIC                    = r
  *   scores   = p * (1 - r), then r appended (CONCATENATION) or added to the rejection class.
  */
@@ -565,6 +565,9 @@ export function buildClassifierModel(
         `The rejection reads ${r.dimension} features; the backbone gives ${cut.count}`,
       );
     }
+    if (r.classes !== c) {
+      throw new Error(`The rejection knows ${r.classes} classes; the head gives ${c}`);
+    }
     // Each block scaled to unit length (novelty.ts): its sum of squares by an indicator
     // FULLY_CONNECTED, RSQRT, spread back over the block's features by another one.
     const blocks = r.parts.length;
@@ -596,13 +599,11 @@ export function buildClassifierModel(
     const directions = constant('class_directions', [r.classes, r.dimension], r.directions);
     const noBias = constant('class_directions_bias', [r.classes], new Float32Array(r.classes));
     const cosines = activation('class_cosines', [1, r.classes]);
-    const axis = add({
-      name: 'class_axis',
-      type: 'int32',
-      shape: [1],
-      data: new Uint8Array(Int32Array.of(1).buffer),
-    });
-    const nearest = activation('nearest_cosine', [1, 1]);
+    // The cosines weighed by the head's probabilities (novelty.ts), summed by a row of ones.
+    const weighed = activation('weighed_cosines', [1, r.classes]);
+    const ones = constant('cosine_sum', [1, r.classes], new Float32Array(r.classes).fill(1));
+    const noSumBias = constant('cosine_sum_bias', [1], [0]);
+    const similarity = activation('similarity', [1, 1]);
     const slope = constant('rejection_slope', [1, 1], [r.slope]);
     const offset = constant('rejection_offset', [1], [r.offset]);
     const evidence = activation('rejection_logit', [1, 1]);
@@ -618,8 +619,9 @@ export function buildClassifierModel(
       { op: 'FULLY_CONNECTED', inputs: [inverse, blockSpread, noSpreadBias], outputs: [scales] },
       { op: 'MUL', inputs: [flat, scales], outputs: [unit] },
       { op: 'FULLY_CONNECTED', inputs: [unit, directions, noBias], outputs: [cosines] },
-      { op: 'REDUCE_MAX', inputs: [cosines, axis], outputs: [nearest] },
-      { op: 'FULLY_CONNECTED', inputs: [nearest, slope, offset], outputs: [evidence] },
+      { op: 'MUL', inputs: [cosines, probabilities], outputs: [weighed] },
+      { op: 'FULLY_CONNECTED', inputs: [weighed, ones, noSumBias], outputs: [similarity] },
+      { op: 'FULLY_CONNECTED', inputs: [similarity, slope, offset], outputs: [evidence] },
       { op: 'LOGISTIC', inputs: [evidence], outputs: [score] },
       { op: 'SUB', inputs: [one, score], outputs: [keep] },
       { op: 'MUL', inputs: [probabilities, keep], outputs: [kept] },

@@ -1,7 +1,8 @@
 // From feature rows to the classifier that is exported: the discriminant head with its
 // shrinkage chosen by cross-validation, its temperature fitted on the out-of-fold scores,
-// and the rejection score's threshold set from the out-of-fold similarities, so that no
-// figure is fitted to the photos that produced it.
+// and the rejection score's threshold set from the out-of-fold similarities (each photo's
+// out-of-fold cosines weighed by its out-of-fold class probabilities), so that no figure is
+// fitted to the photos that produced it.
 //
 // Folds are made per class from a seeded shuffle, and a photo's mirrored copy stays in its
 // photo's fold; only the photo itself is scored out-of-fold. The products of the rows, the
@@ -30,6 +31,7 @@ import { argmax, seededRandom, shuffle } from './numeric.ts';
 import {
   rejectionHead,
   rejectionScore,
+  weighedCosine,
   type ClassDirections,
   type RejectionHead,
 } from './novelty.ts';
@@ -148,18 +150,23 @@ export function assignFolds(labels: readonly number[], folds: number, seed: numb
   return out;
 }
 
+/** The softmax of logits divided by `temperature`. */
+function softmax(logits: ArrayLike<number>, temperature = 1): number[] {
+  const scaled = Array.from(logits, (v) => v / temperature);
+  const max = Math.max(...scaled);
+  const exp = scaled.map((v) => Math.exp(v - max));
+  const total = exp.reduce((s, v) => s + v, 0);
+  return exp.map((v) => v / total);
+}
+
 /** The classifier's scores as the exported graph computes them, from one feature row. */
 export function classifierScores(
   fit: Pick<ClassifierFit, 'head' | 'rejection' | 'rejectionClass'>,
   features: ArrayLike<number>,
 ): number[] {
-  const { head } = fit;
-  const logits = headLogits(head, Float32Array.from(features), 1);
-  const max = Math.max(...logits);
-  const exp = Array.from(logits, (v) => Math.exp(v - max));
-  const total = exp.reduce((s, v) => s + v, 0);
-  const rejection = rejectionScore(fit.rejection, features);
-  const scores = exp.map((v) => (v / total) * (1 - rejection));
+  const probabilities = softmax(headLogits(fit.head, Float32Array.from(features), 1));
+  const rejection = rejectionScore(fit.rejection, features, probabilities);
+  const scores = probabilities.map((p) => p * (1 - rejection));
   if (fit.rejectionClass === null) scores.push(rejection);
   else scores[fit.rejectionClass]! += rejection;
   return scores;
@@ -354,8 +361,8 @@ export async function fitClassifier(
       );
       return { t: t!, loss: loss! };
     });
-    // Each fold's similarities for the rejection threshold, beside its jobs.
-    const similarities = new Array<number>(examples.length).fill(0);
+    // Each fold's class cosines for the rejection threshold, beside its jobs.
+    const cosines = new Float64Array(examples.length * classes);
     const measured = byFold.map(async ({ fitting, scored }) => {
       const rows = Int32Array.from(rowsOfExamples(fitting));
       const out = await pool.run(
@@ -370,8 +377,10 @@ export async function fitClassifier(
         },
         PRIORITY.fold + lead,
       );
-      const at = out.length - scored.length;
-      scored.forEach((i, r) => (similarities[i] = out[at + r]!));
+      const at = out.length - scored.length * classes;
+      scored.forEach((i, r) =>
+        cosines.set(out.subarray(at + r * classes, at + (r + 1) * classes), i * classes),
+      );
     });
     measured.forEach((done) => done.catch(() => {}));
     // The smallest out-of-fold log-loss (after its own temperature); the larger shrinkage of
@@ -436,7 +445,12 @@ export async function fitClassifier(
       guesses,
     };
     await Promise.all(measured);
-    knownSimilarities = similarities;
+    knownSimilarities = examples.map((_, i) =>
+      weighedCosine(
+        cosines.subarray(i * classes, (i + 1) * classes),
+        softmax(chosenLogits.subarray(i * classes, (i + 1) * classes), temperature),
+      ),
+    );
   } else {
     chosen = true;
     hints.onShrinkage?.(shrinkage);
@@ -476,8 +490,19 @@ export async function fitClassifier(
     parts: [...parts],
     directions: rejection.slice(0, classes * dimension),
   };
-  // Without folds the threshold can only come from the photos that made the centroids.
-  const known = knownSimilarities ?? Array.from(rejection.subarray(classes * dimension));
+  // Without folds the threshold can only come from the photos that made the centroids, and
+  // the head fitted on them.
+  const known =
+    knownSimilarities ??
+    examples.map((e, i) =>
+      weighedCosine(
+        rejection.subarray(
+          classes * dimension + i * classes,
+          classes * dimension + (i + 1) * classes,
+        ),
+        softmax(headLogits(head, e.features[0]!, 1)),
+      ),
+    );
   return {
     head,
     rejection: rejectionHead(directions, known, options.accept),

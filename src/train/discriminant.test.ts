@@ -338,9 +338,11 @@ describe('the temperature of fitClassifier', () => {
     expect(threeFolds.ratio).toBeGreaterThan(1.15);
     expect(Math.abs(Math.log(chosen.ratio))).toBeLessThan(0.1);
     expect(chosen.error).toBeLessThan(threeFolds.error / 2);
-    // Only the temperature differs: the same shrinkage and rejection.
+    // The same shrinkage and class directions; the rejection threshold moves only by the
+    // out-of-fold probabilities that weigh the cosines.
     expect(chosen.fit.shrinkage).toBe(threeFolds.fit.shrinkage);
-    expect(chosen.fit.rejection).toEqual(threeFolds.fit.rejection);
+    expect(chosen.fit.rejection.directions).toEqual(threeFolds.fit.rejection.directions);
+    expect(chosen.fit.rejection.threshold).toBeCloseTo(threeFolds.fit.rejection.threshold, 3);
   });
 });
 

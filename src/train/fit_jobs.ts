@@ -76,7 +76,7 @@ export type FitJob =
       state: Int32Array;
     }
   /**
-   * Class directions of the rows `fitting` and the similarities of the rows `scored` to them
+   * Class directions of the rows `fitting` and the cosines of the rows `scored` to them
    * (`foldRejection`).
    */
   | {

@@ -1,12 +1,26 @@
 // Rejection of what the model never learned, with no photos of it: a photo's pooled features
-// are compared with each class's mean direction, and a photo whose best cosine falls below
-// what nearly all training photos reach (measured out-of-fold, so the threshold is not fitted
-// to the photos that made the centroids) is given to the rejection class.
+// are compared with the mean direction of the classes the head gives it, and a photo whose
+// similarity falls below what nearly all training photos reach (measured out-of-fold, so the
+// threshold is not fitted to the photos that made the centroids) is given to the rejection
+// class.
 //
 //   u(x)          = (x_1 / |x_1|, ..., x_P / |x_P|) / sqrt(P)   the feature blocks of x,
 //                   each of one network of the backbone, each scaled to unit length
-//   similarity(x) = max_k  u(x) . c_k,             c_k = m_k / |m_k|, m_k the mean of u over class k
+//   similarity(x) = sum_k p_k(x) u(x) . c_k,      c_k = m_k / |m_k|, m_k the mean of u over class k,
+//                   p(x) the head's class probabilities
 //   rejection(x)  = logistic(slope * (threshold - similarity(x)) - ln 3)
+//
+// The cosine is taken to the classes the head picks, not to the nearest class mean: a photo of
+// a class the model never learned often lies nearest one class's mean while the head, which
+// weighs the features otherwise, gives it to another; a known photo seldom does. Measured on
+// three classes trained as varieties with no rejection photos (three splits of each shared
+// set, fine-tuned features, means): the set's other classes rejected 43.2 % against 40.2 %
+// (seedlings) and 32.8 % against 30.9 % (flowers), unrelated photos 100 % and 84.9 % against
+// 100 % and 81.8 %, the known photos' cards right within 0.2 points. Also measured, and
+// dropped: per-class thresholds, a Mahalanobis distance in the head's shrunk covariance (plain
+// or relative), the nearest training photos, the head's top probability, block weights and a
+// margin to the second class (each no better, or better on one set and worse on the other, or
+// better only by turning down more known photos).
 //
 // Each network's block counts alike, whatever the scale of its features: measured on photos of
 // unrelated things, the cosine of the joined features as they are (where the larger-scaled
@@ -131,16 +145,16 @@ export function classDirections(
   return { classes, dimension, parts: [...parts], directions };
 }
 
-/** The best cosine between one feature row's `unitBlocks` and the class directions. */
-export function similarity(
+/** The cosine between one feature row's `unitBlocks` and each class direction. */
+export function classCosines(
   model: ClassDirections,
   features: ArrayLike<number>,
   offset = 0,
-): number {
+): Float64Array {
   const { classes, dimension: d, directions, parts } = model;
   const scales = new Float64Array(parts.length);
   blockScales(features, parts, offset, scales);
-  let best = -Infinity;
+  const out = new Float64Array(classes);
   for (let k = 0; k < classes; k++) {
     let dot = 0;
     let start = 0;
@@ -153,15 +167,35 @@ export function similarity(
       }
       start = end;
     }
-    best = Math.max(best, dot);
+    out[k] = dot;
   }
-  return best;
+  return out;
+}
+
+/** The class cosines weighed by the head's class probabilities (which add up to one). */
+export function weighedCosine(
+  cosines: ArrayLike<number>,
+  probabilities: ArrayLike<number>,
+): number {
+  let sum = 0;
+  for (let k = 0; k < cosines.length; k++) sum += cosines[k]! * probabilities[k]!;
+  return sum;
+}
+
+/** One feature row's similarity to the classes the head gives it (`probabilities`). */
+export function similarity(
+  model: ClassDirections,
+  features: ArrayLike<number>,
+  probabilities: ArrayLike<number>,
+  offset = 0,
+): number {
+  return weighedCosine(classCosines(model, features, offset), probabilities);
 }
 
 /**
  * The class directions of the rows `fitting` (row indices into `features`, `labels` theirs) and
- * the similarity of each row of `scored` to them: [classes][dimension] directions, then
- * [scored] similarities.
+ * the cosines of each row of `scored` to them: [classes][dimension] directions, then
+ * [scored][classes] cosines.
  */
 export function foldRejection(
   features: Float32Array,
@@ -172,11 +206,11 @@ export function foldRejection(
   scored: Int32Array,
 ): Float64Array {
   const model = classDirections(features, labels, classes, parts, fitting);
-  const out = new Float64Array(model.directions.length + scored.length);
+  const at = model.directions.length;
+  const out = new Float64Array(at + scored.length * classes);
   out.set(model.directions);
-  scored.forEach(
-    (row, i) =>
-      (out[model.directions.length + i] = similarity(model, features, row * model.dimension)),
+  scored.forEach((row, i) =>
+    out.set(classCosines(model, features, row * model.dimension), at + i * classes),
   );
   return out;
 }
@@ -200,12 +234,13 @@ export function rejectionHead(
   return { ...directions, threshold, slope: -slope, offset: slope * threshold - Math.log(3) };
 }
 
-/** The rejection score (0..1) of one feature row. */
+/** The rejection score (0..1) of one feature row, given the head's class probabilities. */
 export function rejectionScore(
   head: RejectionHead,
   features: ArrayLike<number>,
+  probabilities: ArrayLike<number>,
   offset = 0,
 ): number {
-  const z = head.slope * similarity(head, features, offset) + head.offset;
+  const z = head.slope * similarity(head, features, probabilities, offset) + head.offset;
   return 1 / (1 + Math.exp(-z));
 }

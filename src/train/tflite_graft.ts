@@ -50,7 +50,6 @@ export type GraftOpName =
   | 'SOFTMAX'
   | 'RESHAPE'
   | 'L2_NORMALIZATION'
-  | 'REDUCE_MAX'
   | 'MEAN'
   | 'CONV_2D'
   | 'DEPTHWISE_CONV_2D'
@@ -108,7 +107,6 @@ const OPS: Record<GraftOpName, { code: number; options: number; version: number 
   RESHAPE: { code: 22, options: 17, version: 1 },
   SUB: { code: 41, options: 28, version: 1 },
   L2_NORMALIZATION: { code: 11, options: 12, version: 1 },
-  REDUCE_MAX: { code: 82, options: 27, version: 1 },
   MEAN: { code: 40, options: 27, version: 1 },
   CONV_2D: { code: 3, options: 1, version: 1 },
   DEPTHWISE_CONV_2D: { code: 4, options: 2, version: 1 },
@@ -173,10 +171,6 @@ function writeOptions(b: Builder, op: GraftOperator, tensors: (i: number) => num
     case 'MUL':
     case 'L2_NORMALIZATION':
       b.startObject(1); // fused_activation_function NONE
-      return b.endObject();
-    case 'REDUCE_MAX':
-      b.startObject(1);
-      b.addFieldInt8(0, 1, 0); // keep_dims: [1, n] reduced over axis 1 stays [1, 1]
       return b.endObject();
     case 'MEAN':
       b.startObject(1); // keep_dims false: [1, h, w, c] over axes 1 and 2 is [1, c]

@@ -190,7 +190,12 @@ describe('trainModel', () => {
     );
     // The photo sits on the threshold (score 0.25), where a change of the offset shows.
     const directions = classDirections(means, [0, 1], 2, [featureCount]);
-    const rejection = rejectionHead(directions, [similarity(directions, features[0]!)], 1);
+    const probabilities = [1, Math.exp(-1)].map((v) => v / (1 + Math.exp(-1)));
+    const rejection = rejectionHead(
+      directions,
+      [similarity(directions, features[0]!, probabilities)],
+      1,
+    );
     const fit = { head, rejection, rejectionClass: 1 };
     const model = buildClassifierModel(backbone, BACKBONE.adapter, head, 'check', fit);
     const examples = [{ path: photo, features }];

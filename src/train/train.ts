@@ -624,8 +624,8 @@ export function trainTable(
     '',
     `The exported model is trained on all ${e.trained_on_photos} photos; its ${e.folds ?? 0}-fold cross-validation: ` +
       `accuracy ${percent(e.cross_validated_accuracy)}, calibration error ${percent(e.cross_validated_calibration_error)}.`,
-    `Photos unlike every class are rejected below a similarity of ${e.rejection_threshold.toFixed(3)} ` +
-      `(${percent(e.accept)} of the training photos pass).`,
+    `Photos unlike the class they are given are rejected below a similarity of ` +
+      `${e.rejection_threshold.toFixed(3)} (${percent(e.accept)} of the training photos pass).`,
     '',
   );
   if (report.skipped_files.length > 0) {
