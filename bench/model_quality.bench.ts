@@ -4,7 +4,8 @@
 // (fine-tuned, what `tarvela train` does by default). On each labelled set: 100 training
 // photos a class, every other photo scored, features through the app's pipeline:
 // - top-1 over every output (a photo the rejection score turns down counts as wrong, as a
-//   scan shows it), the share for which the result card shows the right class (the app's
+//   scan shows it), top-1 over the classes alone (what the rejection score costs is the
+//   difference), the share for which the result card shows the right class (the app's
 //   label rules applied), and the expected calibration error of the top-1 confidence;
 // - three of the classes as varieties, no rejection photos given: the card right on their
 //   photos, the share rejected of the set's other classes, and of 22 photos of unrelated
@@ -85,6 +86,7 @@ const sets = existsSync(`${SHARED}seedlings`)
 // Knobs for measuring other choices: BENCH_SETS=seedlings, BENCH_WAYS=fine-tuned,
 // BENCH_VIEWS=4 (views fine-tuning learns from), BENCH_EPOCHS=15 (its most epochs),
 // BENCH_RATES='{"blockRate":6e-4,"labelSmoothing":0}' (its rates, weight decay or smoothing),
+// BENCH_ACCEPT=0.99 (the share of known photos the rejection threshold keeps, `--accept`),
 // BENCH_SPLIT=8 (the seed of the split into training and scored photos; 7 by default).
 const VIEWS = Number(process.env.BENCH_VIEWS ?? DEFAULT_TUNING.views);
 const SPLIT = Number(process.env.BENCH_SPLIT ?? 7);
@@ -92,6 +94,7 @@ const EPOCHS = Number(process.env.BENCH_EPOCHS ?? DEFAULT_TUNING.epochs);
 const RATES = process.env.BENCH_RATES
   ? (JSON.parse(process.env.BENCH_RATES) as TuneOptions['rates'])
   : undefined;
+const ACCEPT = Number(process.env.BENCH_ACCEPT ?? DEFAULT_ACCEPT);
 const jobs = availableParallelism();
 const pool = nodeFitPool(jobs);
 const quiet = { write: () => true };
@@ -150,7 +153,7 @@ async function fitAndScore(
     {
       classes,
       seed: 1,
-      accept: DEFAULT_ACCEPT,
+      accept: ACCEPT,
       rejectionClass: null,
       parts: parts.map((p) => cut.parts[p]!),
     },
@@ -207,8 +210,8 @@ async function scorer(
 
 const unrelated = await extract(UNRELATED);
 const table: string[] = [
-  '| Set | Way | Top-1 | Card right | Calibration error | 3 classes: card right | their other classes rejected | unrelated rejected | training s a photo |',
-  '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+  '| Set | Way | Top-1 | Top-1 of the classes | Card right | Calibration error | 3 classes: card right | their other classes rejected | unrelated rejected | training s a photo |',
+  '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
 ];
 for (const set of sets.filter(
   (s) => !process.env.BENCH_SETS || process.env.BENCH_SETS.split(',').includes(s.name),
@@ -237,10 +240,12 @@ for (const set of sets.filter(
     } = await scorer(way, train, [test], folder.classes.length);
     const guesses: Array<{ confidence: number; correct: boolean }> = [];
     let card = 0;
+    let classesRight = 0;
     for (const photo of scoredTest!) {
       const scores = score(photo.features[0]!);
       const top = argmax(scores);
       guesses.push({ confidence: scores[top]!, correct: top === photo.classIndex });
+      if (argmax(scores.slice(0, folder.classes.length)) === photo.classIndex) classesRight++;
       if (cardClass(scores, labels) === photo.classIndex) card++;
     }
     // Three classes as varieties: the first three, no rejection photos.
@@ -272,7 +277,8 @@ for (const set of sets.filter(
     ).length;
     const right = guesses.filter((g) => g.correct).length;
     table.push(
-      `| ${set.name} | ${way} | ${pct(right / guesses.length)} | ${pct(card / guesses.length)} | ` +
+      `| ${set.name} | ${way} | ${pct(right / guesses.length)} | ${pct(classesRight / guesses.length)} | ` +
+        `${pct(card / guesses.length)} | ` +
         `${pct(expectedCalibrationError(guesses)!)} | ${pct(knownRight / known)} | ${pct(unseenRejected / unseen)} | ` +
         `${pct(unrelatedRejected / unrelated.length)} | ${(seconds / train.length).toFixed(3)} |`,
     );
