@@ -429,15 +429,15 @@ export async function fitClassifier(
     const guesses = examples.map((_, i) =>
       argmax(chosenLogits.subarray(i * classes, (i + 1) * classes)),
     );
-    const scored = examples.map((e, i) => {
-      const row = Array.from(
-        chosenLogits.subarray(i * classes, (i + 1) * classes),
-        (v) => v / temperature,
-      );
-      const max = Math.max(...row);
-      const total = row.reduce((s, v) => s + Math.exp(v - max), 0);
-      return { confidence: 1 / total, correct: guesses[i] === e.classIndex };
-    });
+    // The out-of-fold probabilities: the confidences of the calibration error, and the
+    // weights of each photo's cosines for the rejection threshold.
+    const probabilities = examples.map((_, i) =>
+      softmax(chosenLogits.subarray(i * classes, (i + 1) * classes), temperature),
+    );
+    const scored = examples.map((e, i) => ({
+      confidence: Math.max(...probabilities[i]!),
+      correct: guesses[i] === e.classIndex,
+    }));
     crossValidation = {
       folds: scoredFolds,
       accuracy: guesses.filter((g, i) => g === labels[i]).length / examples.length,
@@ -446,10 +446,7 @@ export async function fitClassifier(
     };
     await Promise.all(measured);
     knownSimilarities = examples.map((_, i) =>
-      weighedCosine(
-        cosines.subarray(i * classes, (i + 1) * classes),
-        softmax(chosenLogits.subarray(i * classes, (i + 1) * classes), temperature),
-      ),
+      weighedCosine(cosines.subarray(i * classes, (i + 1) * classes), probabilities[i]!),
     );
   } else {
     chosen = true;
